@@ -1,0 +1,42 @@
+// The auth port: e-mail/password accounts, as Firebase Authentication offers them.
+
+export interface AuthUser {
+  readonly uid: string;
+  /** Lower-cased, as the service reports it; null when the account has none. */
+  readonly email: string | null;
+}
+
+/** Firebase Auth's codes without the `auth/` prefix. */
+export type AuthErrorCode =
+  | 'email-already-in-use'
+  | 'invalid-email'
+  | 'weak-password'
+  | 'missing-password'
+  | 'missing-email'
+  | 'invalid-credential'
+  | 'user-disabled'
+  | 'too-many-requests'
+  | 'network-request-failed'
+  | 'internal-error';
+
+export class AuthError extends Error {
+  constructor(
+    readonly code: AuthErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+export interface AuthPort {
+  /** Null until the stored sign-in has loaded (see `authStateReady`), then the account or null. */
+  readonly currentUser: AuthUser | null;
+  authStateReady(): Promise<void>;
+  /** Creating an account signs it in. */
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  signOut(): Promise<void>;
+  /** Called once, asynchronously, after stored state has loaded, then whenever the uid changes. */
+  onAuthStateChanged(cb: (user: AuthUser | null) => void): () => void;
+}

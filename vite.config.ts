@@ -1,0 +1,15 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The local server serves dist/ and answers /api/* itself; in dev, proxy to it.
+export default defineConfig({
+  plugins: [react()],
+  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
+  server: {
+    proxy: {
+      '/lumar': { target: 'http://localhost:8080', ws: true },
+      '/settings.json': 'http://localhost:8080',
+      '/demo': 'http://localhost:8080',
+    },
+  },
+});
