@@ -1,0 +1,58 @@
+// Device services behind small interfaces. Each has a web implementation and a test double.
+
+export interface PushMessage {
+  readonly notification?: { readonly title?: string | null; readonly body?: string | null } | null;
+  readonly data?: Readonly<Record<string, string>>;
+}
+
+export interface MessagingService {
+  /** Asks to notify (alerts, badges, sounds). The answer is informational. */
+  requestPermission(): Promise<'granted' | 'denied' | 'default'>;
+  /** The device's messaging token, or null when there is none. May reject. */
+  getToken(): Promise<string | null>;
+  onTokenRefresh(cb: (token: string) => void): () => void;
+  onMessage(cb: (message: PushMessage) => void): () => void;
+  onMessageOpenedApp(cb: (message: PushMessage) => void): () => void;
+  /** Only the first handler registered in a process is kept. */
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
+}
+
+export interface LocalNotifications {
+  /** Initialise with the small icon; `icon` is the platform's name for it. */
+  initialize(icon: string): Promise<void>;
+  /** Show on the channel "lumar_channel"; the same id replaces the earlier notification. */
+  show(id: number, title: string, body: string): Promise<void>;
+}
+
+export interface SharePort {
+  /** Opens the system share sheet; false when the device has none. */
+  share(text: string): Promise<boolean>;
+}
+
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>;
+}
+
+export interface OpenUrlPort {
+  canOpen(url: string): Promise<boolean>;
+  /** Opens the address outside the app; false when it could not be opened. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface PrintPort {
+  /** Hands a PDF to the system print dialog. */
+  printPdf(bytes: Uint8Array, fileName: string): Promise<void>;
+}
+
+export interface Platform {
+  readonly messaging: MessagingService;
+  readonly notifications: LocalNotifications;
+  readonly share: SharePort;
+  readonly clipboard: ClipboardPort;
+  readonly openUrl: OpenUrlPort;
+  readonly print: PrintPort;
+  /** The address with which the application was launched. */
+  launchAddress(): string;
+  /** The diagnostic log: plain lines, no levels. */
+  log(line: string): void;
+}
