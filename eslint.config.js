@@ -22,7 +22,10 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/no-explicit-any': 'error',
       'no-restricted-imports': ['error', firebaseOnlyInAdapters],
     },
@@ -30,7 +33,13 @@ export default tseslint.config(
   {
     // Device services live behind src/platform.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/test/**', 'src/**/*.test.{ts,tsx}', 'src/data/local/**', 'src/auth/**'],
+    ignores: [
+      'src/platform/**',
+      'src/test/**',
+      'src/**/*.test.{ts,tsx}',
+      'src/data/local/**',
+      'src/auth/**',
+    ],
     rules: {
       'no-restricted-globals': ['error', 'Notification', 'localStorage', 'sessionStorage'],
       'no-restricted-properties': [
@@ -44,7 +53,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/data/firebase/**', 'src/auth/firebase/**', 'src/platform/firebase/**', 'public/firebase-messaging-sw.js'],
+    files: [
+      'src/data/firebase/**',
+      'src/auth/firebase/**',
+      'src/platform/firebase/**',
+      'public/firebase-messaging-sw.js',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
@@ -56,9 +70,25 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['react', 'react-dom', 'react/*', '@mui/*', '@emotion/*'], message: 'src/core is pure.' },
-            { group: ['**/data/**', '**/platform/**', '**/services/**', '**/components/**', '**/pages/**', '**/auth/**'], message: 'src/core is pure.' },
-            { group: ['firebase', 'firebase/*', 'ws', 'better-sqlite3', 'node:*'], message: 'src/core is pure.' },
+            {
+              group: ['react', 'react-dom', 'react/*', '@mui/*', '@emotion/*'],
+              message: 'src/core is pure.',
+            },
+            {
+              group: [
+                '**/data/**',
+                '**/platform/**',
+                '**/services/**',
+                '**/components/**',
+                '**/pages/**',
+                '**/auth/**',
+              ],
+              message: 'src/core is pure.',
+            },
+            {
+              group: ['firebase', 'firebase/*', 'ws', 'better-sqlite3', 'node:*'],
+              message: 'src/core is pure.',
+            },
           ],
         },
       ],

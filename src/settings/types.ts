@@ -11,7 +11,10 @@ export interface CloudOptions {
 }
 
 export type BackendSettings =
-  | { readonly kind: 'local'; /** ws(s) or http(s) address of the lumar server; "" = same origin. */ readonly serverUrl: string }
+  | {
+      readonly kind: 'local';
+      /** ws(s) or http(s) address of the lumar server; "" = same origin. */ readonly serverUrl: string;
+    }
   | { readonly kind: 'firebase' };
 
 export interface StoreSettings {
