@@ -1,0 +1,101 @@
+// Catalogue rules: the category chips, the name search, the low-stock warning and the product
+// named by the launch address.
+
+/** The chips, in order; "Todos" means no category filter. */
+export const CATEGORIES = ['Todos', 'Dama', 'Caballero', 'Niño', 'Niña'] as const;
+export type Category = (typeof CATEGORIES)[number];
+export const ALL_CATEGORIES: Category = 'Todos';
+
+/** The search text as the filter uses it: lower-cased, spaces kept, nothing trimmed. */
+export function searchText(typed: string): string {
+  return typed.toLowerCase();
+}
+
+/** What the filter reads of a product: `nombre` and `categoria` as stored (any value). */
+export interface FilterableProduct {
+  readonly nombre?: unknown;
+  readonly categoria?: unknown;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/**
+ * A product passes when its lower-cased name begins with the search text and its `categoria`
+ * equals the selected category exactly ("Todos" lets every category through).
+ */
+export function passesFilter(
+  product: FilterableProduct,
+  search: string,
+  category: Category,
+): boolean {
+  if (category !== ALL_CATEGORIES && textOr(product.categoria, '') !== category) return false;
+  return search === '' || textOr(product.nombre, '').toLowerCase().startsWith(search);
+}
+
+/** The items that pass, in their given order. */
+export function filterProducts<T>(
+  items: readonly T[],
+  fieldsOf: (item: T) => FilterableProduct,
+  search: string,
+  category: Category,
+): T[] {
+  if (search === '' && category === ALL_CATEGORIES) return [...items];
+  return items.filter((item) => passesFilter(fieldsOf(item), search, category));
+}
+
+/** Low stock is 1, 2 or 3 units, after truncation; not 0 or less, not 4 or more. */
+export function isLowStock(stock: number): boolean {
+  return stock >= 1 && stock <= 3;
+}
+
+export function lowStockText(stock: number): string {
+  return `Poco stock: ${stock}`;
+}
+
+function pathSegments(pathname: string): string[] {
+  return pathname
+    .split('/')
+    .filter((s) => s !== '')
+    .map((s) => {
+      try {
+        return decodeURIComponent(s);
+      } catch {
+        return s;
+      }
+    });
+}
+
+function parseAddress(address: string): URL | null {
+  try {
+    return new URL(address, 'http://localhost/');
+  } catch {
+    return null;
+  }
+}
+
+function queryValue(url: URL, key: string): string | null {
+  const value = url.searchParams.get(key);
+  return value === null || value === '' ? null : value;
+}
+
+/**
+ * The product the catalogue opens once: the launch address's `productoId`, else its `id`, else
+ * the id handed over by the shell, else the last segment of a path of two or more segments
+ * whose first one is "producto".
+ */
+export function catalogLinkedProductId(
+  launchAddress: string,
+  shellProductId: string | null | undefined,
+): string | null {
+  const url = parseAddress(launchAddress);
+  const fromQuery = url && (queryValue(url, 'productoId') ?? queryValue(url, 'id'));
+  if (fromQuery) return fromQuery;
+  if (shellProductId) return shellProductId;
+  if (!url) return null;
+  const segments = pathSegments(url.pathname);
+  if (segments.length >= 2 && segments[0] === 'producto')
+    return segments[segments.length - 1] ?? null;
+  return null;
+}
