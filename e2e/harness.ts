@@ -1,0 +1,141 @@
+// Browser journeys: a real lumar server on a temporary data directory, Chromium through
+// playwright-core, and Node-side store clients for a journey's "second device".
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { startServer } from '../server/server';
+import { parseSettings } from '../src/settings/parse';
+import type { StoreSettings } from '../src/settings/types';
+import { connectLocal } from '../src/data/local';
+import { Firestore } from '../src/data';
+
+const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+export const DIST_DIR = join(ROOT, 'dist');
+
+export interface Lumar {
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly settings: StoreSettings;
+  stop(): Promise<void>;
+}
+
+/** Starts a lumar server on a free port over a fresh data directory, serving the built app. */
+export async function startLumar(
+  opts: { seed?: boolean; settings?: Partial<StoreSettings> } = {},
+): Promise<Lumar> {
+  if (!existsSync(join(DIST_DIR, 'index.html'))) {
+    throw new Error('The app is not built: run `npm run build` before the journeys.');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumar-e2e-'));
+  const settings = parseSettings(opts.settings ?? {});
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    settings,
+    seed: opts.seed ?? false,
+    staticDir: DIST_DIR,
+  });
+  return {
+    url: server.url,
+    port: server.port,
+    dataDir,
+    settings,
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function chromiumOnPath(): string | undefined {
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  return undefined;
+}
+
+export function chromiumPath(): string {
+  const p = process.env.CHROMIUM_PATH ?? chromiumOnPath();
+  if (!p) throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH.');
+  return p;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  });
+}
+
+export interface OpenedPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Uncaught errors of the page, for assertions. */
+  readonly errors: string[];
+}
+
+/**
+ * Opens `url` in a fresh context (its own storage: a new device) with a phone-sized window.
+ * `notifications` grants the Notifications permission up front.
+ */
+export async function openPage(
+  browser: Browser,
+  url: string,
+  opts: { notifications?: boolean; viewport?: { width: number; height: number } } = {},
+): Promise<OpenedPage> {
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 412, height: 860 },
+    locale: 'es-MX',
+  });
+  if (opts.notifications) {
+    await context.grantPermissions(['notifications'], { origin: new URL(url).origin });
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(url);
+  return { context, page, errors };
+}
+
+/** An in-memory stand-in for localStorage, for Node-side clients. */
+export function memoryStorage(): {
+  getItem(k: string): string | null;
+  setItem(k: string, v: string): void;
+  removeItem(k: string): void;
+} {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+  };
+}
+
+/** The WebSocket address of a server started by `startLumar`. */
+export function socketUrl(url: string): string {
+  return `${url.replace(/^http/, 'ws').replace(/\/$/, '')}/lumar`;
+}
+
+/** A second device: a Node-side store client of the server at `url`. */
+export function client(url: string) {
+  const connection = connectLocal(socketUrl(url), {
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    storage: memoryStorage(),
+  });
+  const db = new Firestore(connection.backend);
+  return {
+    db,
+    auth: connection.auth,
+    push: connection.push,
+    close: () => connection.close(),
+  };
+}

@@ -1,0 +1,91 @@
+import { createRef, useState } from 'react';
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { ScreenStack, useNavigator, type StackHandle } from './navigation';
+
+function Counter({ name }: { name: string }) {
+  const nav = useNavigator();
+  const [n, setN] = useState(0);
+  const [result, setResult] = useState('');
+  return (
+    <div>
+      <h1>{name}</h1>
+      <button onClick={() => setN(n + 1)}>{`${name} ${n}`}</button>
+      <button
+        onClick={async () =>
+          setResult(String(await nav.push<string>(<Counter name={`${name}+`} />)))
+        }
+      >
+        {`abrir ${name}`}
+      </button>
+      <button onClick={() => nav.pop(`${name} listo`)}>{`cerrar ${name}`}</button>
+      <button
+        onClick={() => nav.replace(<Counter name={`${name}*`} />)}
+      >{`cambiar ${name}`}</button>
+      <span>{`resultado ${name}: ${result}`}</span>
+    </div>
+  );
+}
+
+function setup() {
+  const ref = createRef<StackHandle>();
+  render(<ScreenStack initial={<Counter name="A" />} ref={ref} />);
+  return { stack: () => ref.current! };
+}
+
+describe('ScreenStack', () => {
+  it('keeps the screens below mounted and hidden, and resolves push with the popped value', async () => {
+    const user = userEvent.setup();
+    setup();
+    await user.click(screen.getByRole('button', { name: 'A 0' }));
+    await user.click(screen.getByRole('button', { name: 'abrir A' }));
+    expect(screen.getByRole('heading', { name: 'A+' })).toBeVisible();
+    // The screen below is hidden from users and assistive technology.
+    expect(screen.queryByRole('button', { name: 'A 1' })).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'cerrar A+' }));
+    expect(screen.getByRole('button', { name: 'A 1' })).toBeVisible();
+    expect(screen.getByText('resultado A: A+ listo')).toBeInTheDocument();
+  });
+
+  it('resolves with undefined on the back action and on resetTo', async () => {
+    const user = userEvent.setup();
+    const { stack } = setup();
+    await user.click(screen.getByRole('button', { name: 'abrir A' }));
+    act(() => stack().back());
+    expect(await screen.findByText('resultado A: undefined')).toBeInTheDocument();
+
+    let resolved: unknown = 'pending';
+    act(() => {
+      void stack()
+        .push(<Counter name="B" />)
+        .then((v) => (resolved = v));
+    });
+    act(() => stack().resetTo(<Counter name="C" />));
+    await act(async () => {});
+    expect(resolved).toBeUndefined();
+    expect(stack().names()).toEqual(['Counter']);
+    expect(screen.getByRole('heading', { name: 'C' })).toBeVisible();
+  });
+
+  it('replace swaps only the calling screen', async () => {
+    const user = userEvent.setup();
+    const { stack } = setup();
+    await user.click(screen.getByRole('button', { name: 'abrir A' }));
+    await user.click(screen.getByRole('button', { name: 'cambiar A+' }));
+    expect(screen.getByRole('heading', { name: 'A+*' })).toBeVisible();
+    expect(stack().screens()).toHaveLength(2);
+    await user.click(screen.getByRole('button', { name: 'cerrar A+*' }));
+    expect(screen.getByRole('heading', { name: 'A' })).toBeVisible();
+  });
+
+  it('pops the top screen on the browser back action', async () => {
+    const user = userEvent.setup();
+    setup();
+    await user.click(screen.getByRole('button', { name: 'abrir A' }));
+    act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(await screen.findByRole('heading', { name: 'A' })).toBeVisible();
+    expect(screen.queryByRole('heading', { name: 'A+' })).toBeNull();
+  });
+});

@@ -1,0 +1,170 @@
+// A recording Platform for tests. Operations that a test did not configure throw loudly.
+import type {
+  ClipboardPort,
+  LocalNotifications,
+  MessagingService,
+  OpenUrlPort,
+  Platform,
+  PrintPort,
+  PushMessage,
+  SharePort,
+} from '../platform/types';
+
+export interface PlatformCall {
+  readonly op: string;
+  readonly args: readonly unknown[];
+}
+
+export interface ShownNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+}
+
+export interface PlatformDoubleOptions {
+  /** The device's messaging token; an Error makes getToken reject. Default: "device-token". */
+  token?: string | null | Error;
+  permission?: 'granted' | 'denied' | 'default';
+  /** Default: "http://localhost/". */
+  launchAddress?: string;
+  share?: SharePort['share'];
+  clipboard?: ClipboardPort['writeText'];
+  canOpen?: OpenUrlPort['canOpen'];
+  open?: OpenUrlPort['open'];
+  printPdf?: PrintPort['printPdf'];
+}
+
+export interface PlatformDouble extends Platform {
+  /** Every call, in order. */
+  readonly calls: PlatformCall[];
+  /** Notifications on screen: one per id, the later replacing the earlier. */
+  readonly shown: ShownNotification[];
+  /** Every show call, in order. */
+  readonly showCalls: ShownNotification[];
+  readonly logLines: string[];
+  /** The background handler in force (the first one registered). */
+  backgroundHandler(): ((message: PushMessage) => Promise<void>) | undefined;
+  /** Delivers a message received in the foreground. */
+  emitMessage(message: PushMessage): void;
+  emitTokenRefresh(token: string): void;
+  emitOpenedApp(message: PushMessage): void;
+  /** Changes the options (token, launch address, handlers) from now on. */
+  configure(opts: PlatformDoubleOptions): void;
+}
+
+function notConfigured(op: string): never {
+  throw new Error(`Platform double: "${op}" was called but the test did not configure it.`);
+}
+
+export function createPlatformDouble(initial: PlatformDoubleOptions = {}): PlatformDouble {
+  let opts: PlatformDoubleOptions = { token: 'device-token', ...initial };
+  const calls: PlatformCall[] = [];
+  const shown: ShownNotification[] = [];
+  const showCalls: ShownNotification[] = [];
+  const logLines: string[] = [];
+  const onMessage = new Set<(m: PushMessage) => void>();
+  const onRefresh = new Set<(t: string) => void>();
+  const onOpened = new Set<(m: PushMessage) => void>();
+  let background: ((m: PushMessage) => Promise<void>) | undefined;
+
+  const record = (op: string, ...args: unknown[]) => calls.push({ op, args });
+  const listen = <T>(set: Set<T>, cb: T) => {
+    set.add(cb);
+    return () => void set.delete(cb);
+  };
+
+  const messaging: MessagingService = {
+    async requestPermission() {
+      record('messaging.requestPermission');
+      return opts.permission ?? 'granted';
+    },
+    async getToken() {
+      record('messaging.getToken');
+      const t = opts.token;
+      if (t instanceof Error) throw t;
+      return t ?? null;
+    },
+    onTokenRefresh(cb) {
+      record('messaging.onTokenRefresh');
+      return listen(onRefresh, cb);
+    },
+    onMessage(cb) {
+      record('messaging.onMessage');
+      return listen(onMessage, cb);
+    },
+    onMessageOpenedApp(cb) {
+      record('messaging.onMessageOpenedApp');
+      return listen(onOpened, cb);
+    },
+    setBackgroundMessageHandler(handler) {
+      record('messaging.setBackgroundMessageHandler', handler);
+      background ??= handler;
+    },
+  };
+
+  const notifications: LocalNotifications = {
+    async initialize(icon) {
+      record('notifications.initialize', icon);
+    },
+    async show(id, title, body) {
+      record('notifications.show', id, title, body);
+      const n = { id, title, body };
+      showCalls.push(n);
+      const i = shown.findIndex((s) => s.id === id);
+      if (i >= 0) shown.splice(i, 1);
+      shown.push(n);
+    },
+  };
+
+  return {
+    messaging,
+    notifications,
+    share: {
+      async share(text) {
+        record('share', text);
+        return (opts.share ?? notConfigured('share'))(text);
+      },
+    },
+    clipboard: {
+      async writeText(text) {
+        record('clipboard.writeText', text);
+        return (opts.clipboard ?? notConfigured('clipboard.writeText'))(text);
+      },
+    },
+    openUrl: {
+      async canOpen(url) {
+        record('openUrl.canOpen', url);
+        return (opts.canOpen ?? notConfigured('openUrl.canOpen'))(url);
+      },
+      async open(url) {
+        record('openUrl.open', url);
+        return (opts.open ?? notConfigured('openUrl.open'))(url);
+      },
+    },
+    print: {
+      async printPdf(bytes, fileName) {
+        record('print.printPdf', bytes, fileName);
+        return (opts.printPdf ?? notConfigured('print.printPdf'))(bytes, fileName);
+      },
+    },
+    launchAddress() {
+      record('launchAddress');
+      return opts.launchAddress ?? 'http://localhost/';
+    },
+    log(line) {
+      record('log', line);
+      logLines.push(line);
+    },
+    calls,
+    shown,
+    showCalls,
+    logLines,
+    backgroundHandler: () => background,
+    emitMessage: (m) => [...onMessage].forEach((cb) => cb(m)),
+    emitTokenRefresh: (t) => [...onRefresh].forEach((cb) => cb(t)),
+    emitOpenedApp: (m) => [...onOpened].forEach((cb) => cb(m)),
+    configure(next) {
+      opts = { ...opts, ...next };
+    },
+  };
+}
