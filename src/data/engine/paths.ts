@@ -1,0 +1,87 @@
+// Document and collection paths: `collection/doc/collection/doc…`.
+import { StoreError } from '../types';
+import { compareStrings, utf8Length } from './values';
+
+export const MAX_PATH_BYTES = 6 * 1024;
+export const MAX_ID_BYTES = 1500;
+
+function invalid(message: string): StoreError {
+  return new StoreError('invalid-argument', message);
+}
+
+function validateSegments(path: unknown, what: 'document' | 'collection'): string[] {
+  if (typeof path !== 'string' || path === '') throw invalid(`Invalid ${what} path: it must be a non-empty string.`);
+  if (utf8Length(path) > MAX_PATH_BYTES) throw invalid(`Invalid ${what} path: longer than ${MAX_PATH_BYTES} bytes.`);
+  const segments = path.split('/');
+  for (const seg of segments) {
+    if (seg === '') throw invalid(`Invalid ${what} path "${path}": empty segment.`);
+    if (seg === '.' || seg === '..') throw invalid(`Invalid ${what} path "${path}": "${seg}" is not a valid id.`);
+    if (seg.length >= 4 && seg.startsWith('__') && seg.endsWith('__')) {
+      throw invalid(`Invalid ${what} path "${path}": ids like "${seg}" are reserved.`);
+    }
+    if (utf8Length(seg) > MAX_ID_BYTES) throw invalid(`Invalid ${what} path "${path}": an id is longer than ${MAX_ID_BYTES} bytes.`);
+  }
+  return segments;
+}
+
+/** Throws `invalid-argument` unless `path` names a document (an even number of segments). */
+export function validateDocumentPath(path: unknown): asserts path is string {
+  const segments = validateSegments(path, 'document');
+  if (segments.length % 2 !== 0) {
+    throw invalid(`Invalid document path "${String(path)}": a document path has an even number of segments.`);
+  }
+}
+
+/** Throws `invalid-argument` unless `path` names a collection (an odd number of segments). */
+export function validateCollectionPath(path: unknown): asserts path is string {
+  const segments = validateSegments(path, 'collection');
+  if (segments.length % 2 !== 1) {
+    throw invalid(`Invalid collection path "${String(path)}": a collection path has an odd number of segments.`);
+  }
+}
+
+/** `productos/p1/comentarios/c1` -> `productos/p1/comentarios`. */
+export function parentCollection(docPath: string): string {
+  const i = docPath.lastIndexOf('/');
+  return i < 0 ? '' : docPath.slice(0, i);
+}
+
+export function isDirectChild(docPath: string, collectionPath: string): boolean {
+  return (
+    docPath.length > collectionPath.length + 1 &&
+    docPath.startsWith(collectionPath) &&
+    docPath.charCodeAt(collectionPath.length) === 47 /* '/' */ &&
+    docPath.indexOf('/', collectionPath.length + 1) < 0
+  );
+}
+
+export function docId(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** Segment by segment in UTF-8 order; a path sorts before its descendants. */
+export function comparePaths(a: string, b: string): number {
+  if (a === b) return 0;
+  const sa = a.split('/');
+  const sb = b.split('/');
+  const n = Math.min(sa.length, sb.length);
+  for (let i = 0; i < n; i++) {
+    const c = compareStrings(sa[i]!, sb[i]!);
+    if (c !== 0) return c;
+  }
+  return sa.length === sb.length ? 0 : sa.length < sb.length ? -1 : 1;
+}
+
+/** Splits a dotted field path (`a.b.c`) and checks every name. `__name__` is the document id. */
+export function parseFieldPath(field: unknown): string[] {
+  if (typeof field !== 'string' || field === '') throw invalid('Invalid field path: it must be a non-empty string.');
+  if (field === '__name__') return ['__name__'];
+  const parts = field.split('.');
+  for (const p of parts) {
+    if (p === '') throw invalid(`Invalid field path "${field}": empty field name.`);
+    if (p.length >= 4 && p.startsWith('__') && p.endsWith('__')) {
+      throw invalid(`Invalid field path "${field}": names may not begin and end with "__".`);
+    }
+  }
+  return parts;
+}
