@@ -1,0 +1,242 @@
+// The card checkout: the card form with its turning preview, the saved card, and the recording
+// of the purchase. Closes with true once the purchase is recorded.
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import type { CheckoutLine } from '../../core/cart';
+import {
+  CARD_NUMBER_LENGTH,
+  CVV_LENGTH,
+  EXPIRY_LENGTH,
+  formatExpiry,
+  hasErrors,
+  maskCardNumber,
+  validateCardForm,
+  type CardFormErrors,
+} from '../../core/checkout';
+import { moneyText } from '../../core/money';
+import { deleteField, doc, getDoc, setDoc } from '../../data';
+import { showMessage } from '../../components/messageBar';
+import { useNavigator } from '../../components/navigation';
+import { palette } from '../../components/palette';
+import { useServices } from '../../services/ServicesContext';
+import { CardPreview } from './checkout/CardPreview';
+import { failureText, newPurchaseAttempt, registrarCompra } from './checkout/registrarCompra';
+
+export const CLOSE_DELAY_MS = 2000;
+const SUCCESS_GREEN = '#388E3C';
+
+export interface CheckoutPageProps {
+  readonly lines: readonly CheckoutLine[];
+  /** The cart's total of the lines, not rounded. */
+  readonly total: number;
+}
+
+interface SavedCard {
+  readonly nombre: string;
+  readonly numero: string;
+}
+
+export function CheckoutPage({ lines, total }: CheckoutPageProps): ReactElement {
+  const { db, auth } = useServices();
+  const nav = useNavigator();
+
+  // State
+  const [nombre, setNombre] = useState('');
+  const [numero, setNumero] = useState('');
+  const [fecha, setFecha] = useState('');
+  const [cvv, setCvv] = useState('');
+  const [errors, setErrors] = useState<CardFormErrors>({});
+  const [saved, setSaved] = useState<SavedCard | null>(null);
+  const [savedShown, setSavedShown] = useState(false);
+  const [processing, setProcessing] = useState(false);
+  const [turn, setTurn] = useState<0 | 1>(0);
+  const busy = useRef(false);
+  const open = useRef(true);
+  // A purchase whose batch committed keeps its id here until all its writes are done.
+  const attempt = useRef(newPurchaseAttempt());
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  // The saved card, loaded once.
+  useEffect(() => {
+    const user = auth.currentUser;
+    if (!user) return;
+    getDoc(doc(db, 'usuarios', user.uid))
+      .then((snap) => {
+        const savedNombre = snap.get('tarjetaNombre');
+        const savedNumero = snap.get('tarjetaNumero');
+        if (typeof savedNombre !== 'string' || typeof savedNumero !== 'string') return;
+        if (!open.current) return;
+        const masked = maskCardNumber(savedNumero);
+        setNombre(savedNombre);
+        setNumero(masked);
+        setSaved({ nombre: savedNombre, numero: masked });
+        setSavedShown(true);
+      })
+      .catch(() => undefined);
+  }, [auth, db]);
+
+  // Actions
+  async function _eliminarTarjetaGuardada(): Promise<void> {
+    const user = auth.currentUser;
+    if (!user) return;
+    try {
+      await setDoc(
+        doc(db, 'usuarios', user.uid),
+        { tarjetaNombre: deleteField(), tarjetaNumero: deleteField() },
+        { merge: true },
+      );
+    } catch {
+      return;
+    }
+    if (!open.current) return;
+    setSaved(null);
+    setNombre('');
+    setNumero('');
+    setSavedShown(false);
+    showMessage('Tarjeta guardada eliminada');
+  }
+
+  async function procesarPago(): Promise<void> {
+    if (busy.current) return;
+    const found = validateCardForm({ numero, nombre, fecha, cvv });
+    setErrors(found);
+    if (hasErrors(found)) return;
+    busy.current = true;
+    setProcessing(true);
+    try {
+      await registrarCompra(
+        db,
+        auth.currentUser,
+        lines,
+        total,
+        { nombre, numero },
+        attempt.current,
+      );
+      await new Promise((resolve) => setTimeout(resolve, CLOSE_DELAY_MS));
+      nav.pop(true);
+      showMessage('Compra registrada correctamente 🚚', {
+        background: SUCCESS_GREEN,
+        color: 'white',
+      });
+    } catch (e) {
+      showMessage(`Error: ${failureText(e)}`);
+    } finally {
+      busy.current = false;
+      if (open.current) setProcessing(false);
+    }
+  }
+
+  // View
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'white', color: palette.black }}>
+      <AppBar position="static" sx={{ bgcolor: palette.black }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => nav.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ color: palette.gold }}>
+            Pago
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void procesarPago();
+        }}
+        sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 560, mx: 'auto' }}
+      >
+        <CardPreview numero={numero} nombre={nombre} fecha={fecha} cvv={cvv} turn={turn} />
+        <Typography sx={{ color: palette.gold, fontWeight: 'bold', fontSize: 20 }}>
+          Total: {moneyText(total)}
+        </Typography>
+        <TextField
+          label="Número de tarjeta"
+          value={numero}
+          onChange={(e) => setNumero(e.target.value.slice(0, CARD_NUMBER_LENGTH))}
+          onFocus={() => setTurn(0)}
+          error={errors.numero !== undefined}
+          helperText={errors.numero}
+          autoComplete="cc-number"
+          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: CARD_NUMBER_LENGTH } }}
+        />
+        <TextField
+          label="Nombre"
+          value={nombre}
+          onChange={(e) => setNombre(e.target.value)}
+          onFocus={() => setTurn(0)}
+          error={errors.nombre !== undefined}
+          helperText={errors.nombre}
+          autoComplete="cc-name"
+        />
+        {savedShown && saved ? (
+          <Box
+            role="region"
+            aria-label="Tarjeta guardada"
+            sx={{ bgcolor: '#eeeeee', borderRadius: 2, p: 1.5 }}
+          >
+            <Typography sx={{ fontWeight: 'bold' }}>Tarjeta guardada:</Typography>
+            <Typography>
+              {saved.nombre} • {maskCardNumber(saved.numero)}
+            </Typography>
+            <Button onClick={() => void _eliminarTarjetaGuardada()}>
+              Eliminar tarjeta guardada
+            </Button>
+          </Box>
+        ) : null}
+        <TextField
+          label="Fecha (MM/AA)"
+          value={fecha}
+          onChange={(e) => setFecha(formatExpiry(e.target.value))}
+          onFocus={() => setTurn(1)}
+          error={errors.fecha !== undefined}
+          helperText={errors.fecha}
+          autoComplete="cc-exp"
+          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: EXPIRY_LENGTH } }}
+        />
+        <TextField
+          label="CVV"
+          value={cvv}
+          onChange={(e) => setCvv(e.target.value.slice(0, CVV_LENGTH))}
+          onFocus={() => setTurn(1)}
+          error={errors.cvv !== undefined}
+          helperText={errors.cvv}
+          autoComplete="cc-csc"
+          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: CVV_LENGTH } }}
+        />
+        <Button
+          type="submit"
+          fullWidth
+          variant="contained"
+          disabled={processing}
+          aria-label="Procesar Pago"
+          sx={{
+            bgcolor: palette.gold,
+            color: palette.black,
+            fontWeight: 'bold',
+            py: 1.5,
+            '&:hover': { bgcolor: palette.gold },
+          }}
+        >
+          {processing ? <CircularProgress size={22} sx={{ color: 'white' }} /> : 'Procesar Pago'}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
