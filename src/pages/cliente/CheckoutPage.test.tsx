@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CheckoutLine } from '../../core/cart';
-import { StoreError, double, type DocumentData } from '../../data';
+import { StoreError, type DocumentData } from '../../data';
 import { seed } from '../../data/memory';
 import { currentMessage } from '../../components/messageBar';
 import { renderScreen, type ScreenRender } from '../../test/render';
