@@ -1,0 +1,48 @@
+// Picks the backend named by the settings. The Firebase SDK is loaded only for `firebase`.
+import { Firestore } from './data';
+import type { AuthPort } from './auth/types';
+import type { MessagingService } from './platform/types';
+import { createRelayMessaging } from './platform/web/messaging';
+import type { StoreSettings } from './settings/types';
+
+export interface LoadedBackend {
+  readonly db: Firestore;
+  readonly auth: AuthPort;
+  readonly messaging: MessagingService;
+}
+
+/**
+ * The WebSocket address of the lumar server: the same origin's /lumar when `serverUrl` is
+ * empty; an http(s) address becomes ws(s); an address without a path gets /lumar.
+ */
+export function localSocketUrl(
+  serverUrl: string,
+  here: { protocol: string; host: string },
+): string {
+  if (serverUrl === '') {
+    return `${here.protocol === 'https:' ? 'wss' : 'ws'}://${here.host}/lumar`;
+  }
+  const u = new URL(serverUrl);
+  if (u.protocol === 'http:') u.protocol = 'ws:';
+  else if (u.protocol === 'https:') u.protocol = 'wss:';
+  else if (u.protocol !== 'ws:' && u.protocol !== 'wss:') {
+    throw new Error(`serverUrl: expected a ws, wss, http or https address, got "${serverUrl}"`);
+  }
+  if (u.pathname === '' || u.pathname === '/') u.pathname = '/lumar';
+  return u.href;
+}
+
+export async function loadBackend(settings: StoreSettings): Promise<LoadedBackend> {
+  if (settings.backend.kind === 'firebase') {
+    const { connectFirebase } = await import('./data/firebase');
+    const fb = await connectFirebase(settings);
+    return { db: new Firestore(fb.backend), auth: fb.auth, messaging: fb.messaging };
+  }
+  const { connectLocal } = await import('./data/local');
+  const connection = connectLocal(localSocketUrl(settings.backend.serverUrl, window.location));
+  return {
+    db: new Firestore(connection.backend),
+    auth: connection.auth,
+    messaging: createRelayMessaging(connection.push),
+  };
+}

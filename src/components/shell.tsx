@@ -1,0 +1,180 @@
+// Pieces shared by the customer shell and the staff panels: drawer entries and group titles,
+// the profile picture with its fallback, and the placeholder of a screen still to come.
+import { useState, type ReactElement, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import PersonIcon from '@mui/icons-material/Person';
+import { palette } from './palette';
+import { useNavigator } from './navigation';
+
+/** Where the built-in pictures are served from. */
+export const IMAGES_BASE = `${import.meta.env.BASE_URL}assets/images/`;
+export const DEFAULT_PROFILE_IMAGE = 'perfil1.jpeg';
+
+/** The address of a built-in picture; the stored name stays inside the images folder. */
+export function profileImageUrl(name: unknown): string {
+  const file = typeof name === 'string' && name !== '' ? name : DEFAULT_PROFILE_IMAGE;
+  return IMAGES_BASE + encodeURIComponent(file);
+}
+
+/** A round picture of 80 by 80 with a gold border; a grey square with a person when it fails. */
+export function ProfileAvatar({ src, alt }: { src: string; alt: string }): ReactElement {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (failed === src) {
+    return (
+      <Box
+        role="img"
+        aria-label={alt}
+        data-fallback="true"
+        sx={{
+          width: 80,
+          height: 80,
+          bgcolor: palette.grey,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <PersonIcon sx={{ fontSize: 40, color: palette.cream }} />
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="img"
+      src={src}
+      alt={alt}
+      onError={() => setFailed(src)}
+      sx={{
+        width: 80,
+        height: 80,
+        borderRadius: '50%',
+        border: `2px solid ${palette.gold}`,
+        objectFit: 'cover',
+        display: 'block',
+      }}
+    />
+  );
+}
+
+export function DrawerGroupTitle({ text }: { text: string }): ReactElement {
+  return (
+    <Typography
+      component="h2"
+      sx={{
+        color: palette.grey,
+        fontSize: 12,
+        fontWeight: 700,
+        letterSpacing: '1.2px',
+        px: 2,
+        pt: 2,
+        pb: 0.5,
+      }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+/** An entry of a drawer: gold icon and cream semi-bold text when highlighted, grey otherwise. */
+export function DrawerEntry({
+  icon,
+  text,
+  highlighted,
+  current,
+  onClick,
+  account,
+}: {
+  icon: ReactElement;
+  text: string;
+  highlighted: boolean;
+  /** Marks the entry as the current section for assistive technology. */
+  current?: boolean;
+  onClick: () => void;
+  /** Account entries always show a gold icon and cream text of normal weight. */
+  account?: boolean;
+}): ReactElement {
+  return (
+    <ListItemButton
+      onClick={onClick}
+      aria-current={current ? 'page' : undefined}
+      data-highlighted={highlighted || undefined}
+    >
+      <ListItemIcon
+        sx={{ color: highlighted || account ? palette.gold : palette.grey, minWidth: 40 }}
+      >
+        {icon}
+      </ListItemIcon>
+      <ListItemText
+        primary={text}
+        slotProps={{
+          primary: {
+            sx: {
+              color: highlighted || account ? palette.cream : palette.grey,
+              fontWeight: highlighted && !account ? 600 : 400,
+            },
+          },
+        }}
+      />
+    </ListItemButton>
+  );
+}
+
+/** Keeps every child mounted and shows only the selected one. */
+export function KeptSections({
+  selected,
+  sections,
+}: {
+  selected: number;
+  sections: readonly { index: number; title: string; node: ReactNode }[];
+}): ReactElement {
+  return (
+    <>
+      {sections.map((s) => (
+        <Box
+          key={s.index}
+          hidden={s.index !== selected}
+          role="region"
+          aria-label={s.title}
+          sx={{ display: s.index === selected ? 'block' : 'none' }}
+        >
+          {s.node}
+        </Box>
+      ))}
+    </>
+  );
+}
+
+/** A screen still to be built: its title in a top bar over an empty body. */
+export function PlaceholderScreen({ title }: { title: string }): ReactElement {
+  const nav = useNavigator();
+  return (
+    <Box sx={{ minHeight: '100dvh' }}>
+      <AppBar position="sticky" sx={{ bgcolor: palette.black, color: palette.cream }}>
+        <Toolbar>
+          <IconButton aria-label="Volver" onClick={() => nav.pop()} sx={{ color: palette.cream }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography
+            component="h1"
+            sx={{ flex: 1, textAlign: 'center', letterSpacing: '2px', mr: 5 }}
+          >
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+    </Box>
+  );
+}
+
+/** An empty section body, under the host's top bar that carries its title. */
+export function EmptySection(): ReactElement {
+  return <Box sx={{ minHeight: 200 }} />;
+}

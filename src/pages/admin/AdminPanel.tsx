@@ -1,0 +1,188 @@
+// The administrator's workplace: eleven sections, all kept alive, behind a drawer.
+import { useState, type ReactElement } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MenuIcon from '@mui/icons-material/Menu';
+import PersonIcon from '@mui/icons-material/Person';
+import StoreIcon from '@mui/icons-material/Store';
+import { doc } from '../../data';
+import { useLiveDoc } from '../../components/hooks';
+import { useNavigator } from '../../components/navigation';
+import { palette } from '../../components/palette';
+import {
+  DrawerEntry,
+  DrawerGroupTitle,
+  KeptSections,
+  ProfileAvatar,
+  profileImageUrl,
+} from '../../components/shell';
+import { AuthService } from '../../services/authService';
+import { useServices } from '../../services/ServicesContext';
+import { IndexPage } from '../cliente/IndexPage';
+import { adminDrawerGroups, adminSections } from './sections';
+
+export function AdminPanel(): ReactElement {
+  const services = useServices();
+  const nav = useNavigator();
+  const [authService] = useState(() => new AuthService(services));
+  const [selected, setSelected] = useState(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  // The account signed in when the panel was created.
+  const [account] = useState(() => services.auth.currentUser);
+  // All eleven created now, so their state and live queries survive switching sections.
+  const [sectionNodes] = useState(() =>
+    adminSections.map((s) => ({ index: s.index, title: s.title, node: s.render() })),
+  );
+
+  const uid = account?.uid ?? null;
+  const profile = useLiveDoc(uid ? doc(services.db, 'usuarios', uid) : null, [services.db, uid]);
+  const profileImage = profile.snap?.data()?.['profileImage'];
+
+  const select = (index: number) => {
+    setSelected(index);
+    setDrawerOpen(false);
+  };
+
+  const irVistaCliente = () => nav.replace(<IndexPage initialSection={0} />);
+
+  const cerrarSesion = async () => {
+    setDrawerOpen(false);
+    try {
+      await authService.cerrarSesion();
+    } catch (e) {
+      console.error('Sign-out failed', e);
+      return;
+    }
+    if (nav.isShown()) nav.replace(<IndexPage initialSection={0} />);
+  };
+
+  const title = adminSections[selected]?.title ?? '';
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky" sx={{ bgcolor: palette.black, color: palette.cream }}>
+        <Toolbar sx={{ px: { xs: 1, sm: 2 } }}>
+          <IconButton
+            aria-label="Menú"
+            sx={{ color: palette.gold }}
+            onClick={() => setDrawerOpen(true)}
+          >
+            <MenuIcon />
+          </IconButton>
+          <Typography
+            component="h1"
+            noWrap
+            sx={{
+              flex: 1,
+              textAlign: 'center',
+              color: palette.cream,
+              fontWeight: 600,
+              letterSpacing: '1.5px',
+            }}
+          >
+            {title}
+          </Typography>
+          <Tooltip title="Ir a Vista Cliente">
+            <IconButton
+              aria-label="Ir a Vista Cliente"
+              sx={{ color: palette.cream }}
+              onClick={irVistaCliente}
+            >
+              <StoreIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+
+      <Drawer
+        anchor="left"
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        slotProps={{
+          paper: {
+            component: 'nav',
+            'aria-label': 'Menú de administración',
+            sx: { bgcolor: palette.black, color: palette.cream, width: 290 },
+          },
+        }}
+      >
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 1,
+            px: 2,
+            py: 3,
+          }}
+        >
+          <ProfileAvatar src={profileImageUrl(profileImage)} alt="Foto de perfil" />
+          <Typography sx={{ color: palette.cream, fontWeight: 600 }}>Administrador</Typography>
+          <Typography noWrap sx={{ color: palette.gold, maxWidth: '100%' }}>
+            {account?.email || 'Sin sesión activa'}
+          </Typography>
+          <Typography sx={{ color: palette.grey, fontSize: 12 }}>
+            Gestión integral del sistema
+          </Typography>
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<PersonIcon />}
+            onClick={() => select(9)}
+            sx={{
+              bgcolor: palette.gold,
+              color: palette.black,
+              textTransform: 'none',
+              mt: 1,
+              '&:hover': { bgcolor: palette.gold },
+            }}
+          >
+            Mi Perfil
+          </Button>
+        </Box>
+        <List sx={{ py: 0 }}>
+          {adminDrawerGroups.map((group) => (
+            <Box key={group.title}>
+              <DrawerGroupTitle text={group.title ?? ''} />
+              {group.entries.map((index) => {
+                const s = adminSections[index];
+                if (!s) return null;
+                return (
+                  <DrawerEntry
+                    key={index}
+                    icon={s.icon()}
+                    text={s.title}
+                    highlighted={selected === index}
+                    current={selected === index}
+                    onClick={() => select(index)}
+                  />
+                );
+              })}
+            </Box>
+          ))}
+          <Divider sx={{ borderColor: palette.grey, my: 1 }} />
+          <DrawerEntry
+            icon={<LogoutIcon />}
+            text="Cerrar sesión"
+            highlighted={false}
+            account
+            onClick={() => void cerrarSesion()}
+          />
+        </List>
+      </Drawer>
+
+      <Box component="main" sx={{ flex: 1 }}>
+        <KeptSections selected={selected} sections={sectionNodes} />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,44 @@
+// The customer shell's sections and the screens it opens on top of itself. Each line is
+// replaced by the real screen as it arrives.
+import type { ReactElement } from 'react';
+import { EmptySection, PlaceholderScreen } from '../../components/shell';
+import { CatalogPage } from './CatalogPage';
+import { FavPage } from './FavPage';
+
+export interface SectionProps {
+  /** The product named by the launch address, for the catalogue. */
+  readonly productoId: string | null;
+}
+
+export interface ShellSection {
+  readonly index: number;
+  /** The name in the shell's top bar. */
+  readonly title: string;
+  render(props: SectionProps): ReactElement;
+}
+
+export const sections: readonly ShellSection[] = [
+  {
+    index: 0,
+    title: 'CATÁLOGO',
+    render: ({ productoId }) => <CatalogPage productoId={productoId} />,
+  },
+  { index: 1, title: 'PROMOCIONES', render: () => <EmptySection /> },
+  { index: 2, title: 'CONÓCENOS', render: () => <EmptySection /> },
+  { index: 3, title: 'CONTÁCTANOS', render: () => <EmptySection /> },
+  { index: 4, title: 'COMENTARIOS', render: () => <EmptySection /> },
+  { index: 5, title: 'MIS COMPRAS', render: () => <EmptySection /> },
+];
+
+/** The screens opened on top of the shell. */
+export const shellScreens: {
+  readonly fav: () => ReactElement;
+  readonly cart: () => ReactElement;
+  readonly noti: () => ReactElement;
+  readonly perfil: () => ReactElement;
+} = {
+  fav: () => <FavPage />,
+  cart: () => <PlaceholderScreen title="Carrito" />,
+  noti: () => <PlaceholderScreen title="Notificaciones" />,
+  perfil: () => <PlaceholderScreen title="Mi Perfil" />,
+};

@@ -1,0 +1,54 @@
+// Accounts: sign-in with the token save, sign-up with the profile, sign-out.
+import { doc, getDoc, serverTimestamp, setDoc } from '../data';
+import type { AuthUser } from '../auth/types';
+import { UserModel } from '../model/userModel';
+import type { AppServices } from './appServices';
+
+export class AuthService {
+  constructor(private readonly services: AppServices) {}
+
+  /** Signs in with the texts as given; saves the device token before returning the account. */
+  async login(email: string, password: string): Promise<AuthUser | null> {
+    const user: AuthUser | null = await this.services.auth.signInWithEmailAndPassword(
+      email,
+      password,
+    );
+    if (!user) return null;
+    await this._saveFcmToken(user.uid);
+    return user;
+  }
+
+  /** Stores the device's messaging token on the profile; every failure is ignored. */
+  async _saveFcmToken(uid: string): Promise<void> {
+    try {
+      const token = await this.services.platform.messaging.getToken();
+      if (!token) return;
+      await setDoc(
+        doc(this.services.db, 'usuarios', uid),
+        { fcmToken: token, fcmUpdatedAt: serverTimestamp() },
+        { merge: true },
+      );
+    } catch {
+      // A device without a token or a network signs in all the same.
+    }
+  }
+
+  /** Creates the account and its profile; "admin" for the configured address, else "cliente". */
+  async registrarUsuario(username: string, email: string, password: string): Promise<void> {
+    const user = await this.services.auth.createUserWithEmailAndPassword(email, password);
+    const adminEmail = this.services.settings.adminEmail;
+    const role = adminEmail !== '' && email.toLowerCase() === adminEmail ? 'admin' : 'cliente';
+    const model = new UserModel(user.uid, username, email, role);
+    await setDoc(doc(this.services.db, 'usuarios', user.uid), model.toJson());
+  }
+
+  /** Signs out; the profile (and its token) stays as it is. */
+  async cerrarSesion(): Promise<void> {
+    await this.services.auth.signOut();
+  }
+
+  /** The profile of a uid, read once. */
+  async perfil(uid: string) {
+    return getDoc(doc(this.services.db, 'usuarios', uid));
+  }
+}
