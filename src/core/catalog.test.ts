@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   catalogLinkedProductId,
   filterProducts,
-  isLowStock,
   passesFilter,
+  productShareText,
   searchText,
   type Category,
 } from './catalog';
@@ -46,18 +46,6 @@ describe('filterProducts', () => {
   });
 });
 
-describe('isLowStock', () => {
-  it.each([
-    [-1, false],
-    [0, false],
-    [1, true],
-    [3, true],
-    [4, false],
-  ])('stock %d -> %s', (stock, expected) => {
-    expect(isLowStock(stock)).toBe(expected);
-  });
-});
-
 describe('catalogLinkedProductId', () => {
   it.each<[string, string | null, string | null]>([
     ['http://h/?productoId=A&id=B', null, 'A'],
@@ -76,5 +64,19 @@ describe('catalogLinkedProductId', () => {
     ['http://h/producto/abc', 'S', 'S'],
   ])('%s with shell id %s -> %s', (address, shellId, expected) => {
     expect(catalogLinkedProductId(address, shellId)).toBe(expected);
+  });
+});
+
+describe('productShareText', () => {
+  it('names the product and links to it on the web site', () => {
+    expect(productShareText('Camisa azul', 'https://lumar.mx', 'abc123')).toBe(
+      'Mira este producto: Camisa azul\nhttps://lumar.mx/productos.html?productoId=abc123',
+    );
+  });
+
+  it('keeps an odd id from changing the link', () => {
+    expect(productShareText('x', 'https://lumar.mx', 'a&b=c d')).toBe(
+      'Mira este producto: x\nhttps://lumar.mx/productos.html?productoId=a%26b%3Dc%20d',
+    );
   });
 });

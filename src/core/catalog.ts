@@ -1,5 +1,5 @@
-// Catalogue rules: the category chips, the name search, the low-stock warning and the product
-// named by the launch address.
+// Catalogue rules: the category chips, the name search, the product named by the launch address
+// and the product's share text.
 
 /** The chips, in order; "Todos" means no category filter. */
 export const CATEGORIES = ['Todos', 'Dama', 'Caballero', 'Niño', 'Niña'] as const;
@@ -43,15 +43,6 @@ export function filterProducts<T>(
 ): T[] {
   if (search === '' && category === ALL_CATEGORIES) return [...items];
   return items.filter((item) => passesFilter(fieldsOf(item), search, category));
-}
-
-/** Low stock is 1, 2 or 3 units, after truncation; not 0 or less, not 4 or more. */
-export function isLowStock(stock: number): boolean {
-  return stock >= 1 && stock <= 3;
-}
-
-export function lowStockText(stock: number): string {
-  return `Poco stock: ${stock}`;
 }
 
 function pathSegments(pathname: string): string[] {
@@ -98,4 +89,14 @@ export function catalogLinkedProductId(
   if (segments.length >= 2 && segments[0] === 'producto')
     return segments[segments.length - 1] ?? null;
   return null;
+}
+
+/** The link to a product on the store's web site. */
+export function productLink(siteBase: string, productId: string): string {
+  return `${siteBase}/productos.html?productoId=${encodeURIComponent(productId)}`;
+}
+
+/** The text handed to the share sheet. */
+export function productShareText(nombre: string, siteBase: string, productId: string): string {
+  return `Mira este producto: ${nombre}\n${productLink(siteBase, productId)}`;
 }

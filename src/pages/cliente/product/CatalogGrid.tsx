@@ -1,0 +1,140 @@
+// A two-column grid of product cells that draws only the rows near the visible part of its own
+// scrolling area, so that thousands of products stay responsive.
+import {
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+
+export const GRID_COLUMNS = 2;
+export const GRID_GAP = 18;
+export const GRID_PADDING = 16;
+/** Width divided by height of one cell. */
+export const CELL_ASPECT = 0.72;
+/** Rows drawn above and below the visible ones. */
+const OVERSCAN_ROWS = 3;
+
+export interface GridWindow {
+  readonly firstRow: number;
+  /** One past the last row drawn. */
+  readonly endRow: number;
+  readonly cellHeight: number;
+}
+
+/**
+ * The rows to draw for a scrolling area `width` by `height` scrolled to `scrollTop`. With no
+ * size known yet (not laid out), every row is drawn.
+ */
+export function gridWindow(
+  itemCount: number,
+  width: number,
+  height: number,
+  scrollTop: number,
+): GridWindow {
+  const rows = Math.ceil(itemCount / GRID_COLUMNS);
+  if (width <= 0 || height <= 0) return { firstRow: 0, endRow: rows, cellHeight: 0 };
+  const cellWidth = Math.max(0, (width - 2 * GRID_PADDING - GRID_GAP) / GRID_COLUMNS);
+  const cellHeight = cellWidth / CELL_ASPECT;
+  const stride = cellHeight + GRID_GAP;
+  if (stride <= 0) return { firstRow: 0, endRow: rows, cellHeight };
+  const top = Math.max(0, scrollTop - GRID_PADDING);
+  const firstRow = Math.max(0, Math.floor(top / stride) - OVERSCAN_ROWS);
+  const endRow = Math.min(rows, Math.ceil((top + height) / stride) + OVERSCAN_ROWS);
+  return { firstRow, endRow: Math.max(firstRow, endRow), cellHeight };
+}
+
+export function CatalogGrid<T>({
+  items,
+  keyOf,
+  renderCell,
+  label,
+  resetKey,
+}: {
+  items: readonly T[];
+  keyOf: (item: T) => string;
+  renderCell: (item: T) => ReactNode;
+  label: string;
+  /** When it changes, the grid scrolls back to its top. */
+  resetKey?: string;
+}): ReactElement {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ width: 0, height: 0, scrollTop: 0 });
+
+  const measure = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const width = el.clientWidth;
+    const stride = (width - 2 * GRID_PADDING - GRID_GAP) / GRID_COLUMNS / CELL_ASPECT + GRID_GAP;
+    // Only a change of row redraws; the rows drawn around the visible ones cover the rest.
+    const scrollTop = stride > 0 ? Math.floor(el.scrollTop / stride) * stride : 0;
+    const next = { width, height: el.clientHeight, scrollTop };
+    setView((cur) =>
+      cur.width === next.width && cur.height === next.height && cur.scrollTop === next.scrollTop
+        ? cur
+        : next,
+    );
+  }, []);
+
+  useLayoutEffect(() => {
+    measure();
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [measure]);
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && el.scrollTop !== 0) {
+      el.scrollTop = 0;
+      measure();
+    }
+  }, [resetKey, measure]);
+
+  const win = gridWindow(items.length, view.width, view.height, view.scrollTop);
+  const rows = Math.ceil(items.length / GRID_COLUMNS);
+  const windowed = win.cellHeight > 0;
+  const stride = win.cellHeight + GRID_GAP;
+  const shown = items.slice(win.firstRow * GRID_COLUMNS, win.endRow * GRID_COLUMNS);
+  const above = windowed ? win.firstRow * stride : 0;
+  const below = windowed ? Math.max(0, (rows - win.endRow) * stride) : 0;
+
+  return (
+    <Box
+      ref={scroller}
+      onScroll={measure}
+      data-testid="catalog-grid"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
+    >
+      <Box
+        role="list"
+        aria-label={label}
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: `repeat(${GRID_COLUMNS}, minmax(0, 1fr))`,
+          gap: `${GRID_GAP}px`,
+          ...(windowed ? { gridAutoRows: `${win.cellHeight}px` } : {}),
+          px: `${GRID_PADDING}px`,
+          pt: `${GRID_PADDING + above}px`,
+          pb: `${GRID_PADDING + below}px`,
+          boxSizing: 'border-box',
+        }}
+      >
+        {shown.map((item) => (
+          <Box
+            role="listitem"
+            key={keyOf(item)}
+            sx={windowed ? { minWidth: 0 } : { minWidth: 0, aspectRatio: `${CELL_ASPECT}` }}
+          >
+            {renderCell(item)}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,27 @@
+// "Poco stock: n" with its warning triangle, shown for 1 to 3 units.
+import type { ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
+import { isLowStock } from '../../../core/records/product';
+
+/** Material's red accent 200 ("redAccent"). */
+export const RED_ACCENT = '#FF5252';
+
+export function LowStockWarning({
+  stock,
+  fontSize,
+}: {
+  stock: number;
+  fontSize?: number;
+}): ReactElement | null {
+  if (!isLowStock(stock)) return null;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: RED_ACCENT }}>
+      <WarningAmberRoundedIcon sx={{ fontSize: 16 }} aria-hidden />
+      <Typography component="span" sx={{ fontSize, fontWeight: 600, color: RED_ACCENT }}>
+        {`Poco stock: ${stock}`}
+      </Typography>
+    </Box>
+  );
+}
