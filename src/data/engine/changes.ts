@@ -1,6 +1,7 @@
 // Document changes between two results of one query, indexed step by step as Firestore does:
 // removed, then added, then modified, each group in query order.
-import type { EngineDoc } from './query';
+import type { QuerySpec } from '../types';
+import { queryComparator, type EngineDoc } from './query';
 
 export interface Change {
   type: 'added' | 'modified' | 'removed';
@@ -24,15 +25,16 @@ interface Entry {
 /**
  * Changes from `before` to `after` (both in query order). A document is modified when its
  * version differs. Indexes are those of a list updated change by change, kept in query order.
- * Pass the query's comparator (`queryComparator(spec)`) to place old and new versions exactly;
+ * Pass the query (or its comparator) to place old and new versions exactly, as Firestore does;
  * without it their order is taken from the two lists, which is exact except between a moved
- * document and a new one with no unchanged document between them.
+ * document and a changed one with no unchanged document between them.
  */
 export function diffResults(
   before: readonly EngineDoc[],
   after: readonly EngineDoc[],
-  compare?: (a: EngineDoc, b: EngineDoc) => number,
+  orderOf?: QuerySpec | ((a: EngineDoc, b: EngineDoc) => number),
 ): Change[] {
+  const compare = typeof orderOf === 'object' ? queryComparator(orderOf) : orderOf;
   if (before.length === 0) return initialChanges(after);
   const beforeByPath = new Map(before.map((d) => [d.path, d]));
   const afterByPath = new Map(after.map((d) => [d.path, d]));
