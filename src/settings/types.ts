@@ -1,5 +1,7 @@
-// The store's configured values: one read-only record for the whole application.
+// The store's configured values: one read-only record for the whole application. Every field,
+// its default and its meaning: docs/settings.md.
 
+/** Connection options of the Firebase project, handed unchanged to its initialisation. */
 export interface CloudOptions {
   readonly apiKey: string;
   readonly appId: string;
@@ -13,25 +15,33 @@ export interface CloudOptions {
 export type BackendSettings =
   | {
       readonly kind: 'local';
-      /** ws(s) or http(s) address of the lumar server; "" = same origin. */ readonly serverUrl: string;
+      /** ws(s) or http(s) address of the lumar server; "" = same origin. */
+      readonly serverUrl: string;
     }
   | { readonly kind: 'firebase' };
+
+export type BackendKind = BackendSettings['kind'];
 
 export interface StoreSettings {
   readonly backend: BackendSettings;
   readonly cloudOptions: CloudOptions;
   /** Lower case; "" means no account becomes admin at sign-up. */
   readonly adminEmail: string;
+  /** The store's web site, without a trailing "/", for product share links. */
   readonly siteBase: string;
   readonly contactEmail: string;
-  /** Ten-digit numbers, in order. */
+  /** Ten-digit numbers, in order; the first is the WhatsApp contact. */
   readonly contactPhones: readonly string[];
+  /** Click-to-chat base, followed by "52" and a number. */
   readonly whatsAppBase: string;
   readonly instagramUrl: string;
   readonly facebookUrl: string;
   readonly mapLocation: { readonly latitude: number; readonly longitude: number };
+  /** Directions base, followed by "?api=1&query=" and the coordinates. */
   readonly mapsSearchBase: string;
+  /** Raster tile address with {z}, {x}, {y} and optionally {s}. */
   readonly mapTilesTemplate: string;
+  /** Report headers. */
   readonly reportPhone: string;
   readonly webAddress: string;
   readonly addressText: string;

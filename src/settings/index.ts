@@ -1,0 +1,5 @@
+// The store's settings for the browser side; the Node side adds `loadSettings` from './load'.
+export type { BackendKind, BackendSettings, CloudOptions, StoreSettings } from './types';
+export { DEFAULT_SETTINGS } from './defaults';
+export { parseSettings, SettingsError } from './parse';
+export { fetchSettings } from './client';
