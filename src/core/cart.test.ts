@@ -11,39 +11,37 @@ import {
   toCheckoutLine,
   type CartLine,
 } from './cart';
+import { cartLineValues, readCartItem } from './records';
+import { dbl, stored, ts } from './records/testing';
 
-function makeLine(overrides: Partial<CartLine> = {}): CartLine {
-  return {
-    docId: 'l1',
+const NOW = new Date(Date.UTC(2025, 2, 5, 12));
+
+/** A stored cart line (product-card shape unless overridden), read as the cart reads it. */
+function makeLine(docId: string, o: Record<string, unknown> = {}): CartLine {
+  const [data, isDouble] = stored({
     productoId: 'p1',
     nombre: 'Camisa',
-    precio: 150,
-    precioPromo: undefined,
+    precio: dbl(150),
     cantidad: 1,
-    stock: 10,
     imageUrl: '',
-    promoId: undefined,
-    promoFinMs: undefined,
-    productosCombo: undefined,
-    ...overrides,
-  };
+    ...o,
+  });
+  return { docId, ...cartLineValues(readCartItem(data, isDouble)) };
 }
-
-const NOW = Date.UTC(2025, 2, 5, 12);
 
 describe('quantity bounds and warnings', () => {
   it.each([
-    // cantidad, stock, minus, plus, warning
-    [1, 10, false, true, false],
-    [6, 10, true, true, false],
-    [7, 10, true, true, true],
-    [10, 10, true, false, true],
+    // cantidad, stock (none: 10), minus, plus, warning
+    [1, undefined, false, true, false],
+    [6, undefined, true, true, false],
+    [7, undefined, true, true, true],
+    [10, undefined, true, false, true],
     [1, 5, false, true, false],
     [2, 5, true, true, true],
   ])(
-    'cantidad %i of stock %i: minus %s, plus %s, warning %s',
+    'cantidad %i of stock %s: minus %s, plus %s, warning %s',
     (cantidad, stock, minus, plus, warn) => {
-      const line = makeLine({ cantidad, stock });
+      const line = makeLine('l', { cantidad, stock });
       expect([canDecrease(line), canIncrease(line), showsLowStock(line)]).toEqual([
         minus,
         plus,
@@ -53,7 +51,7 @@ describe('quantity bounds and warnings', () => {
   );
 
   it('never warns on a combo line', () => {
-    const combo = makeLine({ cantidad: 9, productosCombo: [{ id: 'a', cantidad: 1 }] });
+    const combo = makeLine('l', { cantidad: 9, productosCombo: [{ id: 'a', cantidad: 1 }] });
     expect(showsLowStock(combo)).toBe(false);
   });
 
@@ -63,18 +61,19 @@ describe('quantity bounds and warnings', () => {
     [150, undefined, false],
     [100, 120, false],
   ])('precio %d with precioPromo %s shows the struck price: %s', (precio, precioPromo, shown) => {
-    expect(showsRegularPrice(makeLine({ precio, precioPromo }))).toBe(shown);
+    expect(showsRegularPrice(makeLine('l', { precio, precioPromo }))).toBe(shown);
   });
 });
 
 describe('selection and total', () => {
   const lines = [
-    makeLine({ docId: 'a', precio: 150, cantidad: 2 }),
-    makeLine({ docId: 'b', precio: 120, precioPromo: 99.5 }),
-    makeLine({ docId: 'c', precio: 80 }),
-    makeLine({ docId: 'expired', precio: 50, precioPromo: 40, promoFinMs: NOW - 1 }),
-    makeLine({ docId: 'ending', precio: 50, precioPromo: 40, promoFinMs: NOW }),
-    makeLine({ docId: 'combo', precio: 499, precioPromo: 499, cantidad: 2, productosCombo: [] }),
+    makeLine('a', { precio: 150, cantidad: 2 }),
+    makeLine('b', { precio: 120, precioPromo: 99.5 }),
+    makeLine('c', { precio: 80 }),
+    makeLine('expired', { precio: 50, precioPromo: 40, promoFin: ts(NOW.getTime() - 1) }),
+    makeLine('ending', { precio: 50, precioPromo: 40, promoFin: ts(NOW) }),
+    makeLine('combo', { precio: 499, precioPromo: 499, cantidad: 2, productosCombo: [] }),
+    makeLine('bare', { precio: undefined, cantidad: undefined }),
   ];
 
   it.each([
@@ -83,13 +82,14 @@ describe('selection and total', () => {
     [['a', 'b', 'expired'], 399.5],
     [['ending'], 40],
     [['combo'], 998],
+    [['bare', 'c'], 80],
     [['gone'], 0],
   ])('ticked %j totals %d', (ids, total) => {
     expect(cartTotal(lines, new Set(ids), NOW)).toBe(total);
   });
 
   it('does not round the total', () => {
-    const odd = [makeLine({ docId: 'x', precio: 41.151666, cantidad: 3 })];
+    const odd = [makeLine('x', { precio: 41.151666, cantidad: 3 })];
     expect(cartTotal(odd, new Set(['x']), NOW)).toBeCloseTo(123.454998, 9);
   });
 
@@ -109,15 +109,20 @@ describe('selection and total', () => {
 describe('hand-over to the checkout', () => {
   it('takes the ticked lines in list order, expired ones included', () => {
     const lines = [
-      makeLine({ docId: 'a' }),
-      makeLine({ docId: 'b', promoFinMs: NOW - 1 }),
-      makeLine({ docId: 'c' }),
+      makeLine('a'),
+      makeLine('b', { promoFin: ts(NOW.getTime() - 1) }),
+      makeLine('c'),
     ];
     expect(selectedLines(lines, new Set(['c', 'b'])).map((l) => l.docId)).toEqual(['b', 'c']);
   });
 
-  it('hands on the effective price, unrounded, and a combo with its entries and quantity', () => {
-    const promo = makeLine({ precio: 120, precioPromo: 99.995, promoId: 'pr1', imageUrl: 'u' });
+  it('hands on the effective price unrounded, and the defaults of a bare line', () => {
+    const promo = makeLine('l', {
+      precio: 120,
+      precioPromo: 99.995,
+      promoId: 'pr1',
+      imageUrl: 'u',
+    });
     expect(toCheckoutLine(promo)).toEqual({
       id: 'p1',
       nombre: 'Camisa',
@@ -126,16 +131,27 @@ describe('hand-over to the checkout', () => {
       imageUrl: 'u',
       promoId: 'pr1',
     });
+    const bare = makeLine('l', { productoId: undefined, nombre: undefined, precio: undefined });
+    expect(toCheckoutLine(bare)).toEqual({
+      id: null,
+      nombre: 'Producto',
+      precio: 0,
+      cantidad: 1,
+      imageUrl: '',
+      promoId: null,
+    });
+  });
+
+  it('hands on a combo with its entries and its own quantity', () => {
     const entries = [
       { id: 'x', cantidad: 1 },
       { id: 'y', cantidad: 1 },
     ];
-    const combo = makeLine({ productoId: 'combo-pr2', cantidad: 2, productosCombo: entries });
+    const combo = makeLine('l', { productoId: 'combo-pr2', cantidad: 2, productosCombo: entries });
     expect(toCheckoutLine(combo)).toMatchObject({
       id: 'combo-pr2',
       cantidad: 2,
       productosCombo: entries,
     });
-    expect('productosCombo' in toCheckoutLine(promo)).toBe(false);
   });
 });

@@ -1,73 +1,52 @@
-// Cart rules: effective prices, bounds of the quantity buttons, the selection, the total and the
-// hand-over to the checkout.
+// Cart rules: bounds of the quantity buttons, the warnings, the selection, the total and the
+// hand-over to the checkout. Lines are read with the cart's defaults by `cartLineValues`.
+import { isLineExpired, type CartLineValues } from './records';
 
-/** One entry of a combo: a product and how many units of it the combo holds. */
+/** One entry of a combo as handed to the checkout: a product and its units. */
 export interface ComboEntryValue {
   readonly id: string;
   readonly cantidad: number;
 }
 
-/** A cart line as the cart reads it: the document id and the fields with their defaults. */
-export interface CartLine {
-  /** Document id of the line. */
+/** A cart line as the cart reads it, with its document id. */
+export interface CartLine extends CartLineValues {
   readonly docId: string;
-  readonly productoId: string | undefined;
-  readonly nombre: string;
-  readonly precio: number;
-  readonly precioPromo: number | undefined;
-  readonly cantidad: number;
-  readonly stock: number;
-  readonly imageUrl: string;
-  readonly promoId: string | undefined;
-  /** End of the line's promotion, in milliseconds since the epoch. */
-  readonly promoFinMs: number | undefined;
-  /** Present only on combo lines, as stored. */
-  readonly productosCombo: readonly ComboEntryValue[] | undefined;
 }
 
 /** The line handed from the cart to the checkout. */
 export interface CheckoutLine {
-  readonly id: string | undefined;
+  /** The line's `productoId`; null when it has none. */
+  readonly id: string | null;
   readonly nombre: string;
   /** Effective unit price, not rounded. */
   readonly precio: number;
   readonly cantidad: number;
   readonly imageUrl: string;
-  readonly promoId: string | undefined;
+  readonly promoId: string | null;
+  /** Combo lines only. */
   readonly productosCombo?: readonly ComboEntryValue[];
 }
 
-/** The units of one line below its copy of the stock at which "⚠ Últimas piezas" shows. */
+/** "⚠ Últimas piezas" shows when the line's stock copy leaves this many units or fewer. */
 const LOW_STOCK_MARGIN = 3;
 
-export function effectivePrice(line: Pick<CartLine, 'precio' | 'precioPromo'>): number {
-  return line.precioPromo ?? line.precio;
-}
-
 /** The regular price is shown struck through when it is above the price charged. */
-export function showsRegularPrice(line: Pick<CartLine, 'precio' | 'precioPromo'>): boolean {
-  return line.precio > effectivePrice(line);
+export function showsRegularPrice(
+  line: Pick<CartLineValues, 'precio' | 'effectivePrice'>,
+): boolean {
+  return line.precio > line.effectivePrice;
 }
 
-export function isCombo(line: Pick<CartLine, 'productosCombo'>): boolean {
-  return line.productosCombo !== undefined;
+export function showsLowStock(line: CartLineValues): boolean {
+  return !line.isCombo && line.stock - line.cantidad <= LOW_STOCK_MARGIN;
 }
 
-export function showsLowStock(line: CartLine): boolean {
-  return !isCombo(line) && line.stock - line.cantidad <= LOW_STOCK_MARGIN;
-}
-
-export function canDecrease(line: Pick<CartLine, 'cantidad'>): boolean {
+export function canDecrease(line: Pick<CartLineValues, 'cantidad'>): boolean {
   return line.cantidad >= 2;
 }
 
-export function canIncrease(line: Pick<CartLine, 'cantidad' | 'stock'>): boolean {
+export function canIncrease(line: Pick<CartLineValues, 'cantidad' | 'stock'>): boolean {
   return line.cantidad < line.stock;
-}
-
-/** A line of a promotion whose end lies before `nowMs`. */
-export function isExpired(line: Pick<CartLine, 'promoFinMs'>, nowMs: number): boolean {
-  return line.promoFinMs !== undefined && line.promoFinMs < nowMs;
 }
 
 /** The ids of the selection that still name a line; kept whole while the cart is empty. */
@@ -85,12 +64,12 @@ export function pruneSelection(
 export function cartTotal(
   lines: readonly CartLine[],
   selection: ReadonlySet<string>,
-  nowMs: number,
+  now: Date,
 ): number {
   let total = 0.0;
   for (const line of lines) {
-    if (!selection.has(line.docId) || isExpired(line, nowMs)) continue;
-    total += effectivePrice(line) * line.cantidad;
+    if (!selection.has(line.docId) || isLineExpired(line, now)) continue;
+    total += line.effectivePrice * line.cantidad;
   }
   return total;
 }
@@ -103,21 +82,28 @@ export function selectedLines(
   return lines.filter((l) => selection.has(l.docId));
 }
 
-export function toCheckoutLine(line: CartLine): CheckoutLine {
+export function toCheckoutLine(line: CartLineValues): CheckoutLine {
   const base: CheckoutLine = {
     id: line.productoId,
     nombre: line.nombre,
-    precio: effectivePrice(line),
+    precio: line.effectivePrice,
     cantidad: line.cantidad,
     imageUrl: line.imageUrl,
     promoId: line.promoId,
   };
-  return line.productosCombo === undefined
-    ? base
-    : { ...base, productosCombo: line.productosCombo };
+  if (line.productosCombo === null) return base;
+  return {
+    ...base,
+    // Entries are written with a product id and 1 unit; a foreign entry without an id names no
+    // product and is refused by the checkout.
+    productosCombo: line.productosCombo.map((e) => ({
+      id: e.id ?? '',
+      cantidad: e.cantidad?.value ?? 1,
+    })),
+  };
 }
 
-/** Document ids of the lines whose promotion ended before `nowMs`, in list order. */
-export function expiredLineIds(lines: readonly CartLine[], nowMs: number): string[] {
-  return lines.filter((l) => isExpired(l, nowMs)).map((l) => l.docId);
+/** Document ids of the lines whose promotion ended before `now`, in list order. */
+export function expiredLineIds(lines: readonly CartLine[], now: Date): string[] {
+  return lines.filter((l) => isLineExpired(l, now)).map((l) => l.docId);
 }

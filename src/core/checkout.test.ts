@@ -18,7 +18,7 @@ function makeCheckoutLine(overrides: Partial<CheckoutLine> = {}): CheckoutLine {
     precio: 150,
     cantidad: 1,
     imageUrl: '',
-    promoId: undefined,
+    promoId: null,
     ...overrides,
   };
 }

@@ -45,7 +45,7 @@ export function hasErrors(errors: CardFormErrors): boolean {
 
 /** A line of the purchase as stored; `precio` is rounded to cents. */
 export interface PurchaseLineValue {
-  readonly productoId: string | undefined;
+  readonly productoId: string | null;
   readonly nombre: string;
   readonly cantidad: number;
   readonly precio: number;
@@ -80,8 +80,8 @@ export function purchaseNotificationBody(total: number): string {
 /** Stock changes of a purchase, one per product line and one per combo entry, in order. */
 export function stockDecrements(
   lines: readonly CheckoutLine[],
-): { readonly productId: string | undefined; readonly by: number; readonly combo: boolean }[] {
-  const out: { productId: string | undefined; by: number; combo: boolean }[] = [];
+): { readonly productId: string | null; readonly by: number; readonly combo: boolean }[] {
+  const out: { productId: string | null; by: number; combo: boolean }[] = [];
   for (const line of lines) {
     if (isComboLine(line)) {
       for (const entry of line.productosCombo) {

@@ -17,7 +17,7 @@ function makeLine(overrides: Partial<CheckoutLine> = {}): CheckoutLine {
     precio: 150,
     cantidad: 1,
     imageUrl: '',
-    promoId: undefined,
+    promoId: null,
     ...overrides,
   };
 }
@@ -251,7 +251,7 @@ describe('recording a purchase', () => {
     ],
     [
       'a line that names no product',
-      { lines: [makeLine({ id: undefined })] },
+      { lines: [makeLine({ id: null })] },
       'Error: Exception: Producto no encontrado',
     ],
   ])('refuses when %s and stores nothing', async (_case, opts, message) => {

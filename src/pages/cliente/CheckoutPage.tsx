@@ -22,6 +22,7 @@ import {
   type CardFormErrors,
 } from '../../core/checkout';
 import { moneyText } from '../../core/money';
+import { readUserProfile, savedCardOf } from '../../core/records';
 import { deleteField, doc, getDoc, setDoc } from '../../data';
 import { showMessage } from '../../components/messageBar';
 import { useNavigator } from '../../components/navigation';
@@ -76,14 +77,13 @@ export function CheckoutPage({ lines, total }: CheckoutPageProps): ReactElement 
     if (!user) return;
     getDoc(doc(db, 'usuarios', user.uid))
       .then((snap) => {
-        const savedNombre = snap.get('tarjetaNombre');
-        const savedNumero = snap.get('tarjetaNumero');
-        if (typeof savedNombre !== 'string' || typeof savedNumero !== 'string') return;
-        if (!open.current) return;
-        const masked = maskCardNumber(savedNumero);
-        setNombre(savedNombre);
+        const card = snap.exists() ? savedCardOf(readUserProfile(snap.data())) : null;
+        if (!card || !open.current) return;
+        // Only the masked number is ever put on screen, whatever an older profile holds.
+        const masked = maskCardNumber(card.numero);
+        setNombre(card.nombre);
         setNumero(masked);
-        setSaved({ nombre: savedNombre, numero: masked });
+        setSaved({ nombre: card.nombre, numero: masked });
         setSavedShown(true);
       })
       .catch(() => undefined);

@@ -61,8 +61,8 @@ export interface CardHolder {
 }
 
 /** A product id read from a cart line; one that names no document of `productos` is refused. */
-function productRef(db: Firestore, id: string | undefined): DocumentReference {
-  if (id === undefined || id === '' || id.includes('/')) {
+function productRef(db: Firestore, id: string | null): DocumentReference {
+  if (id === null || id === '' || id.includes('/')) {
     throw new CheckoutException('Producto no encontrado');
   }
   return doc(db, 'productos', id);
@@ -72,7 +72,7 @@ function productRef(db: Firestore, id: string | undefined): DocumentReference {
 function storedPurchaseLine(line: CheckoutLine): Record<string, unknown> {
   const value = purchaseLine(line);
   return {
-    ...(value.productoId === undefined ? {} : { productoId: value.productoId }),
+    ...(value.productoId === null ? {} : { productoId: value.productoId }),
     nombre: value.nombre,
     cantidad: value.cantidad,
     precio: double(value.precio),

@@ -1,0 +1,351 @@
+// The signed-in customer's cart: live lines, quantities, the selection and its total, and the
+// hand-over of the ticked lines to the checkout.
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DeleteIcon from '@mui/icons-material/Delete';
+import ImageIcon from '@mui/icons-material/Image';
+import RemoveIcon from '@mui/icons-material/Remove';
+import {
+  canDecrease,
+  canIncrease,
+  cartTotal,
+  expiredLineIds,
+  pruneSelection,
+  selectedLines,
+  showsLowStock,
+  showsRegularPrice,
+  toCheckoutLine,
+  type CartLine,
+} from '../../core/cart';
+import { moneyText } from '../../core/money';
+import { collection, deleteDoc, doc, updateDoc, type CollectionReference } from '../../data';
+import { useAuthUser, useLiveQuery } from '../../components/hooks';
+import { useNavigator } from '../../components/navigation';
+import { palette } from '../../components/palette';
+import { useServices } from '../../services/ServicesContext';
+import { CheckoutPage } from './CheckoutPage';
+import { readCartRow, rowId, type CartRow } from './cartLines';
+
+export function CarritPage(): ReactElement {
+  const { db, auth } = useServices();
+  const nav = useNavigator();
+  const authUser = useAuthUser();
+  const user = authUser === undefined ? auth.currentUser : authUser;
+  const uid = user?.uid ?? null;
+
+  // State: the ticked lines' document ids.
+  const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
+
+  // Live data: every line of the account's cart.
+  const items = useMemo<CollectionReference | null>(
+    () => (uid ? collection(db, 'carritos', uid, 'items') : null),
+    [db, uid],
+  );
+  const { docs } = useLiveQuery(items, [items]);
+  const rows = useMemo(() => docs?.map(readCartRow), [docs]);
+  const lines = useMemo(() => rows?.flatMap((r) => (r.kind === 'line' ? [r.line] : [])), [rows]);
+
+  // Every delivery of a non-empty cart drops the ids that name no line any more.
+  const [prunedFor, setPrunedFor] = useState(rows);
+  if (rows !== prunedFor) {
+    setPrunedFor(rows);
+    if (rows && rows.length > 0) {
+      const pruned = pruneSelection(
+        selection,
+        rows.map((r) => ({ docId: rowId(r) })),
+      );
+      if (pruned !== selection) setSelection(pruned);
+    }
+  }
+
+  const total = lines ? cartTotal(lines, selection, new Date()) : 0;
+
+  // After every drawing of a non-empty cart, lines of ended promotions are deleted.
+  useEffect(() => {
+    if (!items || !lines || lines.length === 0) return;
+    for (const id of expiredLineIds(lines, new Date())) {
+      deleteDoc(doc(items, id)).catch(() => undefined);
+    }
+  });
+
+  // Actions
+  function _cambiarCantidad(line: CartLine, by: 1 | -1): void {
+    if (!items) return;
+    updateDoc(doc(items, line.docId), { cantidad: line.cantidad + by }).catch(() => undefined);
+  }
+
+  function _eliminar(docId: string): void {
+    if (!items) return;
+    deleteDoc(doc(items, docId)).catch(() => undefined);
+  }
+
+  function _marcar(line: CartLine, ticked: boolean): void {
+    setSelection((prev) => {
+      const next = new Set(prev);
+      if (ticked) next.add(line.docId);
+      else next.delete(line.docId);
+      return next;
+    });
+  }
+
+  async function _procederAlPago(): Promise<void> {
+    if (!items || !lines) return;
+    const taken = selectedLines(lines, selection);
+    const paid = await nav.push<boolean>(
+      <CheckoutPage lines={taken.map(toCheckoutLine)} total={total} />,
+    );
+    if (paid !== true) return;
+    try {
+      for (const line of taken) await deleteDoc(doc(items, line.docId));
+    } catch {
+      // The lines not yet deleted stay in the cart, still ticked.
+      return;
+    }
+    setSelection(new Set());
+  }
+
+  // View
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ bgcolor: palette.black }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => nav.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Carrito
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {!user ? (
+        <Centered>
+          <Typography>Debes iniciar sesión para ver tu carrito</Typography>
+        </Centered>
+      ) : !rows || !lines ? (
+        <Centered>
+          <CircularProgress aria-label="Cargando carrito" />
+        </Centered>
+      ) : rows.length === 0 ? (
+        <Centered>
+          <Typography>Tu carrito está vacío</Typography>
+        </Centered>
+      ) : (
+        <>
+          <Box component="ul" sx={{ flex: 1, listStyle: 'none', m: 0, p: 1.5 }}>
+            {rows.map((row) =>
+              row.kind === 'line' ? (
+                <CartLineRow
+                  key={row.line.docId}
+                  line={row.line}
+                  ticked={selection.has(row.line.docId)}
+                  onMinus={() => _cambiarCantidad(row.line, -1)}
+                  onPlus={() => _cambiarCantidad(row.line, 1)}
+                  onDelete={() => _eliminar(row.line.docId)}
+                  onTick={(ticked) => _marcar(row.line, ticked)}
+                />
+              ) : (
+                <UnreadableRow key={row.docId} row={row} onDelete={() => _eliminar(row.docId)} />
+              ),
+            )}
+          </Box>
+          <Box
+            sx={{
+              bgcolor: palette.black,
+              borderTopLeftRadius: 20,
+              borderTopRightRadius: 20,
+              p: 2.5,
+              position: 'sticky',
+              bottom: 0,
+            }}
+          >
+            <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 1.5 }}>
+              <Typography sx={{ color: 'white', fontSize: 18 }}>Total</Typography>
+              <Typography
+                data-testid="cart-total"
+                sx={{ color: palette.gold, fontWeight: 'bold', fontSize: 18 }}
+              >
+                {moneyText(total)}
+              </Typography>
+            </Box>
+            <Button
+              fullWidth
+              variant="contained"
+              disabled={selection.size === 0}
+              onClick={() => void _procederAlPago()}
+              sx={{
+                bgcolor: palette.gold,
+                color: palette.black,
+                fontWeight: 'bold',
+                py: 1.5,
+                '&:hover': { bgcolor: palette.gold },
+              }}
+            >
+              Proceder al pago
+            </Button>
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
+
+function Centered({ children }: { children: ReactElement }): ReactElement {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      {children}
+    </Box>
+  );
+}
+
+interface CartLineRowProps {
+  readonly line: CartLine;
+  readonly ticked: boolean;
+  readonly onMinus: () => void;
+  readonly onPlus: () => void;
+  readonly onDelete: () => void;
+  readonly onTick: (ticked: boolean) => void;
+}
+
+function CartLineRow({
+  line,
+  ticked,
+  onMinus,
+  onPlus,
+  onDelete,
+  onTick,
+}: CartLineRowProps): ReactElement {
+  const combo = line.isCombo;
+  return (
+    <Paper
+      component="li"
+      aria-label={line.nombre}
+      elevation={2}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1.5 }}
+    >
+      <LinePicture url={line.imageUrl} alt={line.nombre} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 'bold' }}>{line.nombre}</Typography>
+        {showsRegularPrice(line) ? (
+          <Typography component="div">
+            <Box
+              component="del"
+              aria-label={`Precio regular ${moneyText(line.precio)}`}
+              sx={{ color: palette.grey, mr: 1 }}
+            >
+              {moneyText(line.precio)}
+            </Box>
+            <Box component="span" sx={{ color: 'success.main', fontWeight: 'bold' }}>
+              {moneyText(line.effectivePrice)}
+            </Box>
+          </Typography>
+        ) : (
+          <Typography>{moneyText(line.precio)}</Typography>
+        )}
+        {combo ? (
+          <Typography sx={{ color: '#1976D2', fontSize: 13 }}>Combo (cantidad fija)</Typography>
+        ) : showsLowStock(line) ? (
+          <Typography sx={{ color: 'error.main', fontSize: 13 }}>⚠ Últimas piezas</Typography>
+        ) : null}
+        {combo ? (
+          <Typography sx={{ fontWeight: 'bold' }}>Cantidad: 1</Typography>
+        ) : (
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            <IconButton
+              size="small"
+              aria-label="Quitar una unidad"
+              disabled={!canDecrease(line)}
+              onClick={onMinus}
+            >
+              <RemoveIcon />
+            </IconButton>
+            <Typography
+              aria-label="Cantidad"
+              sx={{ fontWeight: 'bold', minWidth: 24, textAlign: 'center' }}
+            >
+              {line.cantidad}
+            </Typography>
+            <IconButton
+              size="small"
+              aria-label="Agregar una unidad"
+              disabled={!canIncrease(line)}
+              onClick={onPlus}
+            >
+              <AddIcon />
+            </IconButton>
+          </Box>
+        )}
+      </Box>
+      <IconButton aria-label="Eliminar" onClick={onDelete} sx={{ color: 'error.main' }}>
+        <DeleteIcon />
+      </IconButton>
+      <Checkbox
+        checked={ticked}
+        onChange={(e) => onTick(e.target.checked)}
+        slotProps={{ input: { 'aria-label': `Seleccionar ${line.nombre}` } }}
+      />
+    </Paper>
+  );
+}
+
+function UnreadableRow({
+  row,
+  onDelete,
+}: {
+  row: Extract<CartRow, { kind: 'unreadable' }>;
+  onDelete: () => void;
+}): ReactElement {
+  return (
+    <Paper
+      component="li"
+      aria-label={row.nombre}
+      elevation={2}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1.5 }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 'bold' }}>{row.nombre}</Typography>
+        <Typography sx={{ color: 'error.main', fontSize: 13 }}>{row.problem}</Typography>
+      </Box>
+      <IconButton aria-label="Eliminar" onClick={onDelete} sx={{ color: 'error.main' }}>
+        <DeleteIcon />
+      </IconButton>
+    </Paper>
+  );
+}
+
+function LinePicture({ url, alt }: { url: string; alt: string }): ReactElement {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (url === '' || failed === url) {
+    return (
+      <Box
+        sx={{
+          width: 70,
+          height: 70,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <ImageIcon sx={{ fontSize: 50, color: palette.grey }} aria-label={alt} role="img" />
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt={alt}
+      onError={() => setFailed(url)}
+      sx={{ width: 70, height: 70, objectFit: 'cover', borderRadius: 2, flexShrink: 0 }}
+    />
+  );
+}
