@@ -2,8 +2,9 @@
 import { doc, getDoc, type DocumentData, type Firestore } from '../../../data';
 import type { ProductDocument } from './productView';
 
+/** A product's fields; an override given as undefined leaves the field out. */
 export function makeProductData(overrides: DocumentData = {}): DocumentData {
-  return {
+  const data: DocumentData = {
     nombre: 'Camisa azul',
     descripcion: 'Algodón',
     precio: 250.5,
@@ -12,6 +13,8 @@ export function makeProductData(overrides: DocumentData = {}): DocumentData {
     imageUrl: 'https://img.test/camisa.jpg',
     ...overrides,
   };
+  for (const key of Object.keys(data)) if (data[key] === undefined) delete data[key];
+  return data;
 }
 
 /** A product document as a live query would hand it over, without a store. */

@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { deleteDoc, doc, setDoc, updateDoc } from '../../data';
+import { seed } from '../../data/memory';
+import { makeTestServices, renderScreen } from '../../test/render';
+import { CatalogPage } from './CatalogPage';
+import { makeProductData } from './product/testProducts';
+
+const products = {
+  'productos/a': makeProductData({ nombre: 'Camisa azul', categoria: 'Dama' }),
+  'productos/b': makeProductData({ nombre: 'Blusa camisera', categoria: 'Dama' }),
+  'productos/c': makeProductData({ nombre: 'camiseta', categoria: 'Caballero' }),
+  'productos/d': makeProductData({ nombre: 'Gorra', categoria: 'niño' }),
+  'productos/e': makeProductData({ nombre: 'Pantalón', categoria: 'Niño' }),
+};
+
+async function renderCatalog(opts: { launchAddress?: string; productoId?: string | null } = {}) {
+  const services = makeTestServices({
+    platform: { launchAddress: opts.launchAddress ?? 'http://localhost/' },
+  });
+  await seed(services.db, products);
+  const r = renderScreen(<CatalogPage productoId={opts.productoId ?? null} />, { services });
+  await screen.findAllByTestId('product-card');
+  return r;
+}
+
+function shownNames(): string[] {
+  const grid = screen.getByRole('list', { name: 'Productos' });
+  return within(grid)
+    .queryAllByRole('listitem')
+    .map((cell) => within(cell).getByRole('button', { name: /^Ver / }).getAttribute('aria-label')!)
+    .map((label) => label.slice('Ver '.length));
+}
+
+describe('CatalogPage', () => {
+  it('shows a spinner until the first answer, then every product in the order received', async () => {
+    const services = makeTestServices();
+    await seed(services.db, products);
+    renderScreen(<CatalogPage />, { services });
+    expect(screen.getByRole('progressbar', { name: 'Cargando productos' })).toBeInTheDocument();
+    await screen.findAllByTestId('product-card');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(shownNames()).toEqual([
+      'Camisa azul',
+      'Blusa camisera',
+      'camiseta',
+      'Gorra',
+      'Pantalón',
+    ]);
+  });
+
+  it('narrows by the beginning of the name and by the exact category', async () => {
+    await renderCatalog();
+    await userEvent.type(screen.getByRole('searchbox', { name: 'Buscar producto' }), 'CAMI');
+    expect(shownNames()).toEqual(['Camisa azul', 'camiseta']);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Dama' }));
+    expect(screen.getByRole('button', { name: 'Dama' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: 'Todos' })).toHaveAttribute('aria-pressed', 'false');
+    expect(shownNames()).toEqual(['Camisa azul']);
+
+    await userEvent.clear(screen.getByRole('searchbox'));
+    await userEvent.click(screen.getByRole('button', { name: 'Niño' }));
+    expect(shownNames()).toEqual(['Pantalón']);
+    // Tapping the selected chip keeps it selected.
+    await userEvent.click(screen.getByRole('button', { name: 'Niño' }));
+    expect(shownNames()).toEqual(['Pantalón']);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Niña' }));
+    expect(shownNames()).toEqual([]);
+    expect(screen.queryByText(/no hay/i)).toBeNull();
+  });
+
+  it('follows the collection live', async () => {
+    const r = await renderCatalog();
+    await act(async () => {
+      await setDoc(doc(r.db, 'productos/f'), makeProductData({ nombre: 'Vestido' }));
+      await updateDoc(doc(r.db, 'productos/a'), { stock: 2 });
+      await deleteDoc(doc(r.db, 'productos/b'));
+    });
+    await waitFor(() => expect(shownNames()).toContain('Vestido'));
+    expect(shownNames()).not.toContain('Blusa camisera');
+    const card = screen.getByRole('button', { name: 'Ver Camisa azul' });
+    expect(card).toHaveTextContent('Poco stock: 2');
+  });
+
+  it('opens the detail of a tapped card', async () => {
+    await renderCatalog();
+    await userEvent.click(screen.getByRole('button', { name: 'Ver Gorra' }));
+    expect(screen.getByRole('dialog', { name: 'Gorra' })).toBeInTheDocument();
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it.each([
+    [
+      'the query key productoId',
+      { launchAddress: 'http://localhost/?productoId=c&id=a' },
+      'camiseta',
+    ],
+    ['the query key id', { launchAddress: 'http://localhost/?id=e' }, 'Pantalón'],
+    ['the id from the shell', { productoId: 'd' }, 'Gorra'],
+    ['a producto path', { launchAddress: 'http://localhost/producto/x/b' }, 'Blusa camisera'],
+  ])('opens the linked product named by %s', async (_label, opts, name) => {
+    await renderCatalog(opts);
+    expect(await screen.findByRole('dialog', { name })).toBeInTheDocument();
+  });
+
+  it('opens the linked product whatever the filter chosen before the first answer', async () => {
+    const services = makeTestServices({
+      platform: { launchAddress: 'http://localhost/?productoId=c' },
+    });
+    await seed(services.db, products);
+    renderScreen(<CatalogPage />, { services });
+    fireEvent.click(screen.getByRole('button', { name: 'Dama' }));
+    expect(await screen.findByRole('dialog', { name: 'camiseta' })).toBeInTheDocument();
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(shownNames()).toEqual(['Camisa azul', 'Blusa camisera']);
+  });
+
+  it('opens nothing for a linked product that is missing, not even when it appears later', async () => {
+    const r = await renderCatalog({ launchAddress: 'http://localhost/?productoId=zz' });
+    await act(() => setDoc(doc(r.db, 'productos/zz'), makeProductData({ nombre: 'Tardío' })));
+    await screen.findByRole('button', { name: 'Ver Tardío' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('opens the linked product only once', async () => {
+    const r = await renderCatalog({ productoId: 'a' });
+    await screen.findByRole('dialog', { name: 'Camisa azul' });
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await act(() => updateDoc(doc(r.db, 'productos/a'), { stock: 1 }));
+    await screen.findByText('Poco stock: 1');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

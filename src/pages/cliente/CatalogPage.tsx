@@ -1,0 +1,193 @@
+// The catalogue: a name search, the category chips and the live grid of every product. When the
+// app was launched with a product's address, that product's detail opens once.
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import SearchIcon from '@mui/icons-material/Search';
+import { collection, type QueryDocumentSnapshot } from '../../data';
+import {
+  ALL_CATEGORIES,
+  CATEGORIES,
+  catalogLinkedProductId,
+  filterProducts,
+  searchText,
+  type Category,
+} from '../../core/catalog';
+import { palette } from '../../components/palette';
+import { useLiveQuery } from '../../components/hooks';
+import { useServices } from '../../services/ServicesContext';
+import { ProductCard } from './ProductCard';
+import { ProductDetailDialog } from './ProductDetailDialog';
+import { CatalogGrid } from './product/CatalogGrid';
+import type { ProductDocument } from './product/productView';
+
+export interface CatalogPageProps {
+  /** The product id the shell read from the launch address, if any. */
+  readonly productoId?: string | null;
+}
+
+const fieldsOf = (d: QueryDocumentSnapshot) => d.data();
+const keyOf = (d: QueryDocumentSnapshot) => d.id;
+
+export function CatalogPage({ productoId = null }: CatalogPageProps): ReactElement {
+  const { db, platform } = useServices();
+  const [typed, setTyped] = useState('');
+  const [category, setCategory] = useState<Category>(ALL_CATEGORIES);
+  const [linkedId] = useState(() => catalogLinkedProductId(platform.launchAddress(), productoId));
+  const linkedHandled = useRef(false);
+  const [detail, setDetail] = useState<ProductDocument | null>(null);
+
+  const root = useRef<HTMLDivElement>(null);
+  const height = useHeightToViewportBottom(root);
+
+  const { docs, error } = useLiveQuery(collection(db, 'productos'), [db]);
+  const search = searchText(typed);
+  const shown = useMemo(
+    () => (docs ? filterProducts(docs, fieldsOf, search, category) : []),
+    [docs, search, category],
+  );
+
+  // The linked product is looked for once, in the first answer, whatever the filter.
+  useEffect(() => {
+    if (!docs || linkedHandled.current || linkedId === null) return;
+    linkedHandled.current = true;
+    const found = docs.find((d) => d.id === linkedId);
+    if (found) setDetail(found);
+  }, [docs, linkedId]);
+
+  const openDetail = useCallback((product: ProductDocument) => setDetail(product), []);
+  const renderCell = useCallback(
+    (d: QueryDocumentSnapshot) => <ProductCard product={d} onOpen={openDetail} />,
+    [openDetail],
+  );
+
+  return (
+    <Box
+      ref={root}
+      sx={{
+        bgcolor: palette.cream,
+        display: 'flex',
+        flexDirection: 'column',
+        height,
+        minHeight: 320,
+      }}
+    >
+      <Box sx={{ px: 2, pt: 2 }}>
+        <TextField
+          fullWidth
+          value={typed}
+          onChange={(e) => setTyped(e.target.value)}
+          placeholder="Buscar producto..."
+          slotProps={{
+            htmlInput: { 'aria-label': 'Buscar producto', type: 'search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon sx={{ color: palette.gold }} aria-hidden />
+                </InputAdornment>
+              ),
+            },
+          }}
+          sx={{
+            '& .MuiOutlinedInput-root': {
+              bgcolor: '#FFFFFF',
+              borderRadius: '24px',
+              '& fieldset': { borderColor: 'transparent' },
+            },
+          }}
+        />
+      </Box>
+      <Box
+        role="group"
+        aria-label="Categorías"
+        sx={{
+          height: 50,
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 2,
+          overflowX: 'auto',
+          overflowY: 'hidden',
+        }}
+      >
+        {CATEGORIES.map((c) => {
+          const selected = c === category;
+          return (
+            <Chip
+              key={c}
+              label={c}
+              clickable
+              aria-pressed={selected}
+              onClick={() => setCategory(c)}
+              sx={{
+                flexShrink: 0,
+                bgcolor: selected ? palette.gold : '#FFFFFF',
+                color: selected ? palette.black : palette.grey,
+                fontWeight: selected ? 700 : 500,
+                '&:hover': { bgcolor: selected ? palette.gold : '#FFFFFF' },
+              }}
+            />
+          );
+        })}
+      </Box>
+      {docs ? (
+        <CatalogGrid
+          items={shown}
+          keyOf={keyOf}
+          renderCell={renderCell}
+          label="Productos"
+          resetKey={`${category}\u0000${search}`}
+        />
+      ) : (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          {error ? (
+            <Typography sx={{ color: palette.grey, px: 2, textAlign: 'center' }}>
+              No se pudieron cargar los productos.
+            </Typography>
+          ) : (
+            <CircularProgress aria-label="Cargando productos" sx={{ color: palette.gold }} />
+          )}
+        </Box>
+      )}
+      {detail ? <ProductDetailDialog product={detail} onClose={() => setDetail(null)} /> : null}
+    </Box>
+  );
+}
+
+/**
+ * The height from the element's top to the bottom of the viewport, so that the grid scrolls
+ * inside the catalogue while the search field and the chips stay in place.
+ */
+function useHeightToViewportBottom(ref: { readonly current: HTMLElement | null }): string {
+  const [top, setTop] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return undefined;
+    const measure = () => {
+      if (el.offsetParent === null) return; // hidden with its section
+      setTop(Math.max(0, Math.round(el.getBoundingClientRect().top + window.scrollY)));
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(el);
+    return () => {
+      window.removeEventListener('resize', measure);
+      observer?.disconnect();
+    };
+  }, [ref]);
+  return `calc(100dvh - ${top}px)`;
+}

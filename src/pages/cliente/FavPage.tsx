@@ -1,0 +1,237 @@
+// The signed-in customer's favourites: each can be moved into the cart or deleted.
+import { useState, type ReactElement } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DeleteIcon from '@mui/icons-material/Delete';
+import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  double,
+  getDoc,
+  increment,
+  setDoc,
+  updateDoc,
+  type Firestore,
+  type QueryDocumentSnapshot,
+} from '../../data';
+import { favoriteValues, readFavorite } from '../../core/records/favorite';
+import type { FavoriteCartLine } from '../../core/records/cartItem';
+import { moneyText } from '../../core/money';
+import { palette } from '../../components/palette';
+import { useAuthUser, useLiveQuery } from '../../components/hooks';
+import { useNavigator } from '../../components/navigation';
+import { showToast, ToastType } from '../../components/toast';
+import { useServices } from '../../services/ServicesContext';
+
+/** The bound the cart gives a line moved from the favourites. */
+const FAVORITE_LINE_STOCK = 10;
+
+interface Favorite {
+  readonly id: string;
+  readonly nombre: string;
+  readonly precio: number;
+  readonly imageUrl: string;
+}
+
+function readFav(d: QueryDocumentSnapshot): Favorite {
+  return { id: d.id, ...favoriteValues(readFavorite(d.data(), (f) => d.isDouble(f))) };
+}
+
+/** Moves a favourite into the cart: raise or create the line, then delete the favourite. */
+async function moveToCart(db: Firestore, uid: string, fav: Favorite): Promise<void> {
+  const lineRef = doc(db, 'carritos', uid, 'items', fav.id);
+  const line = await getDoc(lineRef);
+  if (!line.exists()) {
+    const created: FavoriteCartLine = {
+      productoId: fav.id,
+      nombre: fav.nombre,
+      precio: double(fav.precio),
+      cantidad: 1,
+      imageUrl: fav.imageUrl,
+      stock: FAVORITE_LINE_STOCK,
+    };
+    await setDoc(lineRef, { ...created });
+  } else {
+    await updateDoc(lineRef, { cantidad: increment(1) });
+  }
+  await deleteDoc(doc(db, 'favoritos', uid, 'items', fav.id));
+}
+
+export function FavPage(): ReactElement {
+  const { db } = useServices();
+  const navigator = useNavigator();
+  const user = useAuthUser();
+  const uid = user?.uid ?? null;
+  const { docs } = useLiveQuery(uid ? collection(db, 'favoritos', uid, 'items') : null, [db, uid]);
+  const [moving, setMoving] = useState<ReadonlySet<string>>(new Set());
+
+  const agregarAlCarrito = async (fav: Favorite) => {
+    if (!uid || moving.has(fav.id)) return;
+    setMoving((s) => new Set(s).add(fav.id));
+    try {
+      await moveToCart(db, uid, fav);
+      if (navigator.isShown()) {
+        showToast('Producto agregado al carrito', 'Carrito', ToastType.success);
+      }
+    } catch (e) {
+      console.error('agregarAlCarrito', e);
+    } finally {
+      setMoving((s) => {
+        const next = new Set(s);
+        next.delete(fav.id);
+        return next;
+      });
+    }
+  };
+
+  const eliminar = (fav: Favorite) => {
+    if (!uid) return;
+    deleteDoc(doc(db, 'favoritos', uid, 'items', fav.id)).catch((e: unknown) =>
+      console.error('eliminarFavorito', e),
+    );
+  };
+
+  return (
+    <Box
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.cream }}
+    >
+      <AppBar position="sticky" elevation={0} sx={{ bgcolor: palette.black }}>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            aria-label="Volver"
+            onClick={() => navigator.pop()}
+            sx={{ color: '#FFFFFF' }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" variant="h6" sx={{ color: '#FFFFFF' }}>
+            Favoritos
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {user === null ? (
+        <Centered>
+          <Typography>Debes iniciar sesión</Typography>
+        </Centered>
+      ) : !docs ? (
+        <Centered>
+          {user === undefined ? null : (
+            <CircularProgress aria-label="Cargando favoritos" sx={{ color: palette.gold }} />
+          )}
+        </Centered>
+      ) : docs.length === 0 ? (
+        <Centered>
+          <Typography>No tienes productos en favoritos</Typography>
+        </Centered>
+      ) : (
+        <Box
+          component="ul"
+          aria-label="Favoritos"
+          sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          {docs.map((d) => {
+            const fav = readFav(d);
+            return (
+              <FavoriteCard
+                key={fav.id}
+                fav={fav}
+                busy={moving.has(fav.id)}
+                onMove={() => void agregarAlCarrito(fav)}
+                onDelete={() => eliminar(fav)}
+              />
+            );
+          })}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function Centered({ children }: { children?: ReactElement | null }): ReactElement {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+      {children}
+    </Box>
+  );
+}
+
+function FavoriteCard({
+  fav,
+  busy,
+  onMove,
+  onDelete,
+}: {
+  fav: Favorite;
+  busy: boolean;
+  onMove: () => void;
+  onDelete: () => void;
+}): ReactElement {
+  return (
+    <Box
+      component="li"
+      aria-label={fav.nombre}
+      sx={{
+        display: 'flex',
+        gap: 2,
+        p: 1.5,
+        bgcolor: '#FFFFFF',
+        borderRadius: '16px',
+        boxShadow: '0 4px 12px rgba(0, 0, 0, 0.08)',
+      }}
+    >
+      <FavoritePicture url={fav.imageUrl} alt={fav.nombre} />
+      <Box sx={{ minWidth: 0, flex: 1, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+        <Typography sx={{ fontWeight: 700, color: palette.black }}>{fav.nombre}</Typography>
+        <Typography sx={{ color: palette.black }}>{moneyText(fav.precio)}</Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Button
+            variant="contained"
+            size="small"
+            onClick={onMove}
+            disabled={busy}
+            sx={{ bgcolor: palette.gold, color: palette.black, fontWeight: 700 }}
+          >
+            Agregar al carrito
+          </Button>
+          <IconButton aria-label="Eliminar" onClick={onDelete} sx={{ color: '#D32F2F' }}>
+            <DeleteIcon />
+          </IconButton>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function FavoritePicture({ url, alt }: { url: string; alt: string }): ReactElement {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const box = { width: 80, height: 80, borderRadius: '12px', flexShrink: 0, overflow: 'hidden' };
+  if (url === '' || failedUrl === url) {
+    return (
+      <Box
+        role="img"
+        aria-label={`${alt} (sin imagen)`}
+        sx={{ ...box, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <ImageOutlinedIcon sx={{ fontSize: 50, color: palette.grey }} aria-hidden />
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt={alt}
+      onError={() => setFailedUrl(url)}
+      sx={{ ...box, objectFit: 'cover', display: 'block' }}
+    />
+  );
+}
