@@ -3,6 +3,7 @@
 import {
   DoubleValue,
   StoreError,
+  makeSentinel,
   type BackendChange,
   type BackendDoc,
   type DocumentData,
@@ -231,7 +232,9 @@ export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> 
 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
   const raws = await q.firestore.backend.getDocs(q.spec);
-  return new QuerySnapshot(q, raws, []);
+  // As in Firestore, a one-shot result lists every document as added.
+  const changes = raws.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i }));
+  return new QuerySnapshot(q, raws, changes);
 }
 
 type Observer<T> = { next?: (v: T) => void; error?: (e: StoreError) => void };
@@ -270,16 +273,16 @@ export type { Observer };
 // Writes
 
 export function serverTimestamp(): Sentinel {
-  return { __sentinel: 'serverTimestamp' };
+  return makeSentinel({ __sentinel: 'serverTimestamp' });
 }
 
 /** Atomic increment; pass `double(n)` to make the result a double. */
 export function increment(by: number | DoubleValue): Sentinel {
-  return { __sentinel: 'increment', by };
+  return makeSentinel({ __sentinel: 'increment', by });
 }
 
 export function deleteField(): Sentinel {
-  return { __sentinel: 'deleteField' };
+  return makeSentinel({ __sentinel: 'deleteField' });
 }
 
 export interface SetOptions {

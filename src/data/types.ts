@@ -50,8 +50,12 @@ export class Timestamp {
   }
 
   static fromMillis(ms: number): Timestamp {
-    const seconds = Math.floor(ms / 1000);
-    const nanoseconds = Math.round((ms - seconds * 1000) * 1e6);
+    let seconds = Math.floor(ms / 1000);
+    let nanoseconds = Math.round((ms - seconds * 1000) * 1e6);
+    if (nanoseconds >= 1e9) {
+      seconds += 1;
+      nanoseconds -= 1e9;
+    }
     return new Timestamp(seconds, nanoseconds);
   }
 
@@ -98,8 +102,20 @@ export type Sentinel =
   | { readonly __sentinel: 'increment'; readonly by: number | DoubleValue }
   | { readonly __sentinel: 'deleteField' };
 
+// Sentinels carry a hidden brand, so that stored data with a `__sentinel` key stays data.
+const SENTINEL = Symbol.for('lumar.store.sentinel');
+
+export function makeSentinel<S extends Sentinel>(sentinel: S): S {
+  Object.defineProperty(sentinel, SENTINEL, { value: true });
+  return Object.freeze(sentinel);
+}
+
 export function isSentinel(value: unknown): value is Sentinel {
-  return typeof value === 'object' && value !== null && '__sentinel' in value;
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as { [SENTINEL]?: unknown })[SENTINEL] === true
+  );
 }
 
 /** A document's fields as the app reads and writes them. */

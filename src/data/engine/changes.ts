@@ -46,22 +46,20 @@ export function diffResults(
   });
   if (removed.length + added.length + modified.length === 0) return [];
 
-  const unchanged = (d: EngineDoc): boolean => {
-    const other = afterByPath.get(d.path);
-    return other !== undefined && other.version === d.version;
-  };
+  const unchanged = (d: EngineDoc, other: Map<string, EngineDoc>): boolean =>
+    other.get(d.path)?.version === d.version;
   // Keys without a comparator: unchanged documents keep one relative order in both lists, so
   // they split each list into the same gaps; changed documents sit in the gaps.
   const oldKeys = new Map<string, [number, number, number]>();
   const newKeys = new Map<string, [number, number, number]>();
   let rank = 0;
   before.forEach((d, i) => {
-    if (unchanged(d)) oldKeys.set(d.path, [2 * ++rank - 1, 0, 0]);
+    if (unchanged(d, afterByPath)) oldKeys.set(d.path, [2 * ++rank - 1, 0, 0]);
     else oldKeys.set(d.path, [2 * rank, 0, i]);
   });
   rank = 0;
   after.forEach((d, i) => {
-    if (unchanged(d)) newKeys.set(d.path, [2 * ++rank - 1, 0, 0]);
+    if (unchanged(d, beforeByPath)) newKeys.set(d.path, [2 * ++rank - 1, 0, 0]);
     else newKeys.set(d.path, [2 * rank, 1, i]);
   });
 

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { StoreError } from '../types';
+import {
+  comparePaths,
+  docId,
+  isDirectChild,
+  parentCollection,
+  validateCollectionPath,
+  validateDocumentPath,
+} from './paths';
+
+function codeOf(fn: () => void): string {
+  try {
+    fn();
+    return 'ok';
+  } catch (e) {
+    return e instanceof StoreError ? `${e.code}: ${e.message}` : String(e);
+  }
+}
+
+describe('path validation', () => {
+  it.each<[string, unknown, string]>([
+    ['a document', 'productos/p1', 'ok'],
+    ['a subcollection document', 'carritos/u1/items/i1', 'ok'],
+    ['an id with dots and spaces', 'c/a.b c', 'ok'],
+    ['a collection', 'productos', 'even number'],
+    ['an empty path', '', 'non-empty'],
+    ['a leading slash', '/productos/p1', 'empty segment'],
+    ['a double slash', 'productos//p1', 'empty segment'],
+    ['a trailing slash', 'productos/p1/', 'empty segment'],
+    ['a ".." id', 'productos/..', '".." is not a valid id'],
+    ['a "." segment', './p1', '"." is not a valid id'],
+    ['a reserved id', 'productos/__p__', 'reserved'],
+    ['a path over 6 KiB', `c/${'x'.repeat(1400)}/${'d/'.repeat(2400)}e`, 'longer than 6144'],
+    ['an id over 1500 bytes', `c/${'é'.repeat(751)}`, 'longer than 1500'],
+    ['not text', 42, 'non-empty string'],
+  ])('document path: %s', (_, path, expected) => {
+    expect(codeOf(() => validateDocumentPath(path))).toContain(expected);
+  });
+
+  it.each<[string, string]>([
+    ['productos', 'ok'],
+    ['productos/p1/comentarios', 'ok'],
+    ['productos/p1', 'odd number'],
+    ['productos/../x', 'not a valid id'],
+  ])('collection path %j', (path, expected) => {
+    expect(codeOf(() => validateCollectionPath(path))).toContain(expected);
+  });
+
+  it('reports refusals as invalid-argument', () => {
+    expect(codeOf(() => validateDocumentPath('a//b'))).toMatch(/^invalid-argument: /);
+  });
+});
+
+describe('path helpers', () => {
+  it('finds parents, ids and direct children only', () => {
+    expect(parentCollection('productos/p1/comentarios/c1')).toBe('productos/p1/comentarios');
+    expect(docId('productos/p1/comentarios/c1')).toBe('c1');
+    expect(isDirectChild('productos/p1', 'productos')).toBe(true);
+    expect(isDirectChild('productos/p1/comentarios/c1', 'productos')).toBe(false);
+    expect(isDirectChild('productosX/p1', 'productos')).toBe(false);
+    expect(isDirectChild('productos', 'productos')).toBe(false);
+  });
+
+  it('compares segment by segment in UTF-8 order', () => {
+    const ordered = ['a/B', 'a/a', 'a/a/c/d', 'a/b', 'a/\uff5e', 'a/😀', 'a-b/c', 'b/a'];
+    expect([...ordered].reverse().sort(comparePaths)).toEqual(ordered);
+  });
+});
