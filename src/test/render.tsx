@@ -54,6 +54,8 @@ export type ScreenRender = RenderResult &
   TestServices & {
     /** The screen stack: names(), screens(), push(), back(), resetTo(). */
     readonly stack: StackHandle;
+    /** The element of the screen on top, for `within(...)` queries that roles cannot make. */
+    topScreen(): HTMLElement;
   };
 
 /** Renders `ui` as the first screen of a fresh stack. */
@@ -83,5 +85,11 @@ export function renderScreen(ui: ReactElement, opts: RenderScreenOptions = {}): 
     resetTo: (screen) => handle().resetTo(screen),
     back: () => handle().back(),
   };
-  return Object.assign(result, test, { stack });
+  const topScreen = (): HTMLElement => {
+    const shown = result.container.querySelectorAll<HTMLElement>('[data-screen]:not([hidden])');
+    const el = shown[shown.length - 1];
+    if (!el) throw new Error('No screen is shown.');
+    return el;
+  };
+  return Object.assign(result, test, { stack, topScreen });
 }

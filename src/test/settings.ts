@@ -1,30 +1,9 @@
-// Settings for tests: a complete, plausible store, with overrides.
+// Settings for tests: the built-in defaults with a configured administrator address.
+import { DEFAULT_SETTINGS } from '../settings/defaults';
 import type { StoreSettings } from '../settings/types';
 
+export const TEST_ADMIN_EMAIL = 'admin@lumar.test';
+
 export function makeSettings(overrides: Partial<StoreSettings> = {}): StoreSettings {
-  return {
-    backend: { kind: 'local', serverUrl: '' },
-    cloudOptions: {
-      apiKey: 'test-api-key',
-      appId: 'test-app-id',
-      messagingSenderId: '000000000000',
-      projectId: 'lumar-test',
-      storageBucket: 'lumar-test.appspot.com',
-    },
-    adminEmail: 'admin@lumar.test',
-    siteBase: 'http://localhost:8080',
-    contactEmail: 'contacto@lumar.test',
-    contactPhones: ['5512345678', '5587654321'],
-    whatsAppBase: 'https://wa.me/',
-    instagramUrl: 'https://instagram.com/lumar',
-    facebookUrl: 'https://facebook.com/lumar',
-    mapLocation: { latitude: 19.4326, longitude: -99.1332 },
-    mapsSearchBase: 'https://www.google.com/maps/search/?api=1&query=',
-    mapTilesTemplate: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-    reportPhone: '5512345678',
-    webAddress: 'www.lumar.test',
-    addressText: 'Calle Principal 123, Centro',
-    addressShortText: 'Centro',
-    ...overrides,
-  };
+  return { ...DEFAULT_SETTINGS, adminEmail: TEST_ADMIN_EMAIL, ...overrides };
 }

@@ -109,7 +109,6 @@ export function AdminPanel(): ReactElement {
         onClose={() => setDrawerOpen(false)}
         slotProps={{
           paper: {
-            component: 'nav',
             'aria-label': 'Menú de administración',
             sx: { bgcolor: palette.black, color: palette.cream, width: 290 },
           },

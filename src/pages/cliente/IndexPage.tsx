@@ -213,7 +213,6 @@ export function IndexPage({ initialSection }: { initialSection: number }): React
         onClose={() => setDrawerOpen(false)}
         slotProps={{
           paper: {
-            component: 'nav',
             'aria-label': 'Menú principal',
             sx: { bgcolor: palette.black, color: palette.cream, width: 290 },
           },
