@@ -4,6 +4,8 @@ import type { ReactElement } from 'react';
 import { EmptySection, PlaceholderScreen } from '../../components/shell';
 import { CatalogPage } from './CatalogPage';
 import { FavPage } from './FavPage';
+import { CarritPage } from './CarritPage';
+import { ComprasPage } from './ComprasPage';
 
 export interface SectionProps {
   /** The product named by the launch address, for the catalogue. */
@@ -27,7 +29,7 @@ export const sections: readonly ShellSection[] = [
   { index: 2, title: 'CONÓCENOS', render: () => <EmptySection /> },
   { index: 3, title: 'CONTÁCTANOS', render: () => <EmptySection /> },
   { index: 4, title: 'COMENTARIOS', render: () => <EmptySection /> },
-  { index: 5, title: 'MIS COMPRAS', render: () => <EmptySection /> },
+  { index: 5, title: 'MIS COMPRAS', render: () => <ComprasPage /> },
 ];
 
 /** The screens opened on top of the shell. */
@@ -38,7 +40,7 @@ export const shellScreens: {
   readonly perfil: () => ReactElement;
 } = {
   fav: () => <FavPage />,
-  cart: () => <PlaceholderScreen title="Carrito" />,
+  cart: () => <CarritPage />,
   noti: () => <PlaceholderScreen title="Notificaciones" />,
   perfil: () => <PlaceholderScreen title="Mi Perfil" />,
 };
