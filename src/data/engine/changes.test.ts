@@ -48,6 +48,7 @@ describe('diffResults', () => {
     ['first result: all added', [], [a, b], [['added', 'a', -1, 0], ['added', 'b', -1, 1]]],
     ['nothing changed', [a, b], [a, b], []],
     ['same version, nothing to tell', [a], [makeDoc('a', 1)], []],
+    ['a new version of identical data, nothing to tell', [a, b], [makeDoc('a', 1, '2'), b], []],
     ['a modified document that moves', [a, b, c], [b, c, makeDoc('a', 9, '2')], [['modified', 'a', 0, 2]]],
     [
       'removed, added, modified in that order, indexed step by step',
@@ -81,7 +82,8 @@ describe('diffResults', () => {
       const after = runQuery(store.values(), limited);
       for (const order of [limited, undefined]) {
         const changes = diffResults(before, after, order);
-        expect(replay(before, changes)).toEqual(after);
+        const shown = (docs: EngineDoc[]): unknown[] => docs.map((x) => [x.path, x.fields]);
+        expect(shown(replay(before, changes))).toEqual(shown(after));
         const rank = { removed: 0, added: 1, modified: 2 };
         const ranks = changes.map((ch) => rank[ch.type]);
         expect(ranks).toEqual([...ranks].sort());

@@ -2,6 +2,7 @@
 // removed, then added, then modified, each group in query order.
 import type { QuerySpec } from '../types';
 import { queryComparator, type EngineDoc } from './query';
+import { sameFields } from './values';
 
 export interface Change {
   type: 'added' | 'modified' | 'removed';
@@ -15,6 +16,10 @@ export function initialChanges(docs: readonly EngineDoc[]): Change[] {
   return docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
 }
 
+function same(a: EngineDoc, b: EngineDoc): boolean {
+  return a.version === b.version || sameFields(a.fields, b.fields);
+}
+
 interface Entry {
   path: string;
   doc: EngineDoc;
@@ -24,7 +29,7 @@ interface Entry {
 
 /**
  * Changes from `before` to `after` (both in query order). A document is modified when its
- * version differs. Indexes are those of a list updated change by change, kept in query order.
+ * version differs and its fields do too (a write of identical data changes nothing a reader sees). Indexes are those of a list updated change by change, kept in query order.
  * Pass the query (or its comparator) to place old and new versions exactly, as Firestore does;
  * without it their order is taken from the two lists, which is exact except between a moved
  * document and a changed one with no unchanged document between them.
@@ -42,12 +47,14 @@ export function diffResults(
   const added = after.filter((d) => !beforeByPath.has(d.path));
   const modified = after.filter((d) => {
     const old = beforeByPath.get(d.path);
-    return old !== undefined && old.version !== d.version;
+    return old !== undefined && !same(old, d);
   });
   if (removed.length + added.length + modified.length === 0) return [];
 
-  const unchanged = (d: EngineDoc, other: Map<string, EngineDoc>): boolean =>
-    other.get(d.path)?.version === d.version;
+  const unchanged = (d: EngineDoc, other: Map<string, EngineDoc>): boolean => {
+    const o = other.get(d.path);
+    return o !== undefined && same(o, d);
+  };
   // Keys without a comparator: unchanged documents keep one relative order in both lists, so
   // they split each list into the same gaps; changed documents sit in the gaps.
   const oldKeys = new Map<string, [number, number, number]>();
