@@ -1,0 +1,237 @@
+// The lumar command line: start, import, export, push.
+import { closeSync, openSync, readFileSync, renameSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { SettingsError } from '../src/settings/parse';
+import { loadSettings } from '../src/settings/load';
+import { DataDirInUseError } from './lock';
+import { readSecret } from './push';
+import { DEFAULT_PORT, SERVER_FILE, startServer } from './server';
+import { Storage } from './storage';
+import { exportDocuments, ImportError, importDocuments, parseImport } from './transfer';
+
+const USAGE = `Usage:
+  lumar start [--port N] [--host H] [--data DIR] [--settings FILE] [--no-seed]
+  lumar import FILE [--data DIR]
+  lumar export [--data DIR] [--out FILE]
+  lumar push (--token T | --all) --title X --body Y [--port N] [--data DIR]
+
+The data directory defaults to ./data, the port to ${DEFAULT_PORT}.`;
+
+export class UsageError extends Error {}
+
+interface Parsed {
+  readonly command: string | undefined;
+  readonly positional: string[];
+  readonly flags: Map<string, string | true>;
+}
+
+const VALUE_FLAGS = new Set([
+  '--port',
+  '--host',
+  '--data',
+  '--settings',
+  '--out',
+  '--token',
+  '--title',
+  '--body',
+]);
+const BOOLEAN_FLAGS = new Set(['--no-seed', '--all', '--help']);
+
+export function parseArgs(argv: readonly string[]): Parsed {
+  const [command, ...rest] = argv;
+  const positional: string[] = [];
+  const flags = new Map<string, string | true>();
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i]!;
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    if (BOOLEAN_FLAGS.has(name)) {
+      flags.set(name, true);
+    } else if (VALUE_FLAGS.has(name)) {
+      const value = eq > 0 ? arg.slice(eq + 1) : rest[++i];
+      if (value === undefined || (eq < 0 && value.startsWith('--')))
+        throw new UsageError(`${name} needs a value.`);
+      flags.set(name, value);
+    } else {
+      throw new UsageError(`Unknown option ${name}.`);
+    }
+  }
+  return { command, positional, flags };
+}
+
+function text(p: Parsed, name: string): string | undefined {
+  const v = p.flags.get(name);
+  return typeof v === 'string' ? v : undefined;
+}
+
+function portOf(p: Parsed): number | undefined {
+  const raw = text(p, '--port');
+  if (raw === undefined) return undefined;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new UsageError(`--port: "${raw}" is not a port number.`);
+  return port;
+}
+
+function dataDirOf(p: Parsed): string {
+  return resolve(text(p, '--data') ?? 'data');
+}
+
+async function start(p: Parsed, argv: readonly string[]): Promise<void> {
+  const settings = loadSettings({ argv, env: process.env });
+  const dataDir = dataDirOf(p);
+  const server = await startServer({
+    port: portOf(p) ?? DEFAULT_PORT,
+    host: text(p, '--host'),
+    dataDir,
+    settings,
+    seed: !p.flags.has('--no-seed'),
+  });
+  process.stdout.write(
+    `Lumar is running: open ${server.url}\n(data directory ${dataDir}; Ctrl+C stops it)\n`,
+  );
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+function runImport(p: Parsed): void {
+  const file = p.positional[0];
+  if (!file) throw new UsageError('import needs the FILE to read.');
+  let json: unknown;
+  try {
+    json = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
+  } catch (e) {
+    throw new ImportError(`${file}: ${(e as Error).message}`);
+  }
+  const docs = parseImport(json);
+  const storage = Storage.open(dataDirOf(p));
+  try {
+    const n = importDocuments(storage, docs);
+    process.stderr.write(`Imported ${n} documents into ${storage.dataDir}.\n`);
+  } finally {
+    storage.close();
+  }
+}
+
+function runExport(p: Parsed): void {
+  const storage = Storage.open(dataDirOf(p));
+  try {
+    const out = text(p, '--out');
+    if (out === undefined) {
+      const n = exportDocuments(storage, 1);
+      process.stderr.write(`Exported ${n} documents.\n`);
+      return;
+    }
+    // Written beside the target, then moved over it: a failed export leaves no half file.
+    const tmp = `${out}.partial`;
+    const fd = openSync(tmp, 'w', 0o644);
+    let n: number;
+    try {
+      n = exportDocuments(storage, fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, out);
+    process.stderr.write(`Exported ${n} documents to ${out}.\n`);
+  } finally {
+    storage.close();
+  }
+}
+
+async function runPush(p: Parsed): Promise<void> {
+  const token = text(p, '--token');
+  const all = p.flags.has('--all');
+  const title = text(p, '--title');
+  const body = text(p, '--body');
+  if ((token === undefined) === !all) throw new UsageError('push needs either --token T or --all.');
+  if (title === undefined || body === undefined)
+    throw new UsageError('push needs --title and --body.');
+  const dataDir = dataDirOf(p);
+  let port = portOf(p);
+  if (port === undefined) {
+    try {
+      port = (JSON.parse(readFileSync(resolve(dataDir, SERVER_FILE), 'utf8')) as { port: number })
+        .port;
+    } catch {
+      port = DEFAULT_PORT;
+    }
+  }
+  let secret: string;
+  try {
+    secret = readSecret(dataDir);
+  } catch {
+    throw new UsageError(
+      `No admin secret in ${dataDir}: start the server on that data directory first.`,
+    );
+  }
+  let res: Response;
+  try {
+    res = await fetch(`http://127.0.0.1:${port}/admin/push`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${secret}` },
+      body: JSON.stringify(all ? { all: true, title, body } : { token, title, body }),
+    });
+  } catch {
+    throw new UsageError(`No lumar server answers on port ${port}: is it running?`);
+  }
+  const answer = (await res.json().catch(() => ({}))) as { delivered?: number; error?: string };
+  if (!res.ok)
+    throw new UsageError(`The server refused the message: ${answer.error ?? res.statusText}`);
+  process.stdout.write(`Delivered to ${answer.delivered ?? 0} connected device(s).\n`);
+}
+
+export async function main(argv: readonly string[]): Promise<number> {
+  try {
+    const p = parseArgs(argv);
+    if (p.command === undefined || p.command === 'help' || p.flags.has('--help')) {
+      process.stdout.write(`${USAGE}\n`);
+      return p.command === undefined ? 1 : 0;
+    }
+    switch (p.command) {
+      case 'start':
+        await start(p, argv.slice(1));
+        return 0;
+      case 'import':
+        runImport(p);
+        return 0;
+      case 'export':
+        runExport(p);
+        return 0;
+      case 'push':
+        await runPush(p);
+        return 0;
+      default:
+        throw new UsageError(`Unknown command "${p.command}".`);
+    }
+  } catch (e) {
+    if (e instanceof UsageError) process.stderr.write(`${e.message}\n\n${USAGE}\n`);
+    else if (
+      e instanceof DataDirInUseError ||
+      e instanceof ImportError ||
+      e instanceof SettingsError
+    ) {
+      process.stderr.write(`${e.message}\n`);
+    } else if ((e as NodeJS.ErrnoException)?.code === 'EADDRINUSE') {
+      process.stderr.write(
+        'That port is in use by another program: choose another with --port N.\n',
+      );
+    } else process.stderr.write(`lumar: ${(e as Error)?.stack ?? String(e)}\n`);
+    return 1;
+  }
+}
+
+const isEntry =
+  process.argv[1] !== undefined &&
+  resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname);
+if (isEntry) {
+  void main(process.argv.slice(2)).then((code) => {
+    if (code !== 0) process.exit(code);
+  });
+}

@@ -1,0 +1,253 @@
+// One WebSocket client: the handshake, then requests answered in order. A read waits for the
+// connection's earlier writes; an account operation waits for everything before it and holds
+// back everything after it, so each request runs as the account it was sent under.
+import type { WebSocket } from 'ws';
+import { decodeQuery, formatTimestamp } from '../src/data/engine';
+import {
+  MAX_TARGETS,
+  parseClientMessage,
+  PROTOCOL_VERSION,
+  ProtocolError,
+  type ClientMessage,
+  type ErrorMessage,
+  type Request,
+  type WireUser,
+} from '../src/data/protocol';
+import { StoreError } from '../src/data/types';
+import { AccountError, SessionError, type Accounts } from './accounts';
+import {
+  missingWireDoc,
+  toWireDoc,
+  type Documents,
+  type Identity,
+  type TargetSink,
+} from './documents';
+import type { PushRelay } from './push';
+
+export interface ConnectionDeps {
+  readonly documents: Documents;
+  readonly accounts: Accounts;
+  readonly push: PushRelay;
+  readonly log: (line: string) => void;
+}
+
+let nextConnectionId = 1;
+
+export class Connection implements TargetSink {
+  readonly key = `c${nextConnectionId++}`;
+  identity: Identity = { uid: null, email: null };
+  private session: string | null = null;
+  private greeted = false;
+  private readonly targets = new Set<number>();
+  /** Everything before the next request that must wait (account operations). */
+  private barrier: Promise<unknown> = Promise.resolve();
+  /** The connection's commits not yet answered. */
+  private readonly writes = new Set<Promise<unknown>>();
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly deps: ConnectionDeps,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        this.sendError(undefined, new StoreError('invalid-argument', 'Frames must be JSON text.'));
+        return;
+      }
+      this.receive(data.toString());
+    });
+    ws.on('close', () => this.dispose());
+    ws.on('error', () => this.dispose());
+  }
+
+  send(message: unknown): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(JSON.stringify(message));
+  }
+
+  get account(): WireUser | null {
+    return this.identity.uid === null
+      ? null
+      : { uid: this.identity.uid, email: this.identity.email };
+  }
+
+  private receive(text: string): void {
+    let msg: ClientMessage;
+    try {
+      msg = parseClientMessage(text);
+    } catch (e) {
+      const err = e as ProtocolError;
+      this.sendError(err.id, new StoreError('invalid-argument', err.message));
+      return;
+    }
+    if (msg.type === 'hello') {
+      if (msg.version !== PROTOCOL_VERSION) {
+        this.send({
+          type: 'error',
+          domain: 'store',
+          code: 'failed-precondition',
+          message: `Protocol version ${msg.version} is not spoken here; this server speaks version ${PROTOCOL_VERSION}.`,
+        } satisfies ErrorMessage);
+        this.ws.close(4000, 'protocol version');
+        return;
+      }
+      this.greeted = true;
+      this.send({
+        type: 'welcome',
+        version: PROTOCOL_VERSION,
+        serverTime: new Date().toISOString(),
+      });
+      return;
+    }
+    if (!this.greeted) {
+      this.sendError(
+        msg.id,
+        new StoreError('failed-precondition', 'Send hello before any request.'),
+      );
+      return;
+    }
+    this.schedule(msg);
+  }
+
+  private schedule(req: Request): void {
+    const isAccountOp =
+      req.type === 'signUp' ||
+      req.type === 'signIn' ||
+      req.type === 'resume' ||
+      req.type === 'signOut';
+    if (isAccountOp) {
+      const before = Promise.all([this.barrier, ...this.writes]).catch(() => undefined);
+      this.barrier = before.then(() => this.run(req));
+      return;
+    }
+    const after =
+      req.type === 'commit' ? this.barrier : Promise.all([this.barrier, ...this.writes]);
+    const done = after.catch(() => undefined).then(() => this.run(req));
+    if (req.type === 'commit') {
+      this.writes.add(done);
+      void done.finally(() => this.writes.delete(done));
+    }
+  }
+
+  private async run(req: Request): Promise<void> {
+    if (this.closed) return;
+    try {
+      const result = await this.handle(req);
+      this.send({ type: 'result', id: req.id, result });
+    } catch (e) {
+      this.sendError(req.id, e);
+    }
+  }
+
+  private async handle(req: Request): Promise<unknown> {
+    const { documents, accounts } = this.deps;
+    switch (req.type) {
+      case 'get': {
+        const doc = documents.get(this.identity, req.path);
+        return { doc: doc ? toWireDoc(doc) : missingWireDoc(req.path) };
+      }
+      case 'query':
+        return { docs: documents.query(this.identity, decodeQuery(req.query)).map(toWireDoc) };
+      case 'commit': {
+        const time = await documents.commit(this.identity, req.writes, req.preconditions ?? []);
+        return { commitTime: formatTimestamp(time.s, time.n) };
+      }
+      case 'listen': {
+        if (this.targets.has(req.target)) {
+          throw new StoreError(
+            'invalid-argument',
+            `Target ${req.target} is already in use on this connection.`,
+          );
+        }
+        if (this.targets.size >= MAX_TARGETS) {
+          throw new StoreError(
+            'resource-exhausted',
+            `At most ${MAX_TARGETS} live listeners per connection.`,
+          );
+        }
+        if ('path' in req) documents.listenDoc(this, req.target, req.path);
+        else documents.listenQuery(this, req.target, decodeQuery(req.query));
+        this.targets.add(req.target);
+        return {};
+      }
+      case 'unlisten':
+        documents.unlisten(this, req.target);
+        this.targets.delete(req.target);
+        return {};
+      case 'signUp': {
+        const s = await accounts.signUp(req.email, req.password);
+        this.setAccount(s.user, s.token);
+        return { user: s.user, token: s.token };
+      }
+      case 'signIn': {
+        const s = await accounts.signIn(req.email, req.password, this.key);
+        this.setAccount(s.user, s.token);
+        return { user: s.user, token: s.token };
+      }
+      case 'resume': {
+        let s;
+        try {
+          s = accounts.resume(req.token);
+        } catch (e) {
+          if (e instanceof SessionError) {
+            this.setAccount(null, null);
+            throw new StoreError('permission-denied', e.message);
+          }
+          throw e;
+        }
+        this.setAccount(s.user, s.token);
+        return { user: s.user };
+      }
+      case 'signOut':
+        if (this.session !== null) accounts.signOut(this.session);
+        this.setAccount(null, null);
+        return {};
+      case 'registerPush':
+        this.deps.push.register(this, req.token);
+        return {};
+    }
+  }
+
+  private setAccount(user: WireUser | null, token: string | null): void {
+    const changed = user?.uid !== this.identity.uid;
+    this.identity = { uid: user?.uid ?? null, email: user?.email ?? null };
+    this.session = token;
+    if (changed) this.deps.documents.recheck(this, [...this.targets]);
+  }
+
+  targetEnded(id: number): void {
+    this.targets.delete(id);
+  }
+
+  private sendError(id: number | undefined, e: unknown): void {
+    let message: ErrorMessage;
+    if (e instanceof AccountError) {
+      message = { type: 'error', domain: 'auth', code: e.code, message: e.message };
+    } else if (e instanceof StoreError) {
+      message = { type: 'error', domain: 'store', code: e.code, message: e.message };
+    } else {
+      this.deps.log(`Internal error: ${(e as Error)?.stack ?? String(e)}`);
+      message = {
+        type: 'error',
+        domain: 'store',
+        code: 'internal',
+        message: 'Internal server error.',
+      };
+    }
+    this.send(id === undefined ? message : { ...message, id });
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.deps.documents.dropAll(this, this.targets);
+    this.targets.clear();
+    this.deps.push.unregister(this);
+  }
+
+  /** Closes the socket (server shutdown). */
+  close(code = 1001, reason = 'server shutting down'): void {
+    this.ws.close(code, reason);
+    this.dispose();
+  }
+}

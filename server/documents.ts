@@ -1,0 +1,490 @@
+// The document service: reads, queries and commits under the access rules, and the live
+// targets of every connection. Commits that arrive together are applied in one SQLite
+// transaction (one fsync) and each is acknowledged only once that transaction is durable.
+import {
+  applyWrites,
+  compileQuery,
+  decodeWrite,
+  diffResults,
+  encodeFields,
+  formatTimestamp,
+  isDirectChild,
+  MAX_WRITES,
+  parentCollection,
+  runQuery,
+  sameFields,
+  validateDocumentPath,
+  type EncodedWrite,
+  type EngineDoc,
+  type EngineTime,
+  type Fields,
+} from '../src/data/engine';
+import { StoreError, type QuerySpec } from '../src/data/types';
+import type { WireChange, WireDoc, WirePrecondition } from '../src/data/protocol';
+import {
+  canGet,
+  canList,
+  deniedWrite,
+  roleFromProfile,
+  type Caller,
+  type CommitView,
+  type RuleSettings,
+} from './rules';
+import type { Storage } from './storage';
+
+export const PERMISSION_DENIED = 'Missing or insufficient permissions.';
+
+/** Who is asking: a connection's account, or nobody. */
+export interface Identity {
+  readonly uid: string | null;
+  readonly email: string | null;
+}
+
+/** The side of a connection that receives target events. */
+export interface TargetSink {
+  send(message: unknown): void;
+  readonly identity: Identity;
+  /** The server ended one of the sink's targets. */
+  targetEnded(id: number): void;
+}
+
+interface DocTarget {
+  readonly kind: 'doc';
+  readonly id: number;
+  readonly sink: TargetSink;
+  readonly path: string;
+  doc: EngineDoc | null;
+}
+
+interface QueryTarget {
+  readonly kind: 'query';
+  readonly id: number;
+  readonly sink: TargetSink;
+  readonly query: QuerySpec;
+  docs: EngineDoc[];
+}
+
+type Target = DocTarget | QueryTarget;
+
+interface PendingCommit {
+  readonly identity: Identity;
+  readonly writes: EncodedWrite[];
+  readonly preconditions: readonly WirePrecondition[];
+  resolve(time: EngineTime): void;
+  reject(e: unknown): void;
+}
+
+interface Touched {
+  before: EngineDoc | null;
+  after: EngineDoc | null;
+}
+
+const wireCache = new WeakMap<EngineDoc, WireDoc>();
+
+export function toWireDoc(doc: EngineDoc): WireDoc {
+  let w = wireCache.get(doc);
+  if (!w) {
+    w = {
+      path: doc.path,
+      fields: encodeFields(doc.fields),
+      version: doc.version,
+      createTime: formatTimestamp(doc.createTime.s, doc.createTime.n),
+      updateTime: formatTimestamp(doc.updateTime.s, doc.updateTime.n),
+    };
+    wireCache.set(doc, w);
+  }
+  return w;
+}
+
+export function missingWireDoc(path: string): WireDoc {
+  return { path, fields: null };
+}
+
+function denied(what: string): StoreError {
+  return new StoreError('permission-denied', `${PERMISSION_DENIED} (${what})`);
+}
+
+export interface DocumentsOptions {
+  readonly enforceRules: boolean;
+  readonly settings: RuleSettings;
+  /** The lower-cased e-mail of an account, for rules that need it. */
+  readonly emailOf?: (uid: string) => string | null;
+}
+
+export class Documents {
+  private readonly queue: PendingCommit[] = [];
+  private flushing = false;
+  private readonly docTargets = new Map<string, Set<DocTarget>>();
+  private readonly queryTargets = new Map<string, Set<QueryTarget>>();
+  private readonly roles = new Map<string, Caller['role']>();
+  private closed = false;
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly opts: DocumentsOptions,
+  ) {}
+
+  // -------------------------------------------------------------------------------------------
+  // Callers
+
+  caller(identity: Identity): Caller {
+    if (identity.uid === null) return { uid: null, email: null, role: 'visitor' };
+    let role = this.roles.get(identity.uid);
+    if (role === undefined) {
+      role = roleFromProfile(this.storage.getDoc(`usuarios/${identity.uid}`)?.fields ?? null);
+      this.roles.set(identity.uid, role);
+    }
+    return { uid: identity.uid, email: identity.email, role };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reads
+
+  get(identity: Identity, path: string): EngineDoc | null {
+    validateDocumentPath(path);
+    const doc = this.storage.getDoc(path);
+    if (this.opts.enforceRules && !canGet(this.caller(identity), path, doc?.fields ?? null)) {
+      throw denied(`get ${path}`);
+    }
+    return doc;
+  }
+
+  query(identity: Identity, query: QuerySpec): EngineDoc[] {
+    compileQuery(query);
+    if (this.opts.enforceRules && !canList(this.caller(identity), query)) {
+      throw denied(`list ${query.path}`);
+    }
+    return this.run(query);
+  }
+
+  private run(query: QuerySpec): EngineDoc[] {
+    return runQuery(this.storage.listDocs(query.path), query);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Commits
+
+  /** Validates the writes now; resolves with the commit time once the commit is durable. */
+  commit(
+    identity: Identity,
+    writesJson: readonly unknown[],
+    preconditions: readonly WirePrecondition[] = [],
+  ): Promise<EngineTime> {
+    if (this.closed)
+      return Promise.reject(new StoreError('unavailable', 'The server is shutting down.'));
+    if (writesJson.length > MAX_WRITES) {
+      return Promise.reject(
+        new StoreError(
+          'invalid-argument',
+          `A batch holds at most ${MAX_WRITES} writes; this one has ${writesJson.length}.`,
+        ),
+      );
+    }
+    let writes: EncodedWrite[];
+    try {
+      writes = writesJson.map((w) => decodeWrite(w));
+      for (const p of preconditions) validateDocumentPath(p.path);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return new Promise<EngineTime>((resolve, reject) => {
+      this.queue.push({ identity, writes, preconditions, resolve, reject });
+      if (!this.flushing) {
+        this.flushing = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    const group = this.queue.splice(0);
+    const outcomes: { commit: PendingCommit; time?: EngineTime; error?: unknown }[] = [];
+    const touched = new Map<string, Touched>();
+    try {
+      this.storage.transaction(() => {
+        for (const commit of group) {
+          try {
+            outcomes.push({ commit, time: this.apply(commit, touched) });
+          } catch (e) {
+            if (!(e instanceof StoreError)) throw e;
+            outcomes.push({ commit, error: e });
+          }
+        }
+      });
+    } catch (e) {
+      // Nothing of this group was stored.
+      this.roles.clear();
+      const error =
+        e instanceof StoreError
+          ? e
+          : new StoreError(
+              'unavailable',
+              `The commit could not be stored: ${(e as Error).message}`,
+            );
+      for (const commit of group) commit.reject(error);
+      this.afterFlush();
+      return;
+    }
+    // Listeners first, so a client sees its own change before its acknowledgement.
+    this.publish(touched);
+    for (const o of outcomes) {
+      if (o.error !== undefined) o.commit.reject(o.error);
+      else o.commit.resolve(o.time!);
+    }
+    this.afterFlush();
+  }
+
+  private afterFlush(): void {
+    if (this.queue.length > 0) setImmediate(() => this.flush());
+    else this.flushing = false;
+  }
+
+  /** Applies one commit inside the open transaction; throws StoreError having written nothing. */
+  private apply(commit: PendingCommit, touched: Map<string, Touched>): EngineTime {
+    for (const p of commit.preconditions) {
+      const current = this.storage.getDoc(p.path);
+      const ok = p.version === null ? current === null : current?.version === p.version;
+      if (!ok) {
+        throw new StoreError(
+          'aborted',
+          `The document ${p.path} changed since it was read; the transaction must run again.`,
+        );
+      }
+    }
+    const time = this.storage.commitTime();
+    const before = new Map<string, EngineDoc | null>();
+    const lookup = (path: string): EngineDoc | null => {
+      if (!before.has(path)) before.set(path, this.storage.getDoc(path));
+      return before.get(path)!;
+    };
+    const after = applyWrites((path) => lookup(path)?.fields ?? null, commit.writes, time);
+
+    if (this.opts.enforceRules) {
+      const caller = this.caller(commit.identity);
+      const view: CommitView = {
+        before: (path) => lookup(path)?.fields ?? null,
+        after: (path) => (after.has(path) ? after.get(path)! : (lookup(path)?.fields ?? null)),
+        paths: [...after.keys()],
+        writesTo: (path) => commit.writes.filter((w) => w.path === path),
+      };
+      const emailOf = this.opts.emailOf;
+      const withEmail: Caller =
+        caller.uid !== null && caller.email === null && emailOf
+          ? { ...caller, email: emailOf(caller.uid) }
+          : caller;
+      const refused = deniedWrite(withEmail, view, this.opts.settings);
+      if (refused) throw denied(`${refused.op} ${refused.path}`);
+    }
+
+    for (const [path, fields] of after) {
+      const old = lookup(path);
+      let next: EngineDoc | null = null;
+      if (fields === null) {
+        if (old !== null) this.storage.deleteDoc(path);
+      } else {
+        next = {
+          path,
+          fields,
+          version: this.storage.nextVersion(),
+          createTime: old?.createTime ?? time,
+          updateTime: time,
+        };
+        this.storage.putDoc(next);
+      }
+      const t = touched.get(path);
+      if (t) t.after = next;
+      else touched.set(path, { before: old, after: next });
+      if (path.startsWith('usuarios/')) this.roles.delete(path.slice('usuarios/'.length));
+    }
+    return time;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Live targets
+
+  /** Registers a target and sends its first snapshot; throws when the caller may not read it. */
+  listenDoc(sink: TargetSink, id: number, path: string): void {
+    validateDocumentPath(path);
+    const doc = this.get(sink.identity, path);
+    const t: DocTarget = { kind: 'doc', id, sink, path, doc };
+    this.add(this.docTargets, path, t);
+    sink.send({ type: 'doc', target: id, doc: doc ? toWireDoc(doc) : missingWireDoc(path) });
+  }
+
+  listenQuery(sink: TargetSink, id: number, query: QuerySpec): void {
+    const docs = this.query(sink.identity, query);
+    const t: QueryTarget = { kind: 'query', id, sink, query, docs };
+    this.add(this.queryTargets, query.path, t);
+    sink.send({ type: 'snapshot', target: id, docs: docs.map(toWireDoc) });
+  }
+
+  unlisten(sink: TargetSink, id: number): void {
+    for (const map of [this.docTargets, this.queryTargets] as Map<string, Set<Target>>[]) {
+      for (const [key, set] of map) {
+        for (const t of set) if (t.sink === sink && t.id === id) set.delete(t);
+        if (set.size === 0) map.delete(key);
+      }
+    }
+  }
+
+  /** Drops every target of a connection. */
+  dropAll(sink: TargetSink, ids: Iterable<number>): void {
+    for (const id of ids) this.unlisten(sink, id);
+  }
+
+  /**
+   * Checks the connection's targets again (its account or role changed); ends those it may no
+   * longer read with a listen error. Returns the ids ended.
+   */
+  recheck(sink: TargetSink, ids: Iterable<number>): number[] {
+    if (!this.opts.enforceRules) return [];
+    const caller = this.caller(sink.identity);
+    const ended: number[] = [];
+    const wanted = new Set(ids);
+    const check = (t: Target): boolean =>
+      t.kind === 'doc' ? canGet(caller, t.path, t.doc?.fields ?? null) : canList(caller, t.query);
+    for (const map of [this.docTargets, this.queryTargets] as Map<string, Set<Target>>[]) {
+      for (const set of map.values()) {
+        for (const t of set) {
+          if (t.sink === sink && wanted.has(t.id) && !check(t)) ended.push(t.id);
+        }
+      }
+    }
+    for (const id of ended) this.endTarget(sink, id);
+    return ended;
+  }
+
+  private endTarget(sink: TargetSink, id: number): void {
+    this.unlisten(sink, id);
+    sink.targetEnded(id);
+    sink.send({
+      type: 'listenError',
+      target: id,
+      code: 'permission-denied',
+      message: PERMISSION_DENIED,
+    });
+  }
+
+  private add<T extends Target>(map: Map<string, Set<T>>, key: string, t: T): void {
+    let set = map.get(key);
+    if (!set) map.set(key, (set = new Set()));
+    set.add(t);
+  }
+
+  /** Hands the changes of a durable group to the targets they can affect. */
+  private publish(touched: Map<string, Touched>): void {
+    const byCollection = new Map<string, Touched[]>();
+    for (const [path, t] of touched) {
+      if (t.before === null && t.after === null) continue;
+      for (const target of this.docTargets.get(path) ?? []) this.updateDocTarget(target, t.after);
+      const col = parentCollection(path);
+      if (!this.queryTargets.has(col)) continue;
+      let list = byCollection.get(col);
+      if (!list) byCollection.set(col, (list = []));
+      list.push(t);
+    }
+    for (const [col, changes] of byCollection) {
+      for (const target of [...(this.queryTargets.get(col) ?? [])])
+        this.updateQueryTarget(target, changes);
+    }
+    if (this.opts.enforceRules) this.recheckRoles(touched);
+  }
+
+  /** A profile whose role changed: its connections' targets are judged again. */
+  private recheckRoles(touched: Map<string, Touched>): void {
+    const uids = new Set<string>();
+    for (const [path, t] of touched) {
+      if (!path.startsWith('usuarios/') || path.split('/').length !== 2) continue;
+      if (roleFromProfile(t.before?.fields ?? null) !== roleFromProfile(t.after?.fields ?? null)) {
+        uids.add(path.slice('usuarios/'.length));
+      }
+    }
+    if (uids.size === 0) return;
+    const bySink = new Map<TargetSink, number[]>();
+    for (const map of [this.docTargets, this.queryTargets] as Map<string, Set<Target>>[]) {
+      for (const set of map.values()) {
+        for (const t of set) {
+          if (t.sink.identity.uid !== null && uids.has(t.sink.identity.uid)) {
+            bySink.set(t.sink, [...(bySink.get(t.sink) ?? []), t.id]);
+          }
+        }
+      }
+    }
+    for (const [sink, ids] of bySink) this.recheck(sink, ids);
+  }
+
+  private updateDocTarget(t: DocTarget, doc: EngineDoc | null): void {
+    const old = t.doc;
+    if (old === null && doc === null) return;
+    if (old !== null && doc !== null && sameFields(old.fields, doc.fields)) {
+      t.doc = doc;
+      return;
+    }
+    if (
+      this.opts.enforceRules &&
+      !canGet(this.caller(t.sink.identity), t.path, doc?.fields ?? null)
+    ) {
+      this.endTarget(t.sink, t.id);
+      return;
+    }
+    t.doc = doc;
+    t.sink.send({ type: 'doc', target: t.id, doc: doc ? toWireDoc(doc) : missingWireDoc(t.path) });
+  }
+
+  private updateQueryTarget(t: QueryTarget, changes: readonly Touched[]): void {
+    const q = compileQuery(t.query);
+    const oldByPath = new Map(t.docs.map((d) => [d.path, d]));
+    const changedPaths = new Set<string>();
+    const entering: EngineDoc[] = [];
+    let lost = false;
+    for (const c of changes) {
+      const path = (c.after ?? c.before)!.path;
+      if (!isDirectChild(path, t.query.path)) continue;
+      const old = oldByPath.get(path);
+      const matches = c.after !== null && q.matches(c.after);
+      if (old === undefined && !matches) continue;
+      changedPaths.add(path);
+      if (matches) {
+        // Same data: keep the old entry, so no change is reported for it.
+        entering.push(
+          old !== undefined && sameFields(old.fields, c.after!.fields) ? old : c.after!,
+        );
+      } else lost = true;
+    }
+    if (changedPaths.size === 0) return;
+    let next: EngineDoc[];
+    if (q.limit !== undefined && lost && t.docs.length >= q.limit) {
+      // A document left a full page: what comes after it is only in storage.
+      next = this.run(t.query).map((d) => {
+        const old = oldByPath.get(d.path);
+        return old !== undefined && sameFields(old.fields, d.fields) ? old : d;
+      });
+    } else {
+      next = t.docs.filter((d) => !changedPaths.has(d.path)).concat(entering);
+      next.sort(q.compare);
+      if (q.limit !== undefined && next.length > q.limit) next = next.slice(0, q.limit);
+    }
+    const diff = diffResults(t.docs, next, q.compare);
+    t.docs = next;
+    if (diff.length === 0) return;
+    const wire: WireChange[] = diff.map((c) => ({
+      type: c.type,
+      doc: toWireDoc(c.doc),
+      oldIndex: c.oldIndex,
+      newIndex: c.newIndex,
+    }));
+    t.sink.send({ type: 'changes', target: t.id, changes: wire });
+  }
+
+  /** Refuses new commits; the ones queued still complete. */
+  close(): void {
+    this.closed = true;
+  }
+
+  /** Resolves once every queued commit has been applied. */
+  async drain(): Promise<void> {
+    while (this.flushing || this.queue.length > 0) await new Promise((r) => setImmediate(r));
+  }
+}
+
+export type { Fields };

@@ -1,0 +1,164 @@
+// The lumar server: the built app and its settings over HTTP, the store, accounts and push
+// relay over one WebSocket endpoint, documents in SQLite under the data directory.
+import { writeFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_MESSAGE_BYTES, SOCKET_PATH } from '../src/data/protocol';
+import { parseSettings } from '../src/settings/parse';
+import type { StoreSettings } from '../src/settings/types';
+import { Accounts } from './accounts';
+import { Connection } from './connection';
+import { Documents } from './documents';
+import { createHttpHandler } from './http';
+import { loadOrCreateSecret, PushRelay } from './push';
+import { demoImages, seed as seedDemo } from './seed';
+import { Storage } from './storage';
+
+export const DEFAULT_PORT = 8080;
+/** Where a running server notes its pid and port, for `lumar push`. */
+export const SERVER_FILE = 'server.json';
+export const DEFAULT_STATIC_DIR = resolve(
+  fileURLToPath(new URL('.', import.meta.url)),
+  '..',
+  'dist',
+);
+
+const HEARTBEAT_MS = 30_000;
+
+export interface StartOptions {
+  /** 0 = any free port; default 8080. */
+  readonly port?: number;
+  /** Interface to listen on; default every interface. */
+  readonly host?: string;
+  readonly dataDir: string;
+  readonly settings?: StoreSettings;
+  /** Seed a new data directory with the demo catalogue (default true). */
+  readonly seed?: boolean;
+  /** Default true; false only for the store conformance suite. */
+  readonly enforceRules?: boolean;
+  /** Default dist/ of this repository. */
+  readonly staticDir?: string;
+  /** Diagnostic lines (default: stderr). Never given passwords, tokens or card numbers. */
+  readonly log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  readonly port: number;
+  /** http://localhost:PORT */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+function listen(server: Server, port: number, host: string | undefined): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    const onError = (e: Error): void => reject(e);
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolvePromise();
+    });
+  });
+}
+
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const dataDir = resolve(opts.dataDir);
+  const settings = opts.settings ?? parseSettings(undefined);
+  const storage = Storage.open(dataDir);
+  let httpServer: Server | undefined;
+  try {
+    if (storage.isNew && opts.seed !== false) seedDemo(storage);
+    const secret = loadOrCreateSecret(dataDir);
+    const accounts = new Accounts(storage);
+    const push = new PushRelay();
+    const documents = new Documents(storage, {
+      enforceRules: opts.enforceRules ?? true,
+      settings: { adminEmail: settings.adminEmail },
+      emailOf: (uid) => accounts.emailOf(uid),
+    });
+    const connections = new Set<Connection>();
+    const sockets = new Set<Socket>();
+
+    httpServer = createServer(
+      createHttpHandler({
+        staticDir: opts.staticDir ?? DEFAULT_STATIC_DIR,
+        settings,
+        secret,
+        push,
+        demoImages: demoImages(),
+        log,
+      }),
+    );
+    httpServer.on('connection', (s: Socket) => {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+    });
+    const wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_MESSAGE_BYTES,
+      perMessageDeflate: false,
+    });
+    httpServer.on('upgrade', (req, socket, head) => {
+      const { pathname } = new URL(req.url ?? '/', 'http://localhost');
+      if (pathname !== SOCKET_PATH) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    });
+    const alive = new WeakMap<WebSocket, boolean>();
+    wss.on('connection', (ws: WebSocket) => {
+      const c = new Connection(ws, { documents, accounts, push, log });
+      connections.add(c);
+      alive.set(ws, true);
+      ws.on('pong', () => alive.set(ws, true));
+      ws.on('close', () => connections.delete(c));
+    });
+    const heartbeat = setInterval(() => {
+      for (const ws of wss.clients) {
+        if (alive.get(ws) === false) {
+          ws.terminate();
+          continue;
+        }
+        alive.set(ws, false);
+        ws.ping();
+      }
+    }, HEARTBEAT_MS);
+    heartbeat.unref();
+
+    await listen(httpServer, opts.port ?? DEFAULT_PORT, opts.host);
+    const port = (httpServer.address() as AddressInfo).port;
+    const serverFile = join(dataDir, SERVER_FILE);
+    writeFileSync(serverFile, `${JSON.stringify({ pid: process.pid, port })}\n`);
+
+    let closing: Promise<void> | undefined;
+    const server = httpServer;
+    return {
+      port,
+      url: `http://localhost:${port}`,
+      close() {
+        closing ??= (async () => {
+          clearInterval(heartbeat);
+          documents.close();
+          await documents.drain();
+          for (const c of connections) c.close();
+          wss.close();
+          await new Promise<void>((r) => {
+            server.close(() => r());
+            for (const s of sockets) s.destroy();
+          });
+          rmSync(serverFile, { force: true });
+          storage.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (e) {
+    httpServer?.close();
+    storage.close();
+    throw e;
+  }
+}

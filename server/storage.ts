@@ -1,0 +1,266 @@
+// The server's SQLite database: documents keyed by path (fields in the wire JSON form, their
+// version and times), accounts and sessions. WAL with synchronous=FULL, so a commit that
+// returned is on disk; held in exclusive locking mode so no second process can open it.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  decodeFields,
+  encodeFields,
+  parentCollection,
+  type EngineDoc,
+  type EngineTime,
+} from '../src/data/engine';
+import { DataDirInUseError, lockDataDir, type DirLock } from './lock';
+
+export const DB_FILE = 'lumar.db';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  path TEXT PRIMARY KEY,
+  parent TEXT NOT NULL,
+  fields TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  create_time INTEGER NOT NULL,
+  update_time INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent, path);
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  salt BLOB NOT NULL,
+  hash BLOB NOT NULL,
+  created INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  created INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
+`;
+
+interface DocRow {
+  path: string;
+  fields: string;
+  version: number;
+  create_time: number;
+  update_time: number;
+}
+
+export interface AccountRow {
+  uid: string;
+  email: string;
+  salt: Buffer;
+  hash: Buffer;
+}
+
+function toMicros(t: EngineTime): number {
+  return t.s * 1_000_000 + Math.floor(t.n / 1000);
+}
+
+function fromMicros(us: number): EngineTime {
+  const s = Math.floor(us / 1_000_000);
+  return { s, n: (us - s * 1_000_000) * 1000 };
+}
+
+function rowToDoc(row: DocRow): EngineDoc {
+  return {
+    path: row.path,
+    fields: decodeFields(JSON.parse(row.fields), `stored fields of ${row.path}`),
+    version: String(row.version),
+    createTime: fromMicros(row.create_time),
+    updateTime: fromMicros(row.update_time),
+  };
+}
+
+function isBusy(e: unknown): boolean {
+  const code = (e as { code?: unknown }).code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+}
+
+export class Storage {
+  private seq: number;
+  private lastMicros = 0;
+  private readonly stmts;
+
+  private constructor(
+    readonly dataDir: string,
+    readonly db: Database.Database,
+    private readonly lock: DirLock,
+  ) {
+    this.stmts = {
+      get: db.prepare<[string], DocRow>(
+        'SELECT path, fields, version, create_time, update_time FROM docs WHERE path = ?',
+      ),
+      list: db.prepare<[string], DocRow>(
+        'SELECT path, fields, version, create_time, update_time FROM docs WHERE parent = ? ORDER BY path',
+      ),
+      all: db.prepare<[], DocRow>(
+        'SELECT path, fields, version, create_time, update_time FROM docs ORDER BY path',
+      ),
+      count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM docs'),
+      put: db.prepare(
+        'INSERT INTO docs (path, parent, fields, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?) ' +
+          'ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, version = excluded.version, ' +
+          'create_time = excluded.create_time, update_time = excluded.update_time',
+      ),
+      del: db.prepare('DELETE FROM docs WHERE path = ?'),
+      getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+      setMeta: db.prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      ),
+    };
+    this.seq = Number(this.getMeta('seq') ?? '0');
+    this.isNew = this.getMeta('initialized') === undefined;
+    if (this.isNew) this.setMeta('initialized', new Date().toISOString());
+  }
+
+  /** True when this open created the data directory's database (nothing was ever stored). */
+  readonly isNew: boolean;
+
+  /** Opens (creating when needed) the database of `dataDir`, or throws DataDirInUseError. */
+  static open(dataDir: string): Storage {
+    mkdirSync(dataDir, { recursive: true });
+    const lock = lockDataDir(dataDir);
+    let db: Database.Database | undefined;
+    try {
+      db = new Database(join(dataDir, DB_FILE), { timeout: 0 });
+      // Exclusive before WAL: the lock is held for the life of the connection and the WAL
+      // index lives in the process, not in shared memory.
+      db.pragma('locking_mode = EXCLUSIVE');
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      db.pragma('foreign_keys = ON');
+      // Take the write lock now; in exclusive mode it is kept.
+      db.exec('BEGIN EXCLUSIVE; COMMIT;');
+      db.exec(SCHEMA);
+      return new Storage(dataDir, db, lock);
+    } catch (e) {
+      db?.close();
+      lock.release();
+      if (isBusy(e)) throw new DataDirInUseError(dataDir, null);
+      throw e;
+    }
+  }
+
+  getDoc(path: string): EngineDoc | null {
+    const row = this.stmts.get.get(path);
+    return row ? rowToDoc(row) : null;
+  }
+
+  /** The direct children of a collection, by path. */
+  listDocs(collectionPath: string): EngineDoc[] {
+    return this.stmts.list.all(collectionPath).map(rowToDoc);
+  }
+
+  /** Every document, by path. */
+  *allDocs(): Generator<EngineDoc> {
+    for (const row of this.stmts.all.iterate()) yield rowToDoc(row);
+  }
+
+  countDocs(): number {
+    return this.stmts.count.get()!.n;
+  }
+
+  /**
+   * Runs `fn` in one write transaction; the versions it handed out are saved with it. Returns
+   * once the transaction is durable; throws (having rolled everything back) when it fails.
+   */
+  transaction<T>(fn: () => T): T {
+    const seqBefore = this.seq;
+    const run = this.db.transaction(() => {
+      const result = fn();
+      if (this.seq !== seqBefore) this.stmts.setMeta.run('seq', String(this.seq));
+      return result;
+    });
+    try {
+      return run.immediate();
+    } catch (e) {
+      this.seq = seqBefore;
+      throw e;
+    }
+  }
+
+  /** A new document version; call inside `transaction`. */
+  nextVersion(): string {
+    this.seq += 1;
+    return String(this.seq);
+  }
+
+  /** The commit time: the clock in microseconds, strictly increasing within this process. */
+  commitTime(): EngineTime {
+    const now = Math.floor(Date.now() * 1000);
+    this.lastMicros = Math.max(now, this.lastMicros + 1);
+    return fromMicros(this.lastMicros);
+  }
+
+  putDoc(doc: EngineDoc): void {
+    this.stmts.put.run(
+      doc.path,
+      parentCollection(doc.path),
+      JSON.stringify(encodeFields(doc.fields)),
+      Number(doc.version),
+      toMicros(doc.createTime),
+      toMicros(doc.updateTime),
+    );
+  }
+
+  deleteDoc(path: string): void {
+    this.stmts.del.run(path);
+  }
+
+  getMeta(key: string): string | undefined {
+    return this.stmts.getMeta.get(key)?.value;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.stmts.setMeta.run(key, value);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Accounts and sessions
+
+  findAccountByEmail(email: string): AccountRow | undefined {
+    return this.db
+      .prepare<[string], AccountRow>('SELECT uid, email, salt, hash FROM accounts WHERE email = ?')
+      .get(email);
+  }
+
+  findAccount(uid: string): AccountRow | undefined {
+    return this.db
+      .prepare<[string], AccountRow>('SELECT uid, email, salt, hash FROM accounts WHERE uid = ?')
+      .get(uid);
+  }
+
+  insertAccount(a: AccountRow): void {
+    this.db
+      .prepare('INSERT INTO accounts (uid, email, salt, hash, created) VALUES (?, ?, ?, ?, ?)')
+      .run(a.uid, a.email, a.salt, a.hash, Date.now());
+  }
+
+  insertSession(tokenHash: string, uid: string): void {
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, uid, created) VALUES (?, ?, ?)')
+      .run(tokenHash, uid, Date.now());
+  }
+
+  findSession(tokenHash: string): string | undefined {
+    return this.db
+      .prepare<[string], { uid: string }>('SELECT uid FROM sessions WHERE token_hash = ?')
+      .get(tokenHash)?.uid;
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  }
+
+  close(): void {
+    try {
+      if (this.db.open) this.db.close();
+    } finally {
+      this.lock.release();
+    }
+  }
+}
