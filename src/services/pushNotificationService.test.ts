@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp, addDoc, collection, deleteDoc, doc, updateDoc } from '../data';
+import { Timestamp, addDoc, collection, deleteDoc, updateDoc } from '../data';
 import { seed } from '../data/memory';
 import { makeTestServices, type TestServices } from '../test/render';
 import { PushNotificationService } from './pushNotificationService';
