@@ -20,16 +20,10 @@ function same(a: EngineDoc, b: EngineDoc): boolean {
   return a.version === b.version || sameFields(a.fields, b.fields);
 }
 
-interface Entry {
-  path: string;
-  doc: EngineDoc;
-  /** Position key when no comparator is given: gap, side (0 old, 1 new), index in its list. */
-  key: [number, number, number];
-}
-
 /**
  * Changes from `before` to `after` (both in query order). A document is modified when its
- * version differs and its fields do too (a write of identical data changes nothing a reader sees). Indexes are those of a list updated change by change, kept in query order.
+ * version differs and its fields do too (a write of identical data changes nothing a reader
+ * sees). Indexes are those of a list updated change by change, kept in query order.
  * Pass the query (or its comparator) to place old and new versions exactly, as Firestore does;
  * without it their order is taken from the two lists, which is exact except between a moved
  * document and a changed one with no unchanged document between them.
@@ -51,42 +45,18 @@ export function diffResults(
   });
   if (removed.length + added.length + modified.length === 0) return [];
 
-  const unchanged = (d: EngineDoc, other: Map<string, EngineDoc>): boolean => {
-    const o = other.get(d.path);
-    return o !== undefined && same(o, d);
-  };
-  // Keys without a comparator: unchanged documents keep one relative order in both lists, so
-  // they split each list into the same gaps; changed documents sit in the gaps.
-  const oldKeys = new Map<string, [number, number, number]>();
-  const newKeys = new Map<string, [number, number, number]>();
-  let rank = 0;
-  before.forEach((d, i) => {
-    if (unchanged(d, afterByPath)) oldKeys.set(d.path, [2 * ++rank - 1, 0, 0]);
-    else oldKeys.set(d.path, [2 * rank, 0, i]);
-  });
-  rank = 0;
-  after.forEach((d, i) => {
-    if (unchanged(d, beforeByPath)) newKeys.set(d.path, [2 * ++rank - 1, 0, 0]);
-    else newKeys.set(d.path, [2 * rank, 1, i]);
-  });
-
-  const order = (a: Entry, b: Entry): number => {
-    if (compare) return compare(a.doc, b.doc);
-    for (let i = 0; i < 3; i++) if (a.key[i] !== b.key[i]) return a.key[i]! - b.key[i]!;
-    return 0;
-  };
-  const tracker: Entry[] = before.map((d) => ({ path: d.path, doc: d, key: oldKeys.get(d.path)! }));
-  const indexOf = (path: string): number => tracker.findIndex((e) => e.path === path);
+  const order = compare ?? listOrder(before, after, beforeByPath, afterByPath);
+  const tracker: EngineDoc[] = [...before];
+  const indexOf = (path: string): number => tracker.findIndex((d) => d.path === path);
   const insert = (doc: EngineDoc): number => {
-    const entry: Entry = { path: doc.path, doc, key: newKeys.get(doc.path)! };
     let lo = 0;
     let hi = tracker.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (order(tracker[mid]!, entry) < 0) lo = mid + 1;
+      if (order(tracker[mid]!, doc) < 0) lo = mid + 1;
       else hi = mid;
     }
-    tracker.splice(lo, 0, entry);
+    tracker.splice(lo, 0, doc);
     return lo;
   };
 
@@ -103,4 +73,36 @@ export function diffResults(
     changes.push({ type: 'modified', doc, oldIndex, newIndex: insert(doc) });
   }
   return changes;
+}
+
+type Key = [number, number, number];
+
+/**
+ * An order taken from the two lists alone. Unchanged documents keep one relative order in
+ * both, so they split each list into the same gaps; changed documents sit in the gaps, old
+ * versions (by old position) before new ones (by new position).
+ */
+function listOrder(
+  before: readonly EngineDoc[],
+  after: readonly EngineDoc[],
+  beforeByPath: Map<string, EngineDoc>,
+  afterByPath: Map<string, EngineDoc>,
+): (a: EngineDoc, b: EngineDoc) => number {
+  const keys = new Map<EngineDoc, Key>();
+  const place = (docs: readonly EngineDoc[], other: Map<string, EngineDoc>, side: number): void => {
+    let rank = 0;
+    docs.forEach((d, i) => {
+      const o = other.get(d.path);
+      if (o !== undefined && same(o, d)) keys.set(d, [2 * ++rank - 1, 0, 0]);
+      else keys.set(d, [2 * rank, side, i]);
+    });
+  };
+  place(before, afterByPath, 0);
+  place(after, beforeByPath, 1);
+  return (a, b) => {
+    const ka = keys.get(a)!;
+    const kb = keys.get(b)!;
+    for (let i = 0; i < 3; i++) if (ka[i] !== kb[i]) return ka[i]! - kb[i]!;
+    return 0;
+  };
 }
