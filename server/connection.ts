@@ -28,7 +28,33 @@ export interface ConnectionDeps {
   readonly documents: Documents;
   readonly accounts: Accounts;
   readonly push: PushRelay;
+  readonly sessions: SessionRegistry;
   readonly log: (line: string) => void;
+}
+
+/** The connections signed in with each session (the tabs of one browser share one). */
+export class SessionRegistry {
+  private readonly bySession = new Map<string, Set<Connection>>();
+
+  set(c: Connection, before: string | null, after: string | null): void {
+    if (before !== null) {
+      const set = this.bySession.get(before);
+      set?.delete(c);
+      if (set?.size === 0) this.bySession.delete(before);
+    }
+    if (after !== null) {
+      let set = this.bySession.get(after);
+      if (!set) this.bySession.set(after, (set = new Set()));
+      set.add(c);
+    }
+  }
+
+  /** The session was signed out: every other connection on it becomes a visitor. */
+  end(session: string, except: Connection): void {
+    for (const c of [...(this.bySession.get(session) ?? [])]) {
+      if (c !== except) c.sessionEnded();
+    }
+  }
 }
 
 let nextConnectionId = 1;
@@ -198,19 +224,31 @@ export class Connection implements TargetSink {
         this.setAccount(s.user, s.token);
         return { user: s.user };
       }
-      case 'signOut':
-        if (this.session !== null) accounts.signOut(this.session);
+      case 'signOut': {
+        const session = this.session;
         this.setAccount(null, null);
+        if (session !== null) {
+          accounts.signOut(session);
+          this.deps.sessions.end(session, this);
+        }
         return {};
+      }
       case 'registerPush':
         this.deps.push.register(this, req.token);
         return {};
     }
   }
 
+  /** Another connection signed this session out. */
+  sessionEnded(): void {
+    this.setAccount(null, null);
+    this.send({ type: 'authState', user: null });
+  }
+
   private setAccount(user: WireUser | null, token: string | null): void {
-    const changed = user?.uid !== this.identity.uid;
+    const changed = (user?.uid ?? null) !== this.identity.uid;
     this.identity = { uid: user?.uid ?? null, email: user?.email ?? null };
+    this.deps.sessions.set(this, this.session, token);
     this.session = token;
     if (changed) this.deps.documents.recheck(this, [...this.targets]);
   }
@@ -243,6 +281,7 @@ export class Connection implements TargetSink {
     this.deps.documents.dropAll(this, this.targets);
     this.targets.clear();
     this.deps.push.unregister(this);
+    this.deps.sessions.set(this, this.session, null);
   }
 
   /** Closes the socket (server shutdown). */

@@ -10,7 +10,7 @@ import { MAX_MESSAGE_BYTES, SOCKET_PATH } from '../src/data/protocol';
 import { parseSettings } from '../src/settings/parse';
 import type { StoreSettings } from '../src/settings/types';
 import { Accounts } from './accounts';
-import { Connection } from './connection';
+import { Connection, SessionRegistry } from './connection';
 import { Documents } from './documents';
 import { createHttpHandler } from './http';
 import { loadOrCreateSecret, PushRelay } from './push';
@@ -80,6 +80,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       emailOf: (uid) => accounts.emailOf(uid),
     });
     const connections = new Set<Connection>();
+    const sessions = new SessionRegistry();
     const sockets = new Set<Socket>();
 
     httpServer = createServer(
@@ -111,7 +112,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     });
     const alive = new WeakMap<WebSocket, boolean>();
     wss.on('connection', (ws: WebSocket) => {
-      const c = new Connection(ws, { documents, accounts, push, log });
+      const c = new Connection(ws, { documents, accounts, push, sessions, log });
       connections.add(c);
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));

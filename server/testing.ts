@@ -1,0 +1,161 @@
+// Helpers for tests and benchmarks: a server on a fresh temporary data directory, clients of
+// it, and a raw protocol socket for cases the adapter would never send.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import type { KeyValueStorage } from '../src/auth/local';
+import { connectLocal, type LocalConnection } from '../src/data/local';
+import { PROTOCOL_VERSION, type ServerMessage } from '../src/data/protocol';
+import { Firestore } from '../src/data/store';
+import { parseSettings } from '../src/settings/parse';
+import type { StoreSettings } from '../src/settings/types';
+import { startServer, type RunningServer, type StartOptions } from './server';
+
+export const TEST_ADMIN_EMAIL = 'admin@lumar.test';
+
+export function memoryStorage(): KeyValueStorage & { readonly map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return {
+    map,
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, v),
+    removeItem: (k) => void map.delete(k),
+  };
+}
+
+export interface TestServer {
+  readonly dataDir: string;
+  readonly settings: StoreSettings;
+  server: RunningServer;
+  readonly socketUrl: string;
+  /** A new client (its own socket; pass a storage to share a session between clients). */
+  client(storage?: KeyValueStorage): TestClient;
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface TestClient {
+  readonly db: Firestore;
+  readonly connection: LocalConnection;
+  readonly storage: KeyValueStorage;
+  close(): void;
+}
+
+export async function startTestServer(
+  opts: Partial<StartOptions> & { settings?: Partial<StoreSettings> } = {},
+): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lumar-test-'));
+  const settings = parseSettings({ adminEmail: TEST_ADMIN_EMAIL, ...opts.settings });
+  const launch = (port: number): Promise<RunningServer> =>
+    startServer({
+      seed: false,
+      staticDir: dataDir,
+      log: () => undefined,
+      ...opts,
+      port,
+      dataDir,
+      settings,
+    });
+  const clients = new Set<TestClient>();
+  const t: TestServer = {
+    dataDir,
+    settings,
+    server: await launch(opts.port ?? 0),
+    get socketUrl() {
+      return `ws://127.0.0.1:${t.server.port}/lumar`;
+    },
+    client(storage = memoryStorage()) {
+      const connection = connectLocal(t.socketUrl, {
+        WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+        storage,
+        offlineTimeoutMs: 5_000,
+      });
+      const c: TestClient = {
+        db: new Firestore(connection.backend),
+        connection,
+        storage,
+        close() {
+          clients.delete(c);
+          connection.close();
+        },
+      };
+      clients.add(c);
+      return c;
+    },
+    async restart() {
+      const port = t.server.port;
+      await t.server.close();
+      t.server = await launch(port);
+    },
+    async stop() {
+      for (const c of [...clients]) c.close();
+      await t.server.close();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+/** A bare protocol socket: send frames as they are, read what comes back. */
+export class RawSocket {
+  private readonly messages: ServerMessage[] = [];
+  private waiter: (() => void) | null = null;
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.messages.push(JSON.parse(data.toString()) as ServerMessage);
+      this.waiter?.();
+    });
+  }
+
+  static async open(url: string, hello = true): Promise<RawSocket> {
+    const ws = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const s = new RawSocket(ws);
+    if (hello) {
+      s.sendJson({ type: 'hello', version: PROTOCOL_VERSION });
+      await s.next((m) => m.type === 'welcome');
+    }
+    return s;
+  }
+
+  send(text: string): void {
+    this.ws.send(text);
+  }
+
+  sendJson(msg: unknown): void {
+    this.ws.send(JSON.stringify(msg));
+  }
+
+  /** The next message passing `match` (taken out of the queue), waiting up to 5 s. */
+  async next(match: (m: ServerMessage) => boolean = () => true): Promise<ServerMessage> {
+    const deadline = Date.now() + 5_000;
+    for (;;) {
+      const i = this.messages.findIndex(match);
+      if (i >= 0) return this.messages.splice(i, 1)[0]!;
+      if (Date.now() > deadline) throw new Error('No matching message within 5 s.');
+      await new Promise<void>((r) => {
+        const timer = setTimeout(r, 50);
+        this.waiter = () => {
+          clearTimeout(timer);
+          r();
+        };
+      });
+      this.waiter = null;
+    }
+  }
+
+  /** Sends a request and waits for its answer (result or error). */
+  async request(msg: Record<string, unknown>): Promise<ServerMessage> {
+    const id = Math.floor(Math.random() * 1e9);
+    this.sendJson({ ...msg, id });
+    return this.next((m) => (m.type === 'result' || m.type === 'error') && m.id === id);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
