@@ -232,6 +232,8 @@ export function CheckoutPage({ lines, total }: CheckoutPageProps): ReactElement 
             fontWeight: 'bold',
             py: 1.5,
             '&:hover': { bgcolor: palette.gold },
+            // Busy: the gold stays, so the white progress indicator shows.
+            '&.Mui-disabled': { bgcolor: palette.gold, opacity: 0.85 },
           }}
         >
           {processing ? <CircularProgress size={22} sx={{ color: 'white' }} /> : 'Procesar Pago'}
