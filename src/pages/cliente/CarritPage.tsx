@@ -1,6 +1,6 @@
 // The signed-in customer's cart: live lines, quantities, the selection and its total, and the
 // hand-over of the ticked lines to the checkout.
-import { useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -45,6 +45,8 @@ export function CarritPage(): ReactElement {
 
   // State: the ticked lines' document ids.
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
+  // One checkout at a time, however fast the button is pressed.
+  const inCheckout = useRef(false);
 
   // Live data: every line of the account's cart.
   const items = useMemo<CollectionReference | null>(
@@ -99,11 +101,14 @@ export function CarritPage(): ReactElement {
   }
 
   async function _procederAlPago(): Promise<void> {
-    if (!items || !lines) return;
+    if (!items || !lines || inCheckout.current) return;
     const taken = selectedLines(lines, selection);
-    const paid = await nav.push<boolean>(
-      <CheckoutPage lines={taken.map(toCheckoutLine)} total={total} />,
-    );
+    inCheckout.current = true;
+    const paid = await nav
+      .push<boolean>(<CheckoutPage lines={taken.map(toCheckoutLine)} total={total} />)
+      .finally(() => {
+        inCheckout.current = false;
+      });
     if (paid !== true) return;
     try {
       for (const line of taken) await deleteDoc(doc(items, line.docId));
