@@ -198,7 +198,12 @@ function FavoriteCard({
             size="small"
             onClick={onMove}
             disabled={busy}
-            sx={{ bgcolor: palette.gold, color: palette.black, fontWeight: 700 }}
+            sx={{
+              bgcolor: palette.gold,
+              color: palette.black,
+              fontWeight: 700,
+              textTransform: 'none',
+            }}
           >
             Agregar al carrito
           </Button>

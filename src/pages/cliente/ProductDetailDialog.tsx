@@ -174,6 +174,7 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
                     bgcolor: '#FFFFFF',
                     borderRadius: '12px',
                     '& fieldset': { borderColor: palette.gold },
+                    '&.Mui-focused fieldset': { borderColor: palette.gold },
                   },
                 }}
               />
@@ -181,7 +182,12 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
                 variant="contained"
                 onClick={() => void enviarComentario()}
                 disabled={sending}
-                sx={{ bgcolor: palette.gold, color: palette.black, fontWeight: 700 }}
+                sx={{
+                  bgcolor: palette.gold,
+                  color: palette.black,
+                  fontWeight: 700,
+                  textTransform: 'none',
+                }}
               >
                 Enviar reseña
               </Button>
@@ -210,7 +216,12 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
           aria-label="Agregar al carrito"
           startIcon={<ShoppingCartOutlinedIcon />}
           onClick={() => void agregarCarrito(db, user, p)}
-          sx={{ bgcolor: palette.gold, color: palette.black, fontWeight: 700 }}
+          sx={{
+            bgcolor: palette.gold,
+            color: palette.black,
+            fontWeight: 700,
+            textTransform: 'none',
+          }}
         >
           Agregar
         </Button>

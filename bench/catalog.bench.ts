@@ -1,0 +1,215 @@
+// The catalogue with 5,000 products in Chromium against a lumar server: time from navigation to
+// the first painted grid, time per search keystroke (filter and redraw), and the JS the
+// storefront downloads, compressed. Needs the built app (`npm run build`).
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { doc, setDoc, writeBatch, type Firestore } from '../src/data';
+import { DEMO_PRODUCTS } from '../server/seed';
+import { client, launchBrowser, startLumar } from '../e2e/harness';
+
+const PRODUCT_COUNT = 5000;
+const FIRST_PAINT_RUNS = 5;
+const GOALS = { firstGridMs: 1500, keystrokeMs: 16, jsKb: 350 };
+
+const KINDS = [
+  'Camisa',
+  'Blusa',
+  'Vestido',
+  'Pantalón',
+  'Falda',
+  'Playera',
+  'Sudadera',
+  'Chamarra',
+];
+const COLOURS = ['azul', 'roja', 'negra', 'blanca', 'verde', 'gris', 'arena', 'rosa', 'vino'];
+const CATEGORIES = ['Dama', 'Caballero', 'Niño', 'Niña'];
+
+async function seedProducts(db: Firestore): Promise<void> {
+  for (let start = 0; start < PRODUCT_COUNT; start += 500) {
+    const batch = writeBatch(db);
+    for (let i = start; i < Math.min(PRODUCT_COUNT, start + 500); i++) {
+      const demo = DEMO_PRODUCTS[i % DEMO_PRODUCTS.length]!;
+      batch.set(doc(db, 'productos', `bench${String(i).padStart(15, '0')}`), {
+        nombre: `${KINDS[i % KINDS.length]} ${COLOURS[(i >> 3) % COLOURS.length]} ${i}`,
+        descripcion: 'Producto de prueba.',
+        precio: 100 + (i % 900) + 0.5,
+        stock: i % 7,
+        categoria: CATEGORIES[i % CATEGORIES.length]!,
+        imageUrl: `/demo/${demo.id}.svg`,
+      });
+    }
+    await batch.commit();
+  }
+}
+
+// Runs in the page before its scripts: notes when the first product card has been painted.
+function recordFirstGridPaint(): void {
+  const w = window as unknown as { firstGridPaint?: number };
+  const afterPaint = (fn: () => void) =>
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = fn;
+      ch.port2.postMessage(0);
+    });
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('[data-testid="product-card"]')) return;
+    observer.disconnect();
+    afterPaint(() => (w.firstGridPaint = performance.now()));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+async function firstGridPaint(browser: Browser, url: string): Promise<{ ms: number; js: JsBytes }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  await context.addInitScript(recordFirstGridPaint);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => (window as { firstGridPaint?: number }).firstGridPaint, null, {
+    timeout: 60_000,
+  });
+  const ms = await page.evaluate(
+    () => (window as unknown as { firstGridPaint: number }).firstGridPaint,
+  );
+  const js = await scriptBytes(page);
+  await context.close();
+  return { ms, js };
+}
+
+interface JsBytes {
+  readonly files: number;
+  /** Bytes on the wire (compressed bodies). */
+  readonly encoded: number;
+  readonly decoded: number;
+}
+
+function scriptBytes(page: Page): Promise<JsBytes> {
+  return page.evaluate(() => {
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((e): e is PerformanceResourceTiming => /\.m?js(\?|$)/.test(e.name));
+    return {
+      files: scripts.length,
+      encoded: scripts.reduce((n, e) => n + e.encodedBodySize, 0),
+      decoded: scripts.reduce((n, e) => n + e.decodedBodySize, 0),
+    };
+  });
+}
+
+/** Types into the search field, one key at a time, and measures each key until the next paint. */
+async function keystrokes(
+  browser: Browser,
+  url: string,
+): Promise<{ times: number[]; cards: number }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator('[data-testid="product-card"]').first().waitFor({ timeout: 60_000 });
+  const cards = await page.locator('[data-testid="product-card"]').count();
+  await page.evaluate(() => {
+    const w = window as unknown as { keyTimes: number[] };
+    w.keyTimes = [];
+    document.addEventListener(
+      'input',
+      (e) => {
+        const start = e.timeStamp;
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => w.keyTimes.push(performance.now() - start);
+          ch.port2.postMessage(0);
+        });
+      },
+      true,
+    );
+  });
+  const field = page.getByRole('searchbox', { name: 'Buscar producto' });
+  await field.click();
+  // Narrowing, widening and emptying the search again, twice.
+  for (let round = 0; round < 2; round++) {
+    await page.keyboard.type('camisa azul 1', { delay: 60 });
+    for (let i = 0; i < 'camisa azul 1'.length; i++) {
+      await page.keyboard.press('Backspace', { delay: 20 });
+      await page.waitForTimeout(40);
+    }
+    await page.keyboard.type('vestido', { delay: 60 });
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.waitForTimeout(60);
+  }
+  await page.waitForTimeout(200);
+  const times = await page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
+  await context.close();
+  return { times, cards };
+}
+
+function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+function percentile(xs: readonly number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
+}
+
+const fmt = (n: number) => n.toFixed(1);
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+export default async function catalogBench(): Promise<void> {
+  const adminEmail = 'bench-admin@lumar.test';
+  const lumar = await startLumar({ settings: { adminEmail } });
+  const admin = client(lumar.url);
+  let browser: Browser | undefined;
+  try {
+    const account = await admin.auth.createUserWithEmailAndPassword(adminEmail, 'bench-secreto');
+    await setDoc(doc(admin.db, 'usuarios', account.uid), {
+      uid: account.uid,
+      username: 'Bench',
+      email: adminEmail,
+      role: 'admin',
+    });
+    await seedProducts(admin.db);
+    browser = await launchBrowser();
+    const url = `${lumar.url}/`;
+
+    const runs: number[] = [];
+    let js: JsBytes | undefined;
+    for (let i = 0; i < FIRST_PAINT_RUNS; i++) {
+      const run = await firstGridPaint(browser, url);
+      runs.push(run.ms);
+      js ??= run.js;
+    }
+    const keys = await keystrokes(browser, url);
+    const firstGrid = median(runs);
+    const keyMedian = median(keys.times);
+    const jsKb = (js?.encoded ?? 0) / 1024;
+
+    console.log(
+      `catalog: ${PRODUCT_COUNT} products, Chromium ${browser.version()}, 412x860 window`,
+    );
+    console.log(
+      `catalog: first grid paint  ${fmt(firstGrid)} ms median of ${runs.length} cold loads ` +
+        `(${runs.map(fmt).join(', ')}); goal < ${GOALS.firstGridMs} ms: ${verdict(firstGrid < GOALS.firstGridMs)}`,
+    );
+    console.log(
+      `catalog: search keystroke  ${fmt(keyMedian)} ms median, p90 ${fmt(percentile(keys.times, 90))} ms, ` +
+        `max ${fmt(Math.max(...keys.times))} ms over ${keys.times.length} keys; ` +
+        `goal < ${GOALS.keystrokeMs} ms: ${verdict(keyMedian < GOALS.keystrokeMs)}`,
+    );
+    console.log(
+      `catalog: storefront JS     ${fmt(jsKb)} kB compressed (${fmt((js?.decoded ?? 0) / 1024)} kB ` +
+        `uncompressed, ${js?.files ?? 0} files); goal < ${GOALS.jsKb} kB: ${verdict(jsKb < GOALS.jsKb)}`,
+    );
+    console.log(
+      `catalog: cards in the page after the first load: ${keys.cards} of ${PRODUCT_COUNT}`,
+    );
+  } finally {
+    admin.close();
+    await browser?.close();
+    await lumar.stop();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await catalogBench();
+}
