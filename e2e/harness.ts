@@ -1,5 +1,6 @@
 // Browser journeys: a real lumar server on a temporary data directory, Chromium through
 // playwright-core, and Node-side store clients for a journey's "second device".
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -38,6 +39,7 @@ export async function startLumar(
     settings,
     seed: opts.seed ?? false,
     staticDir: DIST_DIR,
+    log: process.env.LUMAR_E2E_LOG ? (line) => process.stderr.write(`${line}\n`) : () => {},
   });
   return {
     url: server.url,
@@ -138,4 +140,32 @@ export function client(url: string) {
     push: connection.push,
     close: () => connection.close(),
   };
+}
+
+/** Runs `npm run lumar -- push …` against a server started by `startLumar`. */
+export function pushFromCli(
+  lumar: Lumar,
+  message: { title: string; body: string; token?: string },
+): Promise<string> {
+  const target = message.token ? ['--token', message.token] : ['--all'];
+  const args = ['--import', 'tsx', join(ROOT, 'server/cli.ts'), 'push', ...target];
+  args.push('--title', message.title, '--body', message.body);
+  args.push('--port', String(lumar.port), '--data', lumar.dataDir);
+  return new Promise((resolvePush, reject) => {
+    execFile(process.execPath, args, { cwd: ROOT }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`lumar push failed: ${stderr || error.message}`));
+      else resolvePush(stdout);
+    });
+  });
+}
+
+/** The device notifications the page's service worker shows now. */
+export function deviceNotifications(
+  page: Page,
+): Promise<{ title: string; body: string; tag: string }[]> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    const list = await reg.getNotifications();
+    return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  });
 }
