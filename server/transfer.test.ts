@@ -1,0 +1,132 @@
+// Import and export through the command line.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { main } from './cli';
+import { Storage } from './storage';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'lumar-io-'));
+  dirs.push(d);
+  return d;
+}
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** Runs the CLI, returning its exit code and what it wrote to stderr. */
+async function lumar(...args: string[]): Promise<{ code: number; stderr: string }> {
+  let stderr = '';
+  vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+    stderr += String(chunk);
+    return true;
+  });
+  const code = await main(args);
+  vi.restoreAllMocks();
+  return { code, stderr };
+}
+
+const documents = [
+  {
+    path: 'productos/p1',
+    fields: {
+      nombre: 'Blusa',
+      precio: { $double: 150 },
+      precioCentavos: 149.99,
+      stock: 0,
+      negativo: -3,
+      createdAt: { $timestamp: '2025-03-05T14:07:00.123456Z' },
+      tallas: ['S', 'M', { $double: 2 }, null, true],
+      dimensiones: { alto: 1, ancho: 2.5, nota: { capas: [1, 2] } },
+      raro: { $map: { $clave: 'valor' } },
+      vacio: {},
+    },
+  },
+  {
+    path: 'productos/p1/comentarios/r1',
+    fields: { rating: 5, fecha: { $timestamp: '2024-12-31T23:59:59.000Z' } },
+  },
+  {
+    path: 'usuarios/u1',
+    fields: {
+      role: 'admin',
+      especiales: { nan: { $double: 'NaN' }, menosCero: { $double: '-0' } },
+    },
+  },
+];
+
+describe('import and export', () => {
+  it('gives back the same documents, every stored type kept', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'in.json');
+    const out = join(dir, 'out.json');
+    writeFileSync(file, JSON.stringify({ documents }));
+    expect(await lumar('import', file, '--data', join(dir, 'data'))).toMatchObject({ code: 0 });
+    expect(await lumar('export', '--data', join(dir, 'data'), '--out', out)).toMatchObject({
+      code: 0,
+    });
+    const exported = JSON.parse(readFileSync(out, 'utf8')) as { documents: unknown[] };
+    const byPath = (list: { path: string }[]) =>
+      [...list].sort((a, b) => (a.path < b.path ? -1 : 1));
+    expect(exported.documents).toEqual(byPath(documents));
+
+    // And once more through a second directory: the export is itself a valid import.
+    expect(await lumar('import', out, '--data', join(dir, 'data2'))).toMatchObject({ code: 0 });
+    const again = join(dir, 'again.json');
+    await lumar('export', '--data', join(dir, 'data2'), '--out', again);
+    expect(readFileSync(again, 'utf8')).toBe(readFileSync(out, 'utf8'));
+  });
+
+  it.each([
+    ['a bad path', { path: 'productos', fields: {} }, /Document 2 \(productos\): .*even number/],
+    ['a ".." path', { path: 'productos/..', fields: {} }, /Document 2 \(productos\/\.\.\)/],
+    [
+      'an unknown value type',
+      { path: 'productos/p9', fields: { a: { $oid: 'x' } } },
+      /Document 2 \(productos\/p9\): Unknown value type "\$oid"/,
+    ],
+    [
+      'a document over 1 MiB',
+      { path: 'productos/big', fields: { s: 'x'.repeat(1 << 20) } },
+      /Document 2 \(productos\/big\): .*1 MiB/,
+    ],
+    [
+      'fields that are not an object',
+      { path: 'productos/p9', fields: [1] },
+      /Document 2 \(productos\/p9\)/,
+    ],
+    [
+      'a repeated path',
+      { path: 'productos/ok', fields: {} },
+      /Document 2 \(productos\/ok\): the same path appears twice/,
+    ],
+  ])('refuses %s, names the document and imports nothing', async (_label, bad, message) => {
+    const dir = tempDir();
+    const file = join(dir, 'in.json');
+    writeFileSync(
+      file,
+      JSON.stringify({ documents: [{ path: 'productos/ok', fields: { a: 1 } }, bad] }),
+    );
+    const { code, stderr } = await lumar('import', file, '--data', join(dir, 'data'));
+    expect(code).toBe(1);
+    expect(stderr).toMatch(message);
+    const storage = Storage.open(join(dir, 'data'));
+    expect(storage.countDocs()).toBe(0);
+    storage.close();
+  });
+
+  it('refuses a file that is not JSON or has no document list', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'a.json'), '{"documents": [');
+    writeFileSync(join(dir, 'b.json'), '{"docs": []}');
+    expect((await lumar('import', join(dir, 'a.json'), '--data', dir)).stderr).toMatch(
+      /a\.json: .*JSON/,
+    );
+    expect((await lumar('import', join(dir, 'b.json'), '--data', dir)).stderr).toMatch(
+      /"documents" list/,
+    );
+  });
+});
