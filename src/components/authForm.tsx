@@ -45,6 +45,7 @@ export function AuthCard({ children }: { children: ReactNode }): ReactElement {
       elevation={6}
       sx={{
         bgcolor: palette.cream,
+        backgroundImage: 'none',
         borderRadius: '18px',
         p: 3,
         mt: 3,

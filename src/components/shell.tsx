@@ -157,7 +157,10 @@ export function PlaceholderScreen({ title }: { title: string }): ReactElement {
   const nav = useNavigator();
   return (
     <Box sx={{ minHeight: '100dvh' }}>
-      <AppBar position="sticky" sx={{ bgcolor: palette.black, color: palette.cream }}>
+      <AppBar
+        position="sticky"
+        sx={{ bgcolor: palette.black, color: palette.cream, backgroundImage: 'none' }}
+      >
         <Toolbar>
           <IconButton aria-label="Volver" onClick={() => nav.pop()} sx={{ color: palette.cream }}>
             <ArrowBackIcon />

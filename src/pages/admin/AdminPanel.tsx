@@ -69,7 +69,10 @@ export function AdminPanel(): ReactElement {
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" sx={{ bgcolor: palette.black, color: palette.cream }}>
+      <AppBar
+        position="sticky"
+        sx={{ bgcolor: palette.black, color: palette.cream, backgroundImage: 'none' }}
+      >
         <Toolbar sx={{ px: { xs: 1, sm: 2 } }}>
           <IconButton
             aria-label="Menú"
@@ -110,7 +113,12 @@ export function AdminPanel(): ReactElement {
         slotProps={{
           paper: {
             'aria-label': 'Menú de administración',
-            sx: { bgcolor: palette.black, color: palette.cream, width: 290 },
+            sx: {
+              bgcolor: palette.black,
+              color: palette.cream,
+              width: 290,
+              backgroundImage: 'none',
+            },
           },
         }}
       >

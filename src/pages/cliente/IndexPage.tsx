@@ -142,7 +142,10 @@ export function IndexPage({ initialSection }: { initialSection: number }): React
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" sx={{ bgcolor: palette.black, color: palette.cream }}>
+      <AppBar
+        position="sticky"
+        sx={{ bgcolor: palette.black, color: palette.cream, backgroundImage: 'none' }}
+      >
         <Toolbar sx={{ gap: 0.5, px: { xs: 1, sm: 2 } }}>
           <Typography
             component="h1"
@@ -214,7 +217,12 @@ export function IndexPage({ initialSection }: { initialSection: number }): React
         slotProps={{
           paper: {
             'aria-label': 'Menú principal',
-            sx: { bgcolor: palette.black, color: palette.cream, width: 290 },
+            sx: {
+              bgcolor: palette.black,
+              color: palette.cream,
+              width: 290,
+              backgroundImage: 'none',
+            },
           },
         }}
       >

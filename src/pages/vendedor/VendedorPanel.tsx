@@ -37,7 +37,7 @@ export function VendedorPanel(): ReactElement {
     <Box
       sx={{ minHeight: '100dvh', bgcolor: palette.black, display: 'flex', flexDirection: 'column' }}
     >
-      <AppBar position="sticky" sx={{ bgcolor: palette.black }}>
+      <AppBar position="sticky" sx={{ bgcolor: palette.black, backgroundImage: 'none' }}>
         <Toolbar>
           <Typography
             component="h1"
@@ -61,6 +61,7 @@ export function VendedorPanel(): ReactElement {
         <Paper
           sx={{
             bgcolor: palette.cream,
+            backgroundImage: 'none',
             borderRadius: '18px',
             p: 3,
             width: '100%',

@@ -29,6 +29,10 @@ export class BackgroundHandlerSlot {
 
 export const OPENED_MESSAGE_TYPE = 'lumar-notification-opened';
 
+/** How long start-up waits for the user to answer the permission prompt. */
+export const PERMISSION_WAIT_MS = 600;
+let pendingPermission: Promise<NotificationPermission> | null = null;
+
 export function browserMessagingEnv(): MessagingEnv {
   return {
     isVisible: () => typeof document === 'undefined' || document.visibilityState === 'visible',
@@ -42,16 +46,20 @@ export function browserMessagingEnv(): MessagingEnv {
       sw.addEventListener('message', listener);
       return () => sw.removeEventListener('message', listener);
     },
-    async requestPermission() {
-      if (typeof Notification === 'undefined') return 'denied';
-      if (Notification.permission === 'default') {
-        try {
-          return await Notification.requestPermission();
-        } catch {
-          return Notification.permission;
-        }
-      }
-      return Notification.permission;
+    requestPermission() {
+      if (typeof Notification === 'undefined') return Promise.resolve('denied');
+      if (Notification.permission !== 'default') return Promise.resolve(Notification.permission);
+      // One request at a time; the browser's prompt stays open until the user answers it, so
+      // start-up waits only a moment for the answer and the notifications check again later.
+      pendingPermission ??= Notification.requestPermission()
+        .catch(() => Notification.permission)
+        .finally(() => (pendingPermission = null));
+      return Promise.race([
+        pendingPermission,
+        new Promise<NotificationPermission>((r) =>
+          setTimeout(() => r(Notification.permission), PERMISSION_WAIT_MS),
+        ),
+      ]);
     },
   };
 }
