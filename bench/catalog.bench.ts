@@ -43,25 +43,47 @@ async function seedProducts(db: Firestore): Promise<void> {
 }
 
 // Runs in the page before its scripts: notes when the first product card has been painted.
-function recordFirstGridPaint(): void {
-  const w = window as unknown as { firstGridPaint?: number };
-  const afterPaint = (fn: () => void) =>
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = fn;
-      ch.port2.postMessage(0);
-    });
+// A string, so that the loader's helpers never reach the page.
+const RECORD_FIRST_GRID_PAINT = `(() => {
   const observer = new MutationObserver(() => {
     if (!document.querySelector('[data-testid="product-card"]')) return;
     observer.disconnect();
-    afterPaint(() => (w.firstGridPaint = performance.now()));
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => { window.firstGridPaint = performance.now(); };
+      ch.port2.postMessage(0);
+    });
   });
   observer.observe(document, { childList: true, subtree: true });
-}
+})();`;
 
-async function firstGridPaint(browser: Browser, url: string): Promise<{ ms: number; js: JsBytes }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  await context.addInitScript(recordFirstGridPaint);
+// Notes, for every input event of the page, the time from the event to the next paint.
+const RECORD_KEY_TIMES = `(() => {
+  window.keyTimes = [];
+  document.addEventListener('input', (e) => {
+    const start = e.timeStamp;
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => window.keyTimes.push(performance.now() - start);
+      ch.port2.postMessage(0);
+    });
+  }, true);
+})();`;
+
+/**
+ * One cold load in a fresh browser profile. `notificationsAnswered`: the device has already
+ * answered the notification prompt (a returning visitor); otherwise start-up waits on it.
+ */
+async function firstGridPaint(
+  browser: Browser,
+  url: string,
+  notificationsAnswered: boolean,
+): Promise<{ ms: number; js: JsBytes }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    permissions: notificationsAnswered ? ['notifications'] : [],
+  });
+  await context.addInitScript({ content: RECORD_FIRST_GRID_PAINT });
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForFunction(() => (window as { firstGridPaint?: number }).firstGridPaint, null, {
@@ -105,22 +127,7 @@ async function keystrokes(
   await page.goto(url);
   await page.locator('[data-testid="product-card"]').first().waitFor({ timeout: 60_000 });
   const cards = await page.locator('[data-testid="product-card"]').count();
-  await page.evaluate(() => {
-    const w = window as unknown as { keyTimes: number[] };
-    w.keyTimes = [];
-    document.addEventListener(
-      'input',
-      (e) => {
-        const start = e.timeStamp;
-        requestAnimationFrame(() => {
-          const ch = new MessageChannel();
-          ch.port1.onmessage = () => w.keyTimes.push(performance.now() - start);
-          ch.port2.postMessage(0);
-        });
-      },
-      true,
-    );
-  });
+  await page.evaluate(RECORD_KEY_TIMES);
   const field = page.getByRole('searchbox', { name: 'Buscar producto' });
   await field.click();
   // Narrowing, widening and emptying the search again, twice.
@@ -172,15 +179,19 @@ export default async function catalogBench(): Promise<void> {
     browser = await launchBrowser();
     const url = `${lumar.url}/`;
 
-    const runs: number[] = [];
+    // The server compresses each file on its first request; a first load pays that once.
+    await firstGridPaint(browser, url, true);
+    const runs = { fresh: [] as number[], answered: [] as number[] };
     let js: JsBytes | undefined;
     for (let i = 0; i < FIRST_PAINT_RUNS; i++) {
-      const run = await firstGridPaint(browser, url);
-      runs.push(run.ms);
-      js ??= run.js;
+      const fresh = await firstGridPaint(browser, url, false);
+      runs.fresh.push(fresh.ms);
+      runs.answered.push((await firstGridPaint(browser, url, true)).ms);
+      js ??= fresh.js;
     }
     const keys = await keystrokes(browser, url);
-    const firstGrid = median(runs);
+    const firstGrid = median(runs.answered);
+    const firstGridFresh = median(runs.fresh);
     const keyMedian = median(keys.times);
     const jsKb = (js?.encoded ?? 0) / 1024;
 
@@ -188,8 +199,14 @@ export default async function catalogBench(): Promise<void> {
       `catalog: ${PRODUCT_COUNT} products, Chromium ${browser.version()}, 412x860 window`,
     );
     console.log(
-      `catalog: first grid paint  ${fmt(firstGrid)} ms median of ${runs.length} cold loads ` +
-        `(${runs.map(fmt).join(', ')}); goal < ${GOALS.firstGridMs} ms: ${verdict(firstGrid < GOALS.firstGridMs)}`,
+      `catalog: first grid paint  ${fmt(firstGrid)} ms median of ${FIRST_PAINT_RUNS} cold loads ` +
+        `(${runs.answered.map(fmt).join(', ')}), notification prompt already answered; ` +
+        `goal < ${GOALS.firstGridMs} ms: ${verdict(firstGrid < GOALS.firstGridMs)}`,
+    );
+    console.log(
+      `catalog: first grid paint  ${fmt(firstGridFresh)} ms median of ${FIRST_PAINT_RUNS} cold loads ` +
+        `(${runs.fresh.map(fmt).join(', ')}), first visit with the notification prompt pending; ` +
+        `goal < ${GOALS.firstGridMs} ms: ${verdict(firstGridFresh < GOALS.firstGridMs)}`,
     );
     console.log(
       `catalog: search keystroke  ${fmt(keyMedian)} ms median, p90 ${fmt(percentile(keys.times, 90))} ms, ` +

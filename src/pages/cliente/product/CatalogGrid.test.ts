@@ -7,16 +7,17 @@ const cellHeight = 171.5 / 0.72;
 const stride = cellHeight + 18;
 
 describe('gridWindow', () => {
-  it('draws every row before the area has a size', () => {
-    expect(gridWindow(5000, 0, 0, 0)).toEqual({ firstRow: 0, endRow: 2500, cellHeight: 0 });
+  it('draws only a first screen of rows while the area has no size', () => {
+    expect(gridWindow(5000, 0, 0, 0)).toEqual({ firstRow: 0, endRow: 8, cellHeight: 0 });
+    expect(gridWindow(5, 0, 0, 0).endRow).toBe(3);
   });
 
   it.each([
-    ['at the top', 0, 0, 7],
-    ['one screen down', 2 * stride + 16, 0, 9],
-    ['deep down', 1000 * stride + 16, 997, 1007],
-    ['at the end', 2496 * stride + 16, 2493, 2500],
-  ])('draws the visible rows and three more each side %s', (_label, scrollTop, first, end) => {
+    ['at the top', 0, 0, 6],
+    ['two rows down', 2 * stride + 16, 0, 8],
+    ['deep down', 1000 * stride + 16, 998, 1006],
+    ['at the end', 2496 * stride + 16, 2494, 2500],
+  ])('draws the visible rows and two more each side %s', (_label, scrollTop, first, end) => {
     const win = gridWindow(5000, width, 800, scrollTop);
     expect(win.cellHeight).toBeCloseTo(cellHeight);
     expect([win.firstRow, win.endRow]).toEqual([first, end]);

@@ -16,7 +16,9 @@ export const GRID_PADDING = 16;
 /** Width divided by height of one cell. */
 export const CELL_ASPECT = 0.72;
 /** Rows drawn above and below the visible ones. */
-const OVERSCAN_ROWS = 3;
+const OVERSCAN_ROWS = 2;
+/** Rows drawn while the area has no size (not laid out yet, or hidden with its section). */
+export const UNSIZED_ROWS = 8;
 
 export interface GridWindow {
   readonly firstRow: number;
@@ -26,8 +28,8 @@ export interface GridWindow {
 }
 
 /**
- * The rows to draw for a scrolling area `width` by `height` scrolled to `scrollTop`. With no
- * size known yet (not laid out), every row is drawn.
+ * The rows to draw for a scrolling area `width` by `height` scrolled to `scrollTop`. Without a
+ * size (not laid out, or hidden) the first rows are drawn, enough for a first screen.
  */
 export function gridWindow(
   itemCount: number,
@@ -36,7 +38,9 @@ export function gridWindow(
   scrollTop: number,
 ): GridWindow {
   const rows = Math.ceil(itemCount / GRID_COLUMNS);
-  if (width <= 0 || height <= 0) return { firstRow: 0, endRow: rows, cellHeight: 0 };
+  if (width <= 0 || height <= 0) {
+    return { firstRow: 0, endRow: Math.min(rows, UNSIZED_ROWS), cellHeight: 0 };
+  }
   const cellWidth = Math.max(0, (width - 2 * GRID_PADDING - GRID_GAP) / GRID_COLUMNS);
   const cellHeight = cellWidth / CELL_ASPECT;
   const stride = cellHeight + GRID_GAP;
@@ -68,6 +72,8 @@ export function CatalogGrid<T>({
     const el = scroller.current;
     if (!el) return;
     const width = el.clientWidth;
+    // Hidden with its section: keep the last window, so the scroll position survives.
+    if (width === 0 || el.clientHeight === 0) return;
     const stride = (width - 2 * GRID_PADDING - GRID_GAP) / GRID_COLUMNS / CELL_ASPECT + GRID_GAP;
     // Only a change of row redraws; the rows drawn around the visible ones cover the rest.
     const scrollTop = stride > 0 ? Math.floor(el.scrollTop / stride) * stride : 0;
