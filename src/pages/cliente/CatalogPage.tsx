@@ -103,6 +103,7 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
           sx={{
             '& .MuiOutlinedInput-root': {
               bgcolor: '#FFFFFF',
+              color: palette.black,
               borderRadius: '24px',
               '& fieldset': { borderColor: 'transparent' },
             },

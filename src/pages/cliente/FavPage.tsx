@@ -120,7 +120,7 @@ export function FavPage(): ReactElement {
       </AppBar>
       {user === null ? (
         <Centered>
-          <Typography>Debes iniciar sesión</Typography>
+          <Typography sx={{ color: palette.black }}>Debes iniciar sesión</Typography>
         </Centered>
       ) : !docs ? (
         <Centered>
@@ -130,7 +130,7 @@ export function FavPage(): ReactElement {
         </Centered>
       ) : docs.length === 0 ? (
         <Centered>
-          <Typography>No tienes productos en favoritos</Typography>
+          <Typography sx={{ color: palette.black }}>No tienes productos en favoritos</Typography>
         </Centered>
       ) : (
         <Box

@@ -104,6 +104,9 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
         paper: {
           sx: {
             bgcolor: palette.cream,
+            // No dark-look overlay: the dialog keeps its cream.
+            backgroundImage: 'none',
+            color: palette.black,
             height: 650,
             maxHeight: 'calc(100% - 32px)',
             m: 2,
@@ -158,7 +161,7 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
               </IconButton>
             ))}
           </Box>
-          <Divider sx={{ my: 1 }} />
+          <Divider sx={{ my: 1, borderColor: 'rgba(15, 15, 15, 0.12)' }} />
           <ReviewList db={db} productId={p.id} />
           {user ? (
             <Box sx={{ mt: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -172,6 +175,7 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
                 sx={{
                   '& .MuiOutlinedInput-root': {
                     bgcolor: '#FFFFFF',
+                    color: palette.black,
                     borderRadius: '12px',
                     '& fieldset': { borderColor: palette.gold },
                     '&.Mui-focused fieldset': { borderColor: palette.gold },
