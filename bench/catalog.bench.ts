@@ -214,7 +214,7 @@ export default async function catalogBench(): Promise<void> {
         `goal < ${GOALS.keystrokeMs} ms: ${verdict(keyMedian < GOALS.keystrokeMs)}`,
     );
     console.log(
-      `catalog: storefront JS     ${fmt(jsKb)} kB compressed (${fmt((js?.decoded ?? 0) / 1024)} kB ` +
+      `catalog: storefront JS     ${fmt(jsKb)} kB compressed (${js?.encoded ?? 0} bytes; ${fmt((js?.decoded ?? 0) / 1024)} kB ` +
         `uncompressed, ${js?.files ?? 0} files); goal < ${GOALS.jsKb} kB: ${verdict(jsKb < GOALS.jsKb)}`,
     );
     console.log(
