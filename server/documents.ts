@@ -7,7 +7,6 @@ import {
   decodeWrite,
   diffResults,
   encodeFields,
-  formatTimestamp,
   isDirectChild,
   MAX_WRITES,
   parentCollection,
@@ -84,13 +83,7 @@ const wireCache = new WeakMap<EngineDoc, WireDoc>();
 export function toWireDoc(doc: EngineDoc): WireDoc {
   let w = wireCache.get(doc);
   if (!w) {
-    w = {
-      path: doc.path,
-      fields: encodeFields(doc.fields),
-      version: doc.version,
-      createTime: formatTimestamp(doc.createTime.s, doc.createTime.n),
-      updateTime: formatTimestamp(doc.updateTime.s, doc.updateTime.n),
-    };
+    w = { path: doc.path, fields: encodeFields(doc.fields), version: doc.version };
     wireCache.set(doc, w);
   }
   return w;

@@ -1,4 +1,4 @@
-// The server's SQLite database: documents keyed by path (fields in the wire JSON form, their
+// The server's SQLite database: documents keyed by collection and id (fields in the wire JSON form, their
 // version and times), accounts and sessions. WAL with synchronous=FULL, so a commit that
 // returned is on disk; held in exclusive locking mode so no second process can open it.
 import Database from 'better-sqlite3';
@@ -7,24 +7,27 @@ import { join } from 'node:path';
 import {
   decodeFields,
   encodeFields,
-  parentCollection,
   type EngineDoc,
   type EngineTime,
+  type Fields,
 } from '../src/data/engine';
 import { DataDirInUseError, lockDataDir, type DirLock } from './lock';
 
 export const DB_FILE = 'lumar.db';
 
+const COLUMNS = 'parent, id, fields, version, create_time, update_time';
+const MAX_CACHED = 50_000;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
-  path TEXT PRIMARY KEY,
   parent TEXT NOT NULL,
+  id TEXT NOT NULL,
   fields TEXT NOT NULL,
   version INTEGER NOT NULL,
   create_time INTEGER NOT NULL,
-  update_time INTEGER NOT NULL
+  update_time INTEGER NOT NULL,
+  PRIMARY KEY (parent, id)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent, path);
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
@@ -42,7 +45,8 @@ CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
 `;
 
 interface DocRow {
-  path: string;
+  parent: string;
+  id: string;
   fields: string;
   version: number;
   create_time: number;
@@ -66,9 +70,10 @@ function fromMicros(us: number): EngineTime {
 }
 
 function rowToDoc(row: DocRow): EngineDoc {
+  const path = `${row.parent}/${row.id}`;
   return {
-    path: row.path,
-    fields: decodeFields(JSON.parse(row.fields), `stored fields of ${row.path}`),
+    path,
+    fields: decodeFields(JSON.parse(row.fields), `stored fields of ${path}`),
     version: String(row.version),
     createTime: fromMicros(row.create_time),
     updateTime: fromMicros(row.update_time),
@@ -83,6 +88,8 @@ function isBusy(e: unknown): boolean {
 export class Storage {
   private seq: number;
   private lastMicros = 0;
+  private deletedInTx = false;
+
   private readonly stmts;
 
   private constructor(
@@ -91,28 +98,31 @@ export class Storage {
     private readonly lock: DirLock,
   ) {
     this.stmts = {
-      get: db.prepare<[string], DocRow>(
-        'SELECT path, fields, version, create_time, update_time FROM docs WHERE path = ?',
+      get: db.prepare<[string, string], DocRow>(
+        `SELECT ${COLUMNS} FROM docs WHERE parent = ? AND id = ?`,
       ),
       list: db.prepare<[string], DocRow>(
-        'SELECT path, fields, version, create_time, update_time FROM docs WHERE parent = ? ORDER BY path',
+        `SELECT ${COLUMNS} FROM docs WHERE parent = ? ORDER BY id`,
       ),
-      all: db.prepare<[], DocRow>(
-        'SELECT path, fields, version, create_time, update_time FROM docs ORDER BY path',
+      all: db.prepare<[], DocRow>(`SELECT ${COLUMNS} FROM docs ORDER BY parent, id`),
+      createTime: db.prepare<[string, string], { t: number }>(
+        'SELECT create_time AS t FROM docs WHERE parent = ? AND id = ?',
       ),
+      maxVersion: db.prepare<[], { v: number | null }>('SELECT MAX(version) AS v FROM docs'),
       count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM docs'),
       put: db.prepare(
-        'INSERT INTO docs (path, parent, fields, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?) ' +
-          'ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, version = excluded.version, ' +
+        'INSERT INTO docs (parent, id, fields, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?) ' +
+          'ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, version = excluded.version, ' +
           'create_time = excluded.create_time, update_time = excluded.update_time',
       ),
-      del: db.prepare('DELETE FROM docs WHERE path = ?'),
+      del: db.prepare('DELETE FROM docs WHERE parent = ? AND id = ?'),
       getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       setMeta: db.prepare(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       ),
     };
-    this.seq = Number(this.getMeta('seq') ?? '0');
+    // Versions only grow: past the largest stored one, and past that of any deleted document.
+    this.seq = Math.max(Number(this.getMeta('seq') ?? '0'), this.stmts.maxVersion.get()?.v ?? 0);
     this.isNew = this.getMeta('initialized') === undefined;
     if (this.isNew) this.setMeta('initialized', new Date().toISOString());
   }
@@ -146,16 +156,36 @@ export class Storage {
   }
 
   getDoc(path: string): EngineDoc | null {
-    const row = this.stmts.get.get(path);
-    return row ? rowToDoc(row) : null;
+    const hit = this.cache.get(path);
+    if (hit !== undefined) return hit;
+    const i = path.lastIndexOf('/');
+    const row = this.stmts.get.get(path.slice(0, i), path.slice(i + 1));
+    const doc = row ? rowToDoc(row) : null;
+    this.remember(path, doc);
+    return doc;
   }
 
-  /** The direct children of a collection, by path. */
+  /** The direct children of a collection, by id. */
   listDocs(collectionPath: string): EngineDoc[] {
-    return this.stmts.list.all(collectionPath).map(rowToDoc);
+    return this.stmts.list.all(collectionPath).map((row) => {
+      const path = `${row.parent}/${row.id}`;
+      const hit = this.cache.get(path);
+      if (hit && hit.version === String(row.version)) return hit;
+      const doc = rowToDoc(row);
+      this.remember(path, doc);
+      return doc;
+    });
   }
 
-  /** Every document, by path. */
+  /** Decoded documents by path (null: known missing), so a write need not decode its document again. */
+  private readonly cache = new Map<string, EngineDoc | null>();
+
+  private remember(path: string, doc: EngineDoc | null): void {
+    if (this.cache.size >= MAX_CACHED) this.cache.clear();
+    this.cache.set(path, doc);
+  }
+
+  /** Every document, by collection, then id. */
   *allDocs(): Generator<EngineDoc> {
     for (const row of this.stmts.all.iterate()) yield rowToDoc(row);
   }
@@ -170,15 +200,20 @@ export class Storage {
    */
   transaction<T>(fn: () => T): T {
     const seqBefore = this.seq;
+    this.deletedInTx = false;
     const run = this.db.transaction(() => {
       const result = fn();
-      if (this.seq !== seqBefore) this.stmts.setMeta.run('seq', String(this.seq));
+      // A deleted document may have held the largest version: keep it from coming back.
+      if (this.deletedInTx) this.stmts.setMeta.run('seq', String(this.seq));
       return result;
     });
     try {
-      return run.immediate();
+      const result = run.immediate();
+      return result;
     } catch (e) {
       this.seq = seqBefore;
+      // The cache may hold documents of the rolled-back transaction.
+      this.cache.clear();
       throw e;
     }
   }
@@ -197,18 +232,49 @@ export class Storage {
   }
 
   putDoc(doc: EngineDoc): void {
+    const i = doc.path.lastIndexOf('/');
     this.stmts.put.run(
-      doc.path,
-      parentCollection(doc.path),
+      doc.path.slice(0, i),
+      doc.path.slice(i + 1),
       JSON.stringify(encodeFields(doc.fields)),
       Number(doc.version),
       toMicros(doc.createTime),
       toMicros(doc.updateTime),
     );
+    this.remember(doc.path, doc);
+  }
+
+  /**
+   * Stores many documents as they are (import): one write each, the creation time of a document
+   * already stored kept. Call inside `transaction`.
+   */
+  putMany(docs: Iterable<{ path: string; fields: Fields }>, time: EngineTime): number {
+    const now = toMicros(time);
+    let n = 0;
+    for (const d of docs) {
+      const i = d.path.lastIndexOf('/');
+      const parent = d.path.slice(0, i);
+      const id = d.path.slice(i + 1);
+      const created = this.stmts.createTime.get(parent, id)?.t ?? now;
+      this.stmts.put.run(
+        parent,
+        id,
+        JSON.stringify(encodeFields(d.fields)),
+        Number(this.nextVersion()),
+        created,
+        now,
+      );
+      this.cache.delete(d.path);
+      n++;
+    }
+    return n;
   }
 
   deleteDoc(path: string): void {
-    this.stmts.del.run(path);
+    const i = path.lastIndexOf('/');
+    this.stmts.del.run(path.slice(0, i), path.slice(i + 1));
+    this.remember(path, null);
+    this.deletedInTx = true;
   }
 
   getMeta(key: string): string | undefined {
@@ -258,7 +324,10 @@ export class Storage {
 
   close(): void {
     try {
-      if (this.db.open) this.db.close();
+      if (this.db.open) {
+        this.db.pragma('wal_checkpoint(TRUNCATE)');
+        this.db.close();
+      }
     } finally {
       this.lock.release();
     }

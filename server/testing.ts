@@ -43,7 +43,7 @@ export interface TestClient {
 }
 
 export async function startTestServer(
-  opts: Partial<StartOptions> & { settings?: Partial<StoreSettings> } = {},
+  opts: Omit<Partial<StartOptions>, 'settings'> & { settings?: Partial<StoreSettings> } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lumar-test-'));
   const settings = parseSettings({ adminEmail: TEST_ADMIN_EMAIL, ...opts.settings });

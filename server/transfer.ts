@@ -64,20 +64,7 @@ export function importDocuments(
   storage: Storage,
   docs: readonly { path: string; fields: Fields }[],
 ): number {
-  storage.transaction(() => {
-    const time = storage.commitTime();
-    for (const d of docs) {
-      const existing = storage.getDoc(d.path);
-      storage.putDoc({
-        path: d.path,
-        fields: d.fields,
-        version: storage.nextVersion(),
-        createTime: existing?.createTime ?? time,
-        updateTime: time,
-      });
-    }
-  });
-  return docs.length;
+  return storage.transaction(() => storage.putMany(docs, storage.commitTime()));
 }
 
 /** Writes every document, by path, to the file descriptor; returns how many. */

@@ -19,9 +19,6 @@ export interface WireDoc {
   readonly fields: Record<string, unknown> | null;
   /** Opaque version, for transaction preconditions; absent when missing. */
   readonly version?: string;
-  /** ISO times with microseconds; absent when missing. */
-  readonly createTime?: string;
-  readonly updateTime?: string;
 }
 
 export interface WireChange {

@@ -6,7 +6,6 @@ import {
   diffResults,
   encodeQuery,
   encodeWrite,
-  parseTimestamp,
   sameFields,
   toJs,
   type EngineDoc,
@@ -32,8 +31,9 @@ function toEngineDoc(w: WireDoc): EngineDoc | null {
     path: w.path,
     fields: decodeFields(w.fields, `fields of ${w.path}`),
     version: w.version ?? '',
-    createTime: w.createTime ? parseTimestamp(w.createTime) : EPOCH,
-    updateTime: w.updateTime ? parseTimestamp(w.updateTime) : EPOCH,
+    // The port has no use for the times; they stay on the server.
+    createTime: EPOCH,
+    updateTime: EPOCH,
   };
 }
 
