@@ -1,5 +1,5 @@
 // The lumar command line: start, import, export, push.
-import { closeSync, openSync, readFileSync, renameSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { SettingsError } from '../src/settings/parse';
 import { loadSettings } from '../src/settings/load';
@@ -7,7 +7,7 @@ import { DataDirInUseError } from './lock';
 import { readSecret } from './push';
 import { DEFAULT_PORT, SERVER_FILE, startServer } from './server';
 import { Storage } from './storage';
-import { exportDocuments, ImportError, importDocuments, parseImport } from './transfer';
+import { exportDocuments, fdWriter, ImportError, importDocuments, parseImport } from './transfer';
 
 const USAGE = `Usage:
   lumar start [--port N] [--host H] [--data DIR] [--settings FILE] [--no-seed]
@@ -120,29 +120,105 @@ function runImport(p: Parsed): void {
   }
 }
 
-function runExport(p: Parsed): void {
-  const storage = Storage.open(dataDirOf(p));
-  try {
-    const out = text(p, '--out');
-    if (out === undefined) {
-      const n = exportDocuments(storage, 1);
-      process.stderr.write(`Exported ${n} documents.\n`);
-      return;
-    }
-    // Written beside the target, then moved over it: a failed export leaves no half file.
-    const tmp = `${out}.partial`;
-    const fd = openSync(tmp, 'w', 0o644);
-    let n: number;
-    try {
-      n = exportDocuments(storage, fd);
-    } finally {
+/** Where the export goes: standard output, or FILE written beside itself and moved over it. */
+function exportTarget(out: string | undefined): {
+  write: (chunk: string) => void;
+  done(): void;
+  fail(): void;
+} {
+  if (out === undefined)
+    return { write: fdWriter(1), done: () => undefined, fail: () => undefined };
+  const tmp = `${out}.partial`;
+  const fd = openSync(tmp, 'w', 0o644);
+  return {
+    write: fdWriter(fd),
+    done() {
       closeSync(fd);
-    }
-    renameSync(tmp, out);
-    process.stderr.write(`Exported ${n} documents to ${out}.\n`);
+      renameSync(tmp, out);
+    },
+    fail() {
+      closeSync(fd);
+      rmSync(tmp, { force: true });
+    },
+  };
+}
+
+async function runExport(p: Parsed): Promise<void> {
+  const dataDir = dataDirOf(p);
+  const out = text(p, '--out');
+  let storage: Storage;
+  try {
+    storage = Storage.open(dataDir);
+  } catch (e) {
+    if (!(e instanceof DataDirInUseError)) throw e;
+    // A server runs on the directory: it writes the export itself.
+    await exportFromServer(dataDir, out);
+    return;
+  }
+  const target = exportTarget(out);
+  try {
+    const n = exportDocuments(storage, target.write);
+    target.done();
+    process.stderr.write(`Exported ${n} documents${out ? ` to ${out}` : ''}.\n`);
+  } catch (e) {
+    target.fail();
+    throw e;
   } finally {
     storage.close();
   }
+}
+
+async function exportFromServer(dataDir: string, out: string | undefined): Promise<void> {
+  const { port, secret } = runningServer(dataDir, undefined);
+  let res: Response;
+  try {
+    res = await fetch(`http://127.0.0.1:${port}/admin/export`, {
+      headers: { Authorization: `Bearer ${secret}` },
+    });
+  } catch {
+    throw new UsageError(
+      `The data directory ${dataDir} is in use, but no lumar server answers on port ${port}.`,
+    );
+  }
+  if (!res.ok || !res.body)
+    throw new UsageError(`The running server refused the export (${res.status}).`);
+  const target = exportTarget(out);
+  try {
+    const decoder = new TextDecoder();
+    for await (const part of res.body as unknown as AsyncIterable<Uint8Array>) {
+      target.write(decoder.decode(part, { stream: true }));
+    }
+    target.done();
+  } catch (e) {
+    target.fail();
+    throw e;
+  }
+  process.stderr.write(`Exported the documents of the running server${out ? ` to ${out}` : ''}.\n`);
+}
+
+/** The port and admin secret of the server running on a data directory. */
+function runningServer(
+  dataDir: string,
+  port: number | undefined,
+): { port: number; secret: string } {
+  let found = port;
+  if (found === undefined) {
+    try {
+      found = (JSON.parse(readFileSync(resolve(dataDir, SERVER_FILE), 'utf8')) as { port: number })
+        .port;
+    } catch {
+      found = DEFAULT_PORT;
+    }
+  }
+  let secret: string;
+  try {
+    secret = readSecret(dataDir);
+  } catch {
+    throw new UsageError(
+      `No admin secret in ${dataDir}: start the server on that data directory first.`,
+    );
+  }
+  return { port: found, secret };
 }
 
 async function runPush(p: Parsed): Promise<void> {
@@ -202,7 +278,7 @@ export async function main(argv: readonly string[]): Promise<number> {
         runImport(p);
         return 0;
       case 'export':
-        runExport(p);
+        await runExport(p);
         return 0;
       case 'push':
         await runPush(p);

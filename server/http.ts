@@ -55,6 +55,8 @@ export interface HttpDeps {
   readonly secret: string;
   readonly push: PushRelay;
   readonly demoImages: ReadonlyMap<string, string>;
+  /** Writes the export of every document (for `lumar export` while the server runs). */
+  readonly exportAll: (write: (chunk: string) => void) => number;
   readonly log: (line: string) => void;
 }
 
@@ -253,16 +255,36 @@ export function createHttpHandler(
     return Buffer.concat(chunks).toString('utf8');
   }
 
-  async function adminPush(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** Loopback and the admin secret of the data directory, or an answer saying why not. */
+  function adminAllowed(req: IncomingMessage, res: ServerResponse): boolean {
     if (!isLoopback(req.socket.remoteAddress)) {
       sendJson(res, 403, { error: 'The admin endpoint answers only on loopback.' });
-      return;
+      return false;
     }
     const auth = String(req.headers.authorization ?? '');
     if (!secretMatches(auth.startsWith('Bearer ') ? auth.slice(7) : undefined, deps.secret)) {
       sendJson(res, 401, { error: 'Wrong or missing admin secret.' });
+      return false;
+    }
+    return true;
+  }
+
+  function adminExport(req: IncomingMessage, res: ServerResponse): void {
+    if (!adminAllowed(req, res)) return;
+    if (req.method !== 'GET') {
+      sendJson(res, 405, { error: 'Use GET.' });
       return;
     }
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+    });
+    deps.exportAll((chunk) => res.write(chunk));
+    res.end();
+  }
+
+  async function adminPush(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!adminAllowed(req, res)) return;
     if (req.method !== 'POST') {
       sendJson(res, 405, { error: 'Use POST.' });
       return;
@@ -290,6 +312,7 @@ export function createHttpHandler(
       const url = new URL(req.url ?? '/', 'http://localhost');
       const pathname = url.pathname;
       if (pathname === '/admin/push') return adminPush(req, res);
+      if (pathname === '/admin/export') return adminExport(req, res);
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.setHeader('Allow', 'GET, HEAD');
         return sendText(res, 405, 'Method not allowed.');

@@ -12,9 +12,9 @@ export class DataDirInUseError extends Error {
     readonly pid: number | null,
   ) {
     super(
-      `The data directory ${dataDir} is in use by another lumar server` +
+      `The data directory ${dataDir} is in use by a running lumar server` +
         (pid !== null ? ` (pid ${pid})` : '') +
-        '. Stop that server first, or start this one with another --data directory.',
+        '; stop it first, or use another --data directory.',
     );
     this.name = 'DataDirInUseError';
   }

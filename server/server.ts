@@ -16,6 +16,7 @@ import { createHttpHandler } from './http';
 import { loadOrCreateSecret, PushRelay } from './push';
 import { demoImages, seed as seedDemo } from './seed';
 import { Storage } from './storage';
+import { exportDocuments } from './transfer';
 
 export const DEFAULT_PORT = 8080;
 /** Where a running server notes its pid and port, for `lumar push`. */
@@ -90,6 +91,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         secret,
         push,
         demoImages: demoImages(),
+        exportAll: (write) => exportDocuments(storage, write),
         log,
       }),
     );

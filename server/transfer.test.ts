@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { main } from './cli';
+import { DEMO_PRODUCTS } from './seed';
 import { Storage } from './storage';
+import { startTestServer } from './testing';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -116,6 +118,29 @@ describe('import and export', () => {
     const storage = Storage.open(join(dir, 'data'));
     expect(storage.countDocs()).toBe(0);
     storage.close();
+  });
+
+  it('exports through the running server when one holds the directory; import says to stop it', async () => {
+    const lumarServer = await startTestServer({ seed: true });
+    try {
+      const out = join(tempDir(), 'live.json');
+      expect(await lumar('export', '--data', lumarServer.dataDir, '--out', out)).toMatchObject({
+        code: 0,
+      });
+      const exported = JSON.parse(readFileSync(out, 'utf8')) as { documents: { path: string }[] };
+      expect(exported.documents.map((d) => d.path)).toContain(`productos/${DEMO_PRODUCTS[0]!.id}`);
+      writeFileSync(join(lumarServer.dataDir, 'in.json'), JSON.stringify({ documents }));
+      const { code, stderr } = await lumar(
+        'import',
+        join(lumarServer.dataDir, 'in.json'),
+        '--data',
+        lumarServer.dataDir,
+      );
+      expect(code).toBe(1);
+      expect(stderr).toMatch(/in use by a running lumar server .*stop it first/);
+    } finally {
+      await lumarServer.stop();
+    }
   });
 
   it('refuses a file that is not JSON or has no document list', async () => {

@@ -67,29 +67,34 @@ export function importDocuments(
   return storage.transaction(() => storage.putMany(docs, storage.commitTime()));
 }
 
-/** Writes every document, by path, to the file descriptor; returns how many. */
-export function exportDocuments(storage: Storage, fd: number): number {
+/** Writes every document (by collection, then id) as chunks of text to `write`; returns how many. */
+export function exportDocuments(storage: Storage, write: (chunk: string) => void): number {
   let chunk = '{"documents": [';
   let n = 0;
-  const flush = (): void => {
+  for (const doc of storage.allDocs()) {
+    chunk += `${n === 0 ? '' : ','}\n  ${JSON.stringify({ path: doc.path, fields: encodeFields(doc.fields) })}`;
+    n++;
+    if (chunk.length > 1 << 20) {
+      write(chunk);
+      chunk = '';
+    }
+  }
+  write(chunk + (n === 0 ? ']}\n' : '\n]}\n'));
+  return n;
+}
+
+/** A writer to a file descriptor (a file, or standard output when it is a pipe). */
+export function fdWriter(fd: number): (chunk: string) => void {
+  return (chunk) => {
     const buf = Buffer.from(chunk, 'utf8');
     let off = 0;
     while (off < buf.length) {
       try {
         off += writeSync(fd, buf, off);
       } catch (e) {
-        // A non-blocking pipe that is full: wait for it.
+        // A non-blocking pipe that is full: try again.
         if ((e as NodeJS.ErrnoException).code !== 'EAGAIN') throw e;
       }
     }
-    chunk = '';
   };
-  for (const doc of storage.allDocs()) {
-    chunk += `${n === 0 ? '' : ','}\n  ${JSON.stringify({ path: doc.path, fields: encodeFields(doc.fields) })}`;
-    n++;
-    if (chunk.length > 1 << 20) flush();
-  }
-  chunk += n === 0 ? ']}\n' : '\n]}\n';
-  flush();
-  return n;
 }
