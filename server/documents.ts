@@ -60,7 +60,35 @@ interface QueryTarget {
   readonly id: number;
   readonly sink: TargetSink;
   readonly query: QuerySpec;
+  /** The last result sent, in query order, and the same by path. */
   docs: EngineDoc[];
+  byPath: Map<string, EngineDoc>;
+}
+
+/** First position whose document sorts at or after `doc`. */
+function insertionPoint(
+  list: readonly EngineDoc[],
+  doc: EngineDoc,
+  compare: (a: EngineDoc, b: EngineDoc) => number,
+): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compare(list[mid]!, doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Where `doc` (an entry of the sorted list) stands. */
+function indexOf(
+  list: readonly EngineDoc[],
+  doc: EngineDoc,
+  compare: (a: EngineDoc, b: EngineDoc) => number,
+): number {
+  const i = insertionPoint(list, doc, compare);
+  return list[i]?.path === doc.path ? i : list.findIndex((d) => d.path === doc.path);
 }
 
 type Target = DocTarget | QueryTarget;
@@ -306,7 +334,14 @@ export class Documents {
 
   listenQuery(sink: TargetSink, id: number, query: QuerySpec): void {
     const docs = this.query(sink.identity, query);
-    const t: QueryTarget = { kind: 'query', id, sink, query, docs };
+    const t: QueryTarget = {
+      kind: 'query',
+      id,
+      sink,
+      query,
+      docs,
+      byPath: new Map(docs.map((d) => [d.path, d])),
+    };
     this.add(this.queryTargets, query.path, t);
     sink.send({ type: 'snapshot', target: id, docs: docs.map(toWireDoc) });
   }
@@ -426,47 +461,105 @@ export class Documents {
 
   private updateQueryTarget(t: QueryTarget, changes: readonly Touched[]): void {
     const q = compileQuery(t.query);
-    const oldByPath = new Map(t.docs.map((d) => [d.path, d]));
-    const changedPaths = new Set<string>();
-    const entering: EngineDoc[] = [];
-    let lost = false;
+    const leaving: EngineDoc[] = [];
+    const added: EngineDoc[] = [];
+    const modified: [EngineDoc, EngineDoc][] = [];
     for (const c of changes) {
       const path = (c.after ?? c.before)!.path;
       if (!isDirectChild(path, t.query.path)) continue;
-      const old = oldByPath.get(path);
+      const old = t.byPath.get(path);
       const matches = c.after !== null && q.matches(c.after);
-      if (old === undefined && !matches) continue;
-      changedPaths.add(path);
-      if (matches) {
-        // Same data: keep the old entry, so no change is reported for it.
-        entering.push(
-          old !== undefined && sameFields(old.fields, c.after!.fields) ? old : c.after!,
-        );
-      } else lost = true;
+      if (old === undefined) {
+        if (matches) added.push(c.after!);
+      } else if (!matches) leaving.push(old);
+      // Same data under a new version is no change.
+      else if (!sameFields(old.fields, c.after!.fields)) modified.push([old, c.after!]);
     }
-    if (changedPaths.size === 0) return;
+    if (leaving.length + added.length + modified.length === 0) return;
+    const wire =
+      q.limit === undefined
+        ? this.applyChanges(t, q.compare, leaving, added, modified)
+        : this.rerunLimited(t, q.compare, q.limit, leaving, added, modified);
+    if (wire.length > 0) t.sink.send({ type: 'changes', target: t.id, changes: wire });
+  }
+
+  /**
+   * The changes step by step, as Firestore indexes them: removed (in the old order), added, then
+   * modified (in the new order), each index taken from the list as it stands at that step.
+   */
+  private applyChanges(
+    t: QueryTarget,
+    compare: (a: EngineDoc, b: EngineDoc) => number,
+    leaving: EngineDoc[],
+    added: EngineDoc[],
+    modified: [EngineDoc, EngineDoc][],
+  ): WireChange[] {
+    const list = t.docs.slice();
+    const out: WireChange[] = [];
+    leaving.sort(compare);
+    for (const d of leaving) {
+      const i = indexOf(list, d, compare);
+      list.splice(i, 1);
+      t.byPath.delete(d.path);
+      out.push({ type: 'removed', doc: toWireDoc(d), oldIndex: i, newIndex: -1 });
+    }
+    added.sort(compare);
+    for (const d of added) {
+      const i = insertionPoint(list, d, compare);
+      list.splice(i, 0, d);
+      t.byPath.set(d.path, d);
+      out.push({ type: 'added', doc: toWireDoc(d), oldIndex: -1, newIndex: i });
+    }
+    modified.sort((a, b) => compare(a[1], b[1]));
+    for (const [old, doc] of modified) {
+      const i = indexOf(list, old, compare);
+      list.splice(i, 1);
+      const j = insertionPoint(list, doc, compare);
+      list.splice(j, 0, doc);
+      t.byPath.set(doc.path, doc);
+      out.push({ type: 'modified', doc: toWireDoc(doc), oldIndex: i, newIndex: j });
+    }
+    t.docs = list;
+    return out;
+  }
+
+  /** A limited query: its page again (from storage when what lies beyond the page matters). */
+  private rerunLimited(
+    t: QueryTarget,
+    compare: (a: EngineDoc, b: EngineDoc) => number,
+    limit: number,
+    leaving: EngineDoc[],
+    added: EngineDoc[],
+    modified: [EngineDoc, EngineDoc][],
+  ): WireChange[] {
+    const keep = (d: EngineDoc): EngineDoc => {
+      const old = t.byPath.get(d.path);
+      return old !== undefined && sameFields(old.fields, d.fields) ? old : d;
+    };
     let next: EngineDoc[];
-    if (q.limit !== undefined && lost && t.docs.length >= q.limit) {
-      // A document left a full page: what comes after it is only in storage.
-      next = this.run(t.query).map((d) => {
-        const old = oldByPath.get(d.path);
-        return old !== undefined && sameFields(old.fields, d.fields) ? old : d;
-      });
+    // A full page that lost a document, or whose document moved, may now take one from beyond it.
+    if ((leaving.length > 0 || modified.length > 0) && t.docs.length >= limit) {
+      next = this.run(t.query).map(keep);
     } else {
-      next = t.docs.filter((d) => !changedPaths.has(d.path)).concat(entering);
-      next.sort(q.compare);
-      if (q.limit !== undefined && next.length > q.limit) next = next.slice(0, q.limit);
+      const changed = new Set([...leaving, ...modified.map((m) => m[0])].map((d) => d.path));
+      next = t.docs
+        .filter((d) => !changed.has(d.path))
+        .concat(
+          added,
+          modified.map((m) => m[1]),
+        )
+        .sort(compare)
+        .slice(0, limit);
     }
-    const diff = diffResults(t.docs, next, q.compare);
+    const diff = diffResults(t.docs, next, compare);
     t.docs = next;
-    if (diff.length === 0) return;
-    const wire: WireChange[] = diff.map((c) => ({
+    t.byPath = new Map(next.map((d) => [d.path, d]));
+    return diff.map((c) => ({
       type: c.type,
       doc: toWireDoc(c.doc),
       oldIndex: c.oldIndex,
       newIndex: c.newIndex,
     }));
-    t.sink.send({ type: 'changes', target: t.id, changes: wire });
   }
 
   /** Refuses new commits; the ones queued still complete. */

@@ -1,10 +1,27 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from '../../../server/server';
 import { defineStoreConformance } from '../conformance';
-import { Firestore } from '../store';
+import {
+  collection,
+  doc,
+  Firestore,
+  getDoc,
+  getDocs,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  where,
+  writeBatch,
+  type QuerySnapshot,
+} from '../store';
+import { StoreError } from '../types';
+import { startTestServer, type TestServer } from '../../../server/testing';
 import { connectLocal, type LocalConnection } from '.';
 
 defineStoreConformance('local server', async () => {
@@ -34,4 +51,91 @@ defineStoreConformance('local server', async () => {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+});
+
+describe('local adapter: connection', () => {
+  let lumar: TestServer;
+  beforeAll(async () => {
+    lumar = await startTestServer({ enforceRules: false });
+  });
+  afterAll(async () => {
+    await lumar.stop();
+  });
+
+  it('holds requests made while the server is down and sends them when it is back', async () => {
+    const c = lumar.client();
+    await setDoc(doc(c.db, 'offline', 'a'), { n: 1 });
+    const port = lumar.server.port;
+    await lumar.server.close();
+    const pending = getDoc(doc(c.db, 'offline', 'a'));
+    await new Promise((r) => setTimeout(r, 300));
+    lumar.server = await startServer({ port, dataDir: lumar.dataDir, seed: false, enforceRules: false, log: () => undefined });
+    expect((await pending).get('n')).toBe(1);
+    c.close();
+  });
+
+  it('fails a request with unavailable after the bounded wait when no server answers', async () => {
+    const connection = connectLocal('ws://127.0.0.1:9/lumar', {
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      offlineTimeoutMs: 300,
+    });
+    const db = new Firestore(connection.backend);
+    const error = await getDoc(doc(db, 'a', 'b')).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StoreError);
+    expect((error as StoreError).code).toBe('unavailable');
+    connection.close();
+  });
+
+  it.each([
+    ['a filtered, ordered query', (db: Firestore, col: string) => query(collection(db, col), where('n', '>=', 3), orderBy('n', 'desc'))],
+    ['a limited query', (db: Firestore, col: string) => query(collection(db, col), orderBy('n', 'desc'), limit(3))],
+  ])('keeps %s exact under random batches: its list is a fresh query, its changes replay', async (_label, make) => {
+    const a = lumar.client();
+    const b = lumar.client();
+    const col = `random_${Date.now()}_${Math.random().toString(36).slice(2, 6)}`;
+    const spec = make(b.db, col);
+    const snaps: QuerySnapshot[] = [];
+    const stop = onSnapshot(spec, (s) => snaps.push(s));
+    let seed = 7;
+    // mulberry32: the same sequence on every run.
+    const rand = (n: number): number => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+      return ((x ^ (x >>> 14)) >>> 0) % n;
+    };
+    let previous: string[] = [];
+    for (let round = 0; round < 40; round++) {
+      const batch = writeBatch(a.db);
+      for (let k = 0; k < 1 + rand(4); k++) {
+        const ref = doc(a.db, col, `d${rand(12)}`);
+        const r = rand(5);
+        if (r === 0) batch.delete(ref);
+        else batch.set(ref, r === 1 ? { other: true } : { n: rand(8), k: rand(3) });
+      }
+      const before = snaps.length;
+      await batch.commit();
+      const fresh = (await getDocs(spec)).docs.map((d) => `${d.id}:${d.get('n')}`);
+      const wait = Date.now();
+      while (snaps.length === before && fresh.join() !== previous.join() && Date.now() - wait < 2000) {
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      const last = snaps[snaps.length - 1]!;
+      const shown = last.docs.map((d) => `${d.id}:${d.get('n')}`);
+      expect(shown).toEqual(fresh);
+      // Replaying the changes step by step on the previous list gives the new list.
+      if (snaps.length > before && before > 0) {
+        const replay = [...previous.map((x) => x.split(':')[0]!)];
+        for (const ch of last.docChanges()) {
+          if (ch.type !== 'added') replay.splice(ch.oldIndex, 1);
+          if (ch.type !== 'removed') replay.splice(ch.newIndex, 0, ch.doc.id);
+        }
+        expect(replay).toEqual(last.docs.map((d) => d.id));
+      }
+      previous = shown;
+    }
+    stop();
+    a.close();
+    b.close();
+  });
 });
