@@ -553,6 +553,24 @@ describe('access rules', () => {
       'notificaciones: list broadcasts',
       () =>
         getDocs(query(collection(db('visitor'), 'notificaciones'), where('masiva', '==', true))),
+      'ok',
+    ],
+    [
+      'visitor',
+      "notificaciones: list a customer's",
+      () =>
+        getDocs(
+          query(
+            collection(db('visitor'), 'notificaciones'),
+            where('targetUid', '==', uid.clienteA),
+          ),
+        ),
+      'permission-denied',
+    ],
+    [
+      'visitor',
+      'notificaciones: mark a broadcast read',
+      () => updateDoc(doc(db('visitor'), 'notificaciones', fx.broadcast), { leida: true }),
       'permission-denied',
     ],
     [

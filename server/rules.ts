@@ -284,15 +284,15 @@ export const RULES: readonly Rule[] = [
     delete: isAdmin,
   },
   {
-    // Notifications: broadcasts and a customer's own; the customer marks them read or deletes
-    // them (a broadcast is one shared document); admins send, list and delete.
+    // Notifications: broadcasts (everybody reads them, as devices show them to visitors too)
+    // and a customer's own; the customer marks them read or deletes them (a broadcast is one
+    // shared document); admins send, list and delete.
     match: 'notificaciones/{notificationId}',
-    get: (c) =>
-      isAdmin(c) || (signedIn(c) && (mine(c, c.doc, 'targetUid') || isTrue(c.doc, 'masiva'))),
+    get: (c) => isAdmin(c) || isTrue(c.doc, 'masiva') || mine(c, c.doc, 'targetUid'),
     list: (c) =>
       isAdmin(c) ||
-      (signedIn(c) &&
-        (hasEquality(c.query, 'targetUid', c.caller.uid) || hasEquality(c.query, 'masiva', true))),
+      hasEquality(c.query, 'masiva', true) ||
+      (signedIn(c) && hasEquality(c.query, 'targetUid', c.caller.uid)),
     create: (c) =>
       isAdmin(c) || (signedIn(c) && mine(c, c.after, 'targetUid') && !isTrue(c.after, 'masiva')),
     update: (c) =>
