@@ -122,6 +122,31 @@ describe('local accounts: the codes and order of checks of Firebase Auth', () =>
   });
 });
 
+describe('local accounts: throttling per connection', () => {
+  it('refuses sign-ins on a connection after ten failures there, whatever the address', async () => {
+    const good = freshEmail();
+    const setup = lumar.client();
+    await setup.connection.auth.createUserWithEmailAndPassword(good, 'secret1');
+    setup.close();
+    const c = lumar.client();
+    for (let i = 0; i < 10; i++) {
+      expect(
+        await codeOf(c.connection.auth.signInWithEmailAndPassword(freshEmail(), 'wrong!')),
+      ).toBe('invalid-credential');
+    }
+    expect(await codeOf(c.connection.auth.signInWithEmailAndPassword(good, 'secret1'))).toBe(
+      'too-many-requests',
+    );
+    c.close();
+    // Another connection is not held back.
+    const other = lumar.client();
+    expect(await codeOf(other.connection.auth.signInWithEmailAndPassword(good, 'secret1'))).toBe(
+      'ok',
+    );
+    other.close();
+  });
+});
+
 describe('local accounts: the session', () => {
   it('calls onAuthStateChanged exactly once on subscribe, asynchronously, after the stored session is checked', async () => {
     const c = lumar.client();
