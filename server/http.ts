@@ -104,9 +104,13 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   sendText(res, status, JSON.stringify(body), 'application/json; charset=utf-8');
 }
 
-export function createHttpHandler(
-  deps: HttpDeps,
-): (req: IncomingMessage, res: ServerResponse) => void {
+export interface HttpHandler {
+  (req: IncomingMessage, res: ServerResponse): void;
+  /** Compresses the app's scripts and styles ahead of the first request for them. */
+  warm(): Promise<void>;
+}
+
+export function createHttpHandler(deps: HttpDeps): HttpHandler {
   const compressed = new Map<string, Compressed>();
   let rootReal: Promise<string> | undefined;
   const root = (): Promise<string> =>
@@ -307,7 +311,29 @@ export function createHttpHandler(
     sendJson(res, 200, { delivered });
   }
 
-  return (req, res) => {
+  /** The scripts and styles index.html loads first. */
+  async function warm(): Promise<void> {
+    const base = await root();
+    let html: string;
+    try {
+      html = await readFile(join(base, 'index.html'), 'utf8');
+    } catch {
+      return;
+    }
+    const paths = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"?#]+\.(?:js|css))"/g)].map(
+      (m) => m[1]!,
+    );
+    for (const rel of ['index.html', ...paths]) {
+      const file = normalize(join(base, rel));
+      if (!file.startsWith(base + sep)) continue;
+      const st = await tryStat(file);
+      if (!st?.isFile() || st.size <= 512) continue;
+      const entry = compressedOf(file, st);
+      await Promise.all([entry.br, entry.gzip]).catch(() => undefined);
+    }
+  }
+
+  const handler = (req: IncomingMessage, res: ServerResponse): void => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://localhost');
       const pathname = url.pathname;
@@ -333,4 +359,5 @@ export function createHttpHandler(
       else res.destroy();
     });
   };
+  return Object.assign(handler, { warm });
 }

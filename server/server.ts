@@ -84,17 +84,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const sessions = new SessionRegistry();
     const sockets = new Set<Socket>();
 
-    httpServer = createServer(
-      createHttpHandler({
-        staticDir: opts.staticDir ?? DEFAULT_STATIC_DIR,
-        settings,
-        secret,
-        push,
-        demoImages: demoImages(),
-        exportAll: (write) => exportDocuments(storage, write),
-        log,
-      }),
-    );
+    const handler = createHttpHandler({
+      staticDir: opts.staticDir ?? DEFAULT_STATIC_DIR,
+      settings,
+      secret,
+      push,
+      demoImages: demoImages(),
+      exportAll: (write) => exportDocuments(storage, write),
+      log,
+    });
+    httpServer = createServer(handler);
     httpServer.on('connection', (s: Socket) => {
       sockets.add(s);
       s.on('close', () => sockets.delete(s));
@@ -134,6 +133,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
     await listen(httpServer, opts.port ?? DEFAULT_PORT, opts.host);
     const port = (httpServer.address() as AddressInfo).port;
+    // In the background: the first visitor need not wait for the scripts to be compressed.
+    void handler.warm().catch(() => undefined);
     const serverFile = join(dataDir, SERVER_FILE);
     writeFileSync(serverFile, `${JSON.stringify({ pid: process.pid, port })}\n`);
 
