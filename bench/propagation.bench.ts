@@ -14,17 +14,36 @@ import { client, memoryStorage, ms, ROOT, startChildServer, summary } from './li
 const ROUNDS = 1000;
 const WARMUP = 100;
 
-/** A raw WebSocket echo server in its own process, like the lumar server. */
-async function startEcho(): Promise<{ roundTrip(frame: string): Promise<number>; stop(): void }> {
+/**
+ * A raw WebSocket echo server in its own process, like the lumar server. With `commit`, it
+ * first stores the frame durably in SQLite (WAL, synchronous=FULL), then echoes it.
+ */
+async function startEcho(
+  commit: boolean,
+): Promise<{ roundTrip(frame: string): Promise<number>; stop(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumar-echo-'));
   const script = `
     const { WebSocketServer } = require('ws');
+    let store = () => {};
+    if (process.env.ECHO_DB) {
+      const Database = require('better-sqlite3');
+      const db = new Database(process.env.ECHO_DB);
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      db.exec('CREATE TABLE docs (parent TEXT, id TEXT, fields TEXT, version INTEGER, PRIMARY KEY (parent, id)) WITHOUT ROWID');
+      const put = db.prepare('INSERT INTO docs VALUES (?, ?, ?, ?) ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, version = excluded.version');
+      let v = 0;
+      const tx = db.transaction((text) => put.run('carritos/u/items', 'line', text, ++v));
+      store = (text) => tx.immediate(text);
+    }
     const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
     wss.on('listening', () => process.stdout.write('port ' + wss.address().port + '\\n'));
-    wss.on('connection', (ws) => ws.on('message', (m) => ws.send(m.toString())));
+    wss.on('connection', (ws) => ws.on('message', (m) => { const text = m.toString(); store(text); ws.send(text); }));
   `;
   const child = spawn(process.execPath, ['-e', script], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...(commit ? { ECHO_DB: join(dir, 'echo.db') } : {}) },
   });
   const port = await new Promise<number>((res) => {
     let out = '';
@@ -46,6 +65,7 @@ async function startEcho(): Promise<{ roundTrip(frame: string): Promise<number>;
     stop() {
       ws.close();
       child.kill();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
@@ -110,18 +130,22 @@ export default async function propagation(): Promise<void> {
       id: 1,
       writes: [encodeWrite({ kind: 'update', path: line.path, data: { cantidad: 1 } })],
     });
-    const echo = await startEcho();
+    const echo = await startEcho(false);
+    const echoCommit = await startEcho(true);
     const sqlite = startSqlite();
     // Interleaved, so the floor and the real thing see the same machine.
     const samples: number[] = [];
     const echoes: number[] = [];
     const commits: number[] = [];
+    const echoCommits: number[] = [];
     for (let i = 1; i <= ROUNDS + WARMUP; i++) {
       const rtt = await echo.roundTrip(frame);
       const durable = sqlite.commit(i);
+      const both = await echoCommit.roundTrip(frame);
       if (i > WARMUP) {
         echoes.push(rtt);
         commits.push(durable);
+        echoCommits.push(both);
       }
       const arrived = new Promise<void>((r) => {
         seen = (n) => n === i && r();
@@ -140,6 +164,7 @@ export default async function propagation(): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) echoesAlone.push(await echo.roundTrip(frame));
     for (let i = 0; i < ROUNDS; i++) commitsAlone.push(sqlite.commit(i));
     echo.stop();
+    echoCommit.stop();
     sqlite.stop();
     a.connection.close();
     b.connection.close();
@@ -148,6 +173,7 @@ export default async function propagation(): Promise<void> {
     const e = summary(echoes);
     const c = summary(commits);
     const floor = e.p50 + c.p50;
+    const ec = summary(echoCommits);
     const ea = summary(echoesAlone);
     const ca = summary(commitsAlone);
     process.stdout.write(
@@ -155,6 +181,7 @@ export default async function propagation(): Promise<void> {
         `write on A -> snapshot on B (${prop.n} rounds): p50 ${ms(prop.p50)}, p95 ${ms(prop.p95)}`,
         `floor: WebSocket echo round trip p50 ${ms(e.p50)} (p95 ${ms(e.p95)}) + durable SQLite commit p50 ${ms(c.p50)} (p95 ${ms(c.p95)}) = ${ms(floor)}`,
         `p50 / floor = ${(prop.p50 / floor).toFixed(2)} (goal: at most 2)`,
+        `the same floor in one piece (an echo server that commits the frame before echoing it): p50 ${ms(ec.p50)} (p95 ${ms(ec.p95)}); p50 / that = ${(prop.p50 / ec.p50).toFixed(2)}`,
         `floor measured back to back instead: echo p50 ${ms(ea.p50)} + commit p50 ${ms(ca.p50)} = ${ms(ea.p50 + ca.p50)}; p50 / that = ${(prop.p50 / (ea.p50 + ca.p50)).toFixed(2)}`,
         '',
       ].join('\n'),
