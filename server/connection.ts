@@ -91,12 +91,6 @@ export class Connection implements TargetSink {
     this.ws.send(JSON.stringify(message));
   }
 
-  get account(): WireUser | null {
-    return this.identity.uid === null
-      ? null
-      : { uid: this.identity.uid, email: this.identity.email };
-  }
-
   private receive(text: string): void {
     let msg: ClientMessage;
     try {
@@ -250,7 +244,7 @@ export class Connection implements TargetSink {
     this.identity = { uid: user?.uid ?? null, email: user?.email ?? null };
     this.deps.sessions.set(this, this.session, token);
     this.session = token;
-    if (changed) this.deps.documents.recheck(this, [...this.targets]);
+    if (changed) this.deps.documents.recheck(this);
   }
 
   targetEnded(id: number): void {
@@ -278,7 +272,7 @@ export class Connection implements TargetSink {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    this.deps.documents.dropAll(this, this.targets);
+    this.deps.documents.dropAll(this);
     this.targets.clear();
     this.deps.push.unregister(this);
     this.deps.sessions.set(this, this.session, null);

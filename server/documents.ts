@@ -137,6 +137,8 @@ export class Documents {
   private flushing = false;
   private readonly docTargets = new Map<string, Set<DocTarget>>();
   private readonly queryTargets = new Map<string, Set<QueryTarget>>();
+  /** Every target, by connection and target id. */
+  private readonly bySink = new Map<TargetSink, Map<number, Target>>();
   private readonly roles = new Map<string, Caller['role']>();
   private closed = false;
 
@@ -347,39 +349,39 @@ export class Documents {
   }
 
   unlisten(sink: TargetSink, id: number): void {
-    for (const map of [this.docTargets, this.queryTargets] as Map<string, Set<Target>>[]) {
-      for (const [key, set] of map) {
-        for (const t of set) if (t.sink === sink && t.id === id) set.delete(t);
-        if (set.size === 0) map.delete(key);
-      }
-    }
+    const mine = this.bySink.get(sink);
+    const t = mine?.get(id);
+    if (!mine || !t) return;
+    mine.delete(id);
+    if (mine.size === 0) this.bySink.delete(sink);
+    const [map, key] =
+      t.kind === 'doc'
+        ? [this.docTargets as Map<string, Set<Target>>, t.path]
+        : [this.queryTargets as Map<string, Set<Target>>, t.query.path];
+    const set = map.get(key);
+    set?.delete(t);
+    if (set?.size === 0) map.delete(key);
   }
 
   /** Drops every target of a connection. */
-  dropAll(sink: TargetSink, ids: Iterable<number>): void {
-    for (const id of ids) this.unlisten(sink, id);
+  dropAll(sink: TargetSink): void {
+    for (const id of [...(this.bySink.get(sink)?.keys() ?? [])]) this.unlisten(sink, id);
   }
 
   /**
-   * Checks the connection's targets again (its account or role changed); ends those it may no
-   * longer read with a listen error. Returns the ids ended.
+   * Checks a connection's targets again (its account or role changed) and ends, with a listen
+   * error, those it may no longer read.
    */
-  recheck(sink: TargetSink, ids: Iterable<number>): number[] {
-    if (!this.opts.enforceRules) return [];
+  recheck(sink: TargetSink): void {
+    if (!this.opts.enforceRules) return;
     const caller = this.caller(sink.identity);
     const ended: number[] = [];
-    const wanted = new Set(ids);
-    const check = (t: Target): boolean =>
-      t.kind === 'doc' ? canGet(caller, t.path, t.doc?.fields ?? null) : canList(caller, t.query);
-    for (const map of [this.docTargets, this.queryTargets] as Map<string, Set<Target>>[]) {
-      for (const set of map.values()) {
-        for (const t of set) {
-          if (t.sink === sink && wanted.has(t.id) && !check(t)) ended.push(t.id);
-        }
-      }
+    for (const t of this.bySink.get(sink)?.values() ?? []) {
+      const ok =
+        t.kind === 'doc' ? canGet(caller, t.path, t.doc?.fields ?? null) : canList(caller, t.query);
+      if (!ok) ended.push(t.id);
     }
     for (const id of ended) this.endTarget(sink, id);
-    return ended;
   }
 
   private endTarget(sink: TargetSink, id: number): void {
@@ -397,6 +399,9 @@ export class Documents {
     let set = map.get(key);
     if (!set) map.set(key, (set = new Set()));
     set.add(t);
+    let mine = this.bySink.get(t.sink);
+    if (!mine) this.bySink.set(t.sink, (mine = new Map()));
+    mine.set(t.id, t);
   }
 
   /** Hands the changes of a durable group to the targets they can affect. */
@@ -428,17 +433,9 @@ export class Documents {
       }
     }
     if (uids.size === 0) return;
-    const bySink = new Map<TargetSink, number[]>();
-    for (const map of [this.docTargets, this.queryTargets] as Map<string, Set<Target>>[]) {
-      for (const set of map.values()) {
-        for (const t of set) {
-          if (t.sink.identity.uid !== null && uids.has(t.sink.identity.uid)) {
-            bySink.set(t.sink, [...(bySink.get(t.sink) ?? []), t.id]);
-          }
-        }
-      }
+    for (const sink of [...this.bySink.keys()]) {
+      if (sink.identity.uid !== null && uids.has(sink.identity.uid)) this.recheck(sink);
     }
-    for (const [sink, ids] of bySink) this.recheck(sink, ids);
   }
 
   private updateDocTarget(t: DocTarget, doc: EngineDoc | null): void {
