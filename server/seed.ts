@@ -162,12 +162,12 @@ function escapeXml(s: string): string {
 }
 
 export function demoSvg(p: DemoProduct): string {
+  // Square, the garment in the middle: cards crop pictures to a wider frame.
   return [
-    '<svg xmlns="http://www.w3.org/2000/svg" width="240" height="280" viewBox="0 0 240 280">',
+    '<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240">',
     `<title>${escapeXml(p.nombre)}</title>`,
-    '<rect width="240" height="280" fill="#F5F3EF"/>',
-    `<path d="${OUTLINES[p.shape]}" fill="${p.color}" stroke="#0F0F0F" stroke-width="3" stroke-linejoin="round"/>`,
-    `<text x="120" y="250" font-family="sans-serif" font-size="16" text-anchor="middle" fill="#0F0F0F">${escapeXml(p.nombre)}</text>`,
+    '<rect width="240" height="240" fill="#F5F3EF"/>',
+    `<path d="${OUTLINES[p.shape]}" transform="translate(18 22) scale(0.85)" fill="${p.color}" stroke="#0F0F0F" stroke-width="3" stroke-linejoin="round"/>`,
     '</svg>',
   ].join('');
 }
