@@ -1,5 +1,6 @@
 // The lumar command line: start, import, export, push.
 import { closeSync, openSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { SettingsError } from '../src/settings/parse';
 import { loadSettings } from '../src/settings/load';
@@ -91,8 +92,18 @@ async function start(p: Parsed, argv: readonly string[]): Promise<void> {
     settings,
     seed: !p.flags.has('--no-seed'),
   });
+  const host = text(p, '--host');
+  const others =
+    host === undefined || host === '0.0.0.0' || host === '::'
+      ? Object.values(networkInterfaces())
+          .flat()
+          .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+          .map((a) => `http://${a!.address}:${server.port}`)
+      : [];
   process.stdout.write(
-    `Lumar is running: open ${server.url}\n(data directory ${dataDir}; Ctrl+C stops it)\n`,
+    `Lumar is running: open ${server.url}\n` +
+      (others.length > 0 ? `From other devices of this network: ${others.join(', ')}\n` : '') +
+      `(data directory ${dataDir}; Ctrl+C stops it)\n`,
   );
   const stop = (): void => {
     void server.close().then(() => process.exit(0));
