@@ -11,7 +11,7 @@ import { Storage } from './storage';
 import { exportDocuments, fdWriter, ImportError, importDocuments, parseImport } from './transfer';
 
 const USAGE = `Usage:
-  lumar start [--port N] [--host H] [--data DIR] [--settings FILE] [--no-seed]
+  lumar start [--port N] [--host H] [--data DIR] [--settings FILE] [--no-seed] [--strict-indexes]
   lumar import FILE [--data DIR]
   lumar export [--data DIR] [--out FILE]
   lumar push (--token T | --all) --title X --body Y [--port N] [--data DIR]
@@ -36,7 +36,7 @@ const VALUE_FLAGS = new Set([
   '--title',
   '--body',
 ]);
-const BOOLEAN_FLAGS = new Set(['--no-seed', '--all', '--help']);
+const BOOLEAN_FLAGS = new Set(['--no-seed', '--strict-indexes', '--all', '--help']);
 
 export function parseArgs(argv: readonly string[]): Parsed {
   const [command, ...rest] = argv;
@@ -91,6 +91,7 @@ async function start(p: Parsed, argv: readonly string[]): Promise<void> {
     dataDir,
     settings,
     seed: !p.flags.has('--no-seed'),
+    strictIndexes: p.flags.has('--strict-indexes'),
   });
   const host = text(p, '--host');
   const others =

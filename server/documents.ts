@@ -29,6 +29,7 @@ import {
   type CommitView,
   type RuleSettings,
 } from './rules';
+import { missingIndex, type CompositeIndex } from './indexes';
 import type { Storage } from './storage';
 
 export const PERMISSION_DENIED = 'Missing or insufficient permissions.';
@@ -130,6 +131,8 @@ export interface DocumentsOptions {
   readonly settings: RuleSettings;
   /** The lower-cased e-mail of an account, for rules that need it. */
   readonly emailOf?: (uid: string) => string | null;
+  /** Strict mode: queries needing a composite index not in this list fail, as on Firestore. */
+  readonly indexes?: readonly CompositeIndex[];
 }
 
 export class Documents {
@@ -174,6 +177,13 @@ export class Documents {
 
   query(identity: Identity, query: QuerySpec): EngineDoc[] {
     compileQuery(query);
+    const missing = this.opts.indexes && missingIndex(query, this.opts.indexes);
+    if (missing) {
+      throw new StoreError(
+        'failed-precondition',
+        `The query requires an index; add to firestore.indexes.json: ${JSON.stringify(missing)}`,
+      );
+    }
     if (this.opts.enforceRules && !canList(this.caller(identity), query)) {
       throw denied(`list ${query.path}`);
     }

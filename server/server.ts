@@ -13,6 +13,7 @@ import { Accounts } from './accounts';
 import { Connection, SessionRegistry } from './connection';
 import { Documents } from './documents';
 import { createHttpHandler } from './http';
+import { loadIndexes } from './indexes';
 import { loadOrCreateSecret, PushRelay } from './push';
 import { demoImages, seed as seedDemo } from './seed';
 import { Storage } from './storage';
@@ -42,6 +43,8 @@ export interface StartOptions {
   readonly enforceRules?: boolean;
   /** Default dist/ of this repository. */
   readonly staticDir?: string;
+  /** Refuse queries that would need a composite index missing from firestore.indexes.json. */
+  readonly strictIndexes?: boolean;
   /** Diagnostic lines (default: stderr). Never given passwords, tokens or card numbers. */
   readonly log?: (line: string) => void;
 }
@@ -79,6 +82,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       enforceRules: opts.enforceRules ?? true,
       settings: { adminEmail: settings.adminEmail },
       emailOf: (uid) => accounts.emailOf(uid),
+      ...(opts.strictIndexes ? { indexes: loadIndexes() } : {}),
     });
     const connections = new Set<Connection>();
     const sessions = new SessionRegistry();
