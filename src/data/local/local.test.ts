@@ -138,4 +138,29 @@ describe('local adapter: connection', () => {
     a.close();
     b.close();
   });
+
+  it('resumes the session before its listeners after a restart, so a signed-in listener keeps going', async () => {
+    const guarded = await startTestServer();
+    try {
+      const a = guarded.client();
+      const user = await a.connection.auth.createUserWithEmailAndPassword('resume@lumar.test', 'secret1');
+      const items = collection(a.db, 'carritos', user.uid, 'items');
+      const snaps: QuerySnapshot[] = [];
+      const errors: StoreError[] = [];
+      const stop = onSnapshot(items, (s) => snaps.push(s), (e) => errors.push(e));
+      await setDoc(doc(items, 'one'), { cantidad: 1 });
+      await guarded.restart();
+      const other = guarded.client(a.storage);
+      await setDoc(doc(other.db, 'carritos', user.uid, 'items', 'two'), { cantidad: 1 });
+      const deadline = Date.now() + 5000;
+      while (!snaps.some((s) => s.size === 2) && errors.length === 0 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(errors).toEqual([]);
+      expect(snaps[snaps.length - 1]!.docs.map((d) => d.id)).toEqual(['one', 'two']);
+      stop();
+    } finally {
+      await guarded.stop();
+    }
+  });
 });
