@@ -135,6 +135,17 @@ export default async function propagation(): Promise<void> {
     const sqlite = startSqlite();
     // Interleaved, so the floor and the real thing see the same machine.
     const samples: number[] = [];
+    const propagate = async (i: number): Promise<number> => {
+      const arrived = new Promise<void>((r) => {
+        seen = (n) => n === i && r();
+      });
+      const t0 = performance.now();
+      const ack = updateDoc(line, { cantidad: i });
+      await arrived;
+      const t1 = performance.now();
+      await ack;
+      return t1 - t0;
+    };
     const echoes: number[] = [];
     const commits: number[] = [];
     const echoCommits: number[] = [];
@@ -147,22 +158,19 @@ export default async function propagation(): Promise<void> {
         commits.push(durable);
         echoCommits.push(both);
       }
-      const arrived = new Promise<void>((r) => {
-        seen = (n) => n === i && r();
-      });
-      const t0 = performance.now();
-      const ack = updateDoc(line, { cantidad: i });
-      await arrived;
-      const t1 = performance.now();
-      await ack;
-      if (i > WARMUP) samples.push(t1 - t0);
+      const took = await propagate(i);
+      if (i > WARMUP) samples.push(took);
     }
+    // Each again, back to back (a warm, busy loop rather than alternation).
+    const alone: number[] = [];
+    for (let i = 1; i <= ROUNDS; i++) alone.push(await propagate(ROUNDS + WARMUP + i));
     stop();
-    // The same floor again, measured back to back (a warm, busy loop rather than alternation).
     const echoesAlone: number[] = [];
     const commitsAlone: number[] = [];
+    const echoCommitsAlone: number[] = [];
     for (let i = 0; i < ROUNDS; i++) echoesAlone.push(await echo.roundTrip(frame));
     for (let i = 0; i < ROUNDS; i++) commitsAlone.push(sqlite.commit(i));
+    for (let i = 0; i < ROUNDS; i++) echoCommitsAlone.push(await echoCommit.roundTrip(frame));
     echo.stop();
     echoCommit.stop();
     sqlite.stop();
@@ -176,13 +184,15 @@ export default async function propagation(): Promise<void> {
     const ec = summary(echoCommits);
     const ea = summary(echoesAlone);
     const ca = summary(commitsAlone);
+    const eca = summary(echoCommitsAlone);
+    const pa = summary(alone);
     process.stdout.write(
       [
         `write on A -> snapshot on B (${prop.n} rounds): p50 ${ms(prop.p50)}, p95 ${ms(prop.p95)}`,
         `floor: WebSocket echo round trip p50 ${ms(e.p50)} (p95 ${ms(e.p95)}) + durable SQLite commit p50 ${ms(c.p50)} (p95 ${ms(c.p95)}) = ${ms(floor)}`,
         `p50 / floor = ${(prop.p50 / floor).toFixed(2)} (goal: at most 2)`,
         `the same floor in one piece (an echo server that commits the frame before echoing it): p50 ${ms(ec.p50)} (p95 ${ms(ec.p95)}); p50 / that = ${(prop.p50 / ec.p50).toFixed(2)}`,
-        `floor measured back to back instead: echo p50 ${ms(ea.p50)} + commit p50 ${ms(ca.p50)} = ${ms(ea.p50 + ca.p50)}; p50 / that = ${(prop.p50 / (ea.p50 + ca.p50)).toFixed(2)}`,
+        `back to back instead: write -> snapshot p50 ${ms(pa.p50)} (p95 ${ms(pa.p95)}); echo p50 ${ms(ea.p50)} + commit p50 ${ms(ca.p50)} = ${ms(ea.p50 + ca.p50)}, in one piece ${ms(eca.p50)}; p50 / floor = ${(pa.p50 / (ea.p50 + ca.p50)).toFixed(2)}, / one piece = ${(pa.p50 / eca.p50).toFixed(2)}`,
         '',
       ].join('\n'),
     );
