@@ -69,6 +69,8 @@ export class Connection implements TargetSink {
   private barrier: Promise<unknown> = Promise.resolve();
   /** The connection's commits not yet answered. */
   private readonly writes = new Set<Promise<unknown>>();
+  /** Account operations started and not yet finished. */
+  private accountOps = 0;
   private closed = false;
 
   constructor(
@@ -136,14 +138,24 @@ export class Connection implements TargetSink {
       req.type === 'resume' ||
       req.type === 'signOut';
     if (isAccountOp) {
+      this.accountOps++;
       const before = Promise.all([this.barrier, ...this.writes]).catch(() => undefined);
-      this.barrier = before.then(() => this.run(req));
+      this.barrier = before
+        .then(() => this.run(req))
+        .finally(() => {
+          this.accountOps--;
+        });
       return;
     }
-    const after =
-      req.type === 'commit' ? this.barrier : Promise.all([this.barrier, ...this.writes]);
-    const done = after.catch(() => undefined).then(() => this.run(req));
-    if (req.type === 'commit') {
+    const isCommit = req.type === 'commit';
+    // Nothing to wait for: start at once (a commit is queued for the next group right away).
+    const free = this.accountOps === 0 && (isCommit || this.writes.size === 0);
+    const done = free
+      ? this.run(req)
+      : (isCommit ? this.barrier : Promise.all([this.barrier, ...this.writes]))
+          .catch(() => undefined)
+          .then(() => this.run(req));
+    if (isCommit) {
       this.writes.add(done);
       void done.finally(() => this.writes.delete(done));
     }
