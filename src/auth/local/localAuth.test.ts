@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryStorage, startTestServer, type TestServer } from '../../../server/testing';
 import { AuthError, type AuthPort, type AuthUser } from '../types';
+import { WebSocket } from 'ws';
+import { connectLocal } from '../../data/local';
 import { SESSION_KEY } from '.';
 
 let lumar: TestServer;
@@ -119,6 +121,23 @@ describe('local accounts: the codes and order of checks of Firebase Auth', () =>
       'too-many-requests',
     ]);
     c.close();
+  });
+});
+
+describe('local accounts: no server', () => {
+  it('fails a sign-in with network-request-failed when the server cannot be reached', async () => {
+    const connection = connectLocal('ws://127.0.0.1:9/lumar', {
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      storage: memoryStorage(),
+      offlineTimeoutMs: 300,
+    });
+    try {
+      expect(
+        await codeOf(connection.auth.signInWithEmailAndPassword('a@lumar.test', 'secret1')),
+      ).toBe('network-request-failed');
+    } finally {
+      connection.close();
+    }
   });
 });
 
