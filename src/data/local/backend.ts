@@ -247,9 +247,4 @@ export class LocalBackend implements StoreBackend {
     t.docs = docs;
     t.next(docs.map(toBackendDoc), changes);
   }
-
-  /** Targets alive, for tests and diagnostics. */
-  get targetCount(): number {
-    return this.targets.size;
-  }
 }

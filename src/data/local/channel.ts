@@ -70,7 +70,6 @@ export class Channel {
   private readonly oneShot = new Map<number, (error: ErrorMessage | null, result: unknown) => void>();
   private readonly readyHooks: (() => void)[] = [];
   private readonly handlers = new Set<EventHandler>();
-  private readonly connectedWaiters = new Set<() => void>();
 
   constructor(
     private readonly url: string,
@@ -124,12 +123,6 @@ export class Channel {
     if (done) this.oneShot.set(id, done);
     this.socket.send(JSON.stringify({ ...msg, id }));
     return true;
-  }
-
-  /** Resolves at the next handshake (at once when connected). */
-  whenConnected(): Promise<void> {
-    if (this.ready) return Promise.resolve();
-    return new Promise((r) => this.connectedWaiters.add(r));
   }
 
   close(): void {
@@ -218,8 +211,6 @@ export class Channel {
         this.ready = true;
         for (const hook of this.readyHooks) hook();
         for (const w of this.waiting.splice(0)) this.transmit(w);
-        for (const r of this.connectedWaiters) r();
-        this.connectedWaiters.clear();
         return;
       case 'result':
       case 'error': {
