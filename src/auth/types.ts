@@ -19,6 +19,23 @@ export type AuthErrorCode =
   | 'network-request-failed'
   | 'internal-error';
 
+const AUTH_ERROR_CODES: ReadonlySet<string> = new Set<AuthErrorCode>([
+  'email-already-in-use',
+  'invalid-email',
+  'weak-password',
+  'missing-password',
+  'missing-email',
+  'invalid-credential',
+  'user-disabled',
+  'too-many-requests',
+  'network-request-failed',
+  'internal-error',
+]);
+
+export function isAuthErrorCode(code: string): code is AuthErrorCode {
+  return AUTH_ERROR_CODES.has(code);
+}
+
 export class AuthError extends Error {
   constructor(
     readonly code: AuthErrorCode,

@@ -1,18 +1,5 @@
 // Firebase Auth's error codes as the auth port reports them: the "auth/" prefix stripped.
-import { AuthError, type AuthErrorCode } from '../types';
-
-const KNOWN: ReadonlySet<string> = new Set<AuthErrorCode>([
-  'email-already-in-use',
-  'invalid-email',
-  'weak-password',
-  'missing-password',
-  'missing-email',
-  'invalid-credential',
-  'user-disabled',
-  'too-many-requests',
-  'network-request-failed',
-  'internal-error',
-]);
+import { AuthError, isAuthErrorCode, type AuthErrorCode } from '../types';
 
 /** The SDK's other names for a refused e-mail and password. */
 const ALIASES: Readonly<Record<string, AuthErrorCode>> = {
@@ -27,7 +14,7 @@ const ALIASES: Readonly<Record<string, AuthErrorCode>> = {
 /** The code without its "auth/" prefix, as one of ours ("internal-error" when unknown). */
 export function authCodeOf(sdkCode: string): AuthErrorCode {
   const code = sdkCode.startsWith('auth/') ? sdkCode.slice('auth/'.length) : sdkCode;
-  if (KNOWN.has(code)) return code as AuthErrorCode;
+  if (isAuthErrorCode(code)) return code;
   return ALIASES[code] ?? 'internal-error';
 }
 

@@ -4,7 +4,7 @@
 import { RemoteError, type Channel } from '../../data/local/channel';
 import type { WireUser } from '../../data/protocol';
 import { StoreError } from '../../data/types';
-import { AuthError, type AuthErrorCode, type AuthPort, type AuthUser } from '../types';
+import { AuthError, isAuthErrorCode, type AuthPort, type AuthUser } from '../types';
 
 export interface KeyValueStorage {
   getItem(key: string): string | null;
@@ -32,27 +32,10 @@ function readSession(storage: KeyValueStorage): StoredSession | null {
   }
 }
 
-const AUTH_CODES = new Set<AuthErrorCode>([
-  'email-already-in-use',
-  'invalid-email',
-  'weak-password',
-  'missing-password',
-  'missing-email',
-  'invalid-credential',
-  'user-disabled',
-  'too-many-requests',
-  'network-request-failed',
-  'internal-error',
-]);
-
 function toAuthError(e: unknown): AuthError {
   if (e instanceof AuthError) return e;
-  if (
-    e instanceof RemoteError &&
-    e.error.domain === 'auth' &&
-    AUTH_CODES.has(e.error.code as AuthErrorCode)
-  ) {
-    return new AuthError(e.error.code as AuthErrorCode, e.error.message);
+  if (e instanceof RemoteError && e.error.domain === 'auth' && isAuthErrorCode(e.error.code)) {
+    return new AuthError(e.error.code, e.error.message);
   }
   if (e instanceof StoreError && e.code === 'unavailable') {
     return new AuthError('network-request-failed', e.message);
