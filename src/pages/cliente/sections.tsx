@@ -6,6 +6,7 @@ import { CatalogPage } from './CatalogPage';
 import { FavPage } from './FavPage';
 import { CarritPage } from './CarritPage';
 import { ComprasPage } from './ComprasPage';
+import { NotiClientePage } from './NotiClientePage';
 
 export interface SectionProps {
   /** The product named by the launch address, for the catalogue. */
@@ -41,6 +42,6 @@ export const shellScreens: {
 } = {
   fav: () => <FavPage />,
   cart: () => <CarritPage />,
-  noti: () => <PlaceholderScreen title="Notificaciones" />,
+  noti: () => <NotiClientePage />,
   perfil: () => <PlaceholderScreen title="Mi Perfil" />,
 };

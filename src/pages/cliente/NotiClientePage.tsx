@@ -1,0 +1,251 @@
+// The signed-in customer's notifications: every broadcast and those addressed to them, newest
+// first; each can be marked read or deleted.
+import { useMemo, type ReactElement } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DeleteIcon from '@mui/icons-material/Delete';
+import LocalOfferIcon from '@mui/icons-material/LocalOffer';
+import LocalShippingIcon from '@mui/icons-material/LocalShipping';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
+import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  query,
+  updateDoc,
+  where,
+  type Firestore,
+  type Query,
+  type QueryDocumentSnapshot,
+} from '../../data';
+import { dateTimeText } from '../../core/dates';
+import {
+  notificationForCustomer,
+  readNotification,
+  type NotificationKind,
+} from '../../core/records/notification';
+import { palette } from '../../components/palette';
+import { useAuthUser, useLiveQuery } from '../../components/hooks';
+import { useNavigator } from '../../components/navigation';
+import { useServices } from '../../services/ServicesContext';
+
+const KIND_LOOK: Record<NotificationKind, { icon: typeof NotificationsIcon; color: string }> = {
+  compra: { icon: ShoppingBagIcon, color: '#4CAF50' },
+  estado: { icon: LocalShippingIcon, color: '#2196F3' },
+  promo: { icon: LocalOfferIcon, color: '#FF5722' },
+  broadcast: { icon: LocalOfferIcon, color: '#FF5722' },
+  other: { icon: NotificationsIcon, color: palette.gold },
+};
+
+interface NotificationCard {
+  /** Unique in the list: the same document may come from both queries. */
+  readonly key: string;
+  readonly id: string;
+  readonly title: string;
+  readonly body: string;
+  readonly kind: NotificationKind;
+  readonly leida: boolean;
+  readonly millis: number;
+  readonly fecha: string;
+}
+
+function toCard(d: QueryDocumentSnapshot, from: string): NotificationCard {
+  const n = notificationForCustomer(readNotification(d.data(), (f) => d.isDouble(f)));
+  return {
+    key: `${from}/${d.id}`,
+    id: d.id,
+    title: n.title,
+    body: n.body,
+    kind: n.kind,
+    leida: n.leida,
+    millis: n.fechaCreacion?.toMillis() ?? 0,
+    fecha: n.fechaCreacion ? dateTimeText(n.fechaCreacion) : '',
+  };
+}
+
+function _marcarLeida(db: Firestore, id: string): void {
+  updateDoc(doc(db, 'notificaciones', id), { leida: true }).catch((e: unknown) =>
+    console.error('marcarLeida', e),
+  );
+}
+
+function _eliminarNotificacion(db: Firestore, id: string): void {
+  deleteDoc(doc(db, 'notificaciones', id)).catch((e: unknown) =>
+    console.error('eliminarNotificacion', e),
+  );
+}
+
+export function NotiClientePage(): ReactElement {
+  const { db, auth } = useServices();
+  const navigator = useNavigator();
+  const authUser = useAuthUser();
+  const uid = (authUser === undefined ? auth.currentUser : authUser)?.uid ?? null;
+
+  // Live data
+  const broadcastQuery = useMemo<Query>(
+    () => query(collection(db, 'notificaciones'), where('masiva', '==', true)),
+    [db],
+  );
+  const ownQuery = useMemo<Query | null>(
+    () => (uid ? query(collection(db, 'notificaciones'), where('targetUid', '==', uid)) : null),
+    [db, uid],
+  );
+  const broadcasts = useLiveQuery(broadcastQuery, [broadcastQuery]).docs;
+  const own = useLiveQuery(ownQuery, [ownQuery]).docs;
+  const cards = useMemo(
+    () =>
+      [
+        ...(broadcasts ?? []).map((d) => toCard(d, 'masiva')),
+        ...(own ?? []).map((d) => toCard(d, 'propia')),
+      ].sort((a, b) => b.millis - a.millis),
+    [broadcasts, own],
+  );
+
+  // View
+  return (
+    <Box
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.cream }}
+    >
+      <AppBar position="sticky" elevation={0} sx={{ bgcolor: palette.black }}>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            aria-label="Volver"
+            onClick={() => navigator.pop()}
+            sx={{ color: '#FFFFFF' }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography
+            component="h1"
+            sx={{ color: palette.cream, fontWeight: 600, letterSpacing: '1.5px', fontSize: 20 }}
+          >
+            Notificaciones
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {cards.length === 0 ? (
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1,
+          }}
+        >
+          <NotificationsOffIcon sx={{ fontSize: 60, color: palette.grey, opacity: 0.5 }} />
+          <Typography sx={{ color: palette.grey, fontSize: 16, fontWeight: 500 }}>
+            Sin notificaciones aún
+          </Typography>
+        </Box>
+      ) : (
+        <Box
+          component="ul"
+          aria-label="Notificaciones"
+          sx={{ listStyle: 'none', m: 0, px: 2, py: 2.5 }}
+        >
+          {cards.map((c) => (
+            <NotificationItem
+              key={c.key}
+              card={c}
+              onRead={() => _marcarLeida(db, c.id)}
+              onDelete={() => _eliminarNotificacion(db, c.id)}
+            />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** `_construirTargetaNotificacion` */
+function NotificationItem({
+  card,
+  onRead,
+  onDelete,
+}: {
+  card: NotificationCard;
+  onRead: () => void;
+  onDelete: () => void;
+}): ReactElement {
+  const look = KIND_LOOK[card.kind];
+  const Icon = look.icon;
+  return (
+    <Box
+      component="li"
+      aria-label={card.title}
+      data-kind={card.kind}
+      data-leida={card.leida}
+      sx={{
+        mb: 1.5,
+        p: 2,
+        borderRadius: '12px',
+        bgcolor: card.leida ? palette.cream : 'rgba(198, 167, 94, 0.1)',
+        border: `1px solid ${card.leida ? 'rgba(142, 142, 142, 0.3)' : 'rgba(198, 167, 94, 0.5)'}`,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
+        <Box
+          sx={{
+            p: 1,
+            borderRadius: '8px',
+            bgcolor: `color-mix(in srgb, ${look.color} 10%, transparent)`,
+            display: 'flex',
+          }}
+        >
+          <Icon data-testid={`icon-${card.kind}`} sx={{ fontSize: 20, color: look.color }} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ color: palette.black, fontSize: 16, fontWeight: 600 }}>
+            {card.title}
+          </Typography>
+          <Typography
+            sx={{ color: palette.grey, fontSize: 14, lineHeight: 1.4, whiteSpace: 'pre-wrap' }}
+          >
+            {card.body}
+          </Typography>
+        </Box>
+        {card.leida ? null : (
+          <Box
+            aria-label="Sin leer"
+            role="img"
+            sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: palette.gold, mt: 1 }}
+          />
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', mt: 1 }}>
+        <Typography sx={{ color: palette.grey, fontSize: 12, fontWeight: 500 }}>
+          {card.fecha}
+        </Typography>
+        <Box sx={{ flex: 1 }} />
+        <Button
+          size="small"
+          onClick={onRead}
+          startIcon={card.leida ? <VisibilityIcon /> : <VisibilityOffIcon />}
+          sx={{ color: palette.gold, textTransform: 'none' }}
+        >
+          {card.leida ? 'Leída' : 'Marcar leída'}
+        </Button>
+        <Button
+          size="small"
+          onClick={onDelete}
+          startIcon={<DeleteIcon />}
+          sx={{ color: '#D32F2F', textTransform: 'none' }}
+        >
+          Eliminar
+        </Button>
+      </Box>
+    </Box>
+  );
+}
