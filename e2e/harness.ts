@@ -11,7 +11,7 @@ import { startServer } from '../server/server';
 import { parseSettings } from '../src/settings/parse';
 import type { StoreSettings } from '../src/settings/types';
 import { connectLocal } from '../src/data/local';
-import { Firestore } from '../src/data';
+import { Firestore, doc, setDoc, writeBatch, type DocumentData } from '../src/data';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 export const DIST_DIR = join(ROOT, 'dist');
@@ -140,6 +140,37 @@ export function client(url: string) {
     push: connection.push,
     close: () => connection.close(),
   };
+}
+
+export type Client = ReturnType<typeof client>;
+
+/** Creates an account on `c` (signing it in) with its profile of the given role; its uid. */
+export async function signUpClient(
+  c: Client,
+  account: { readonly email: string; readonly password: string },
+  role: string,
+  username: string = account.email,
+): Promise<string> {
+  const user = await c.auth.createUserWithEmailAndPassword(account.email, account.password);
+  await setDoc(doc(c.db, 'usuarios', user.uid), {
+    uid: user.uid,
+    username,
+    email: account.email,
+    role,
+  });
+  return user.uid;
+}
+
+/** Stores products by id, each with an empty description and picture unless given. */
+export async function seedProducts(
+  db: Firestore,
+  products: Readonly<Record<string, DocumentData>>,
+): Promise<void> {
+  const batch = writeBatch(db);
+  for (const [id, fields] of Object.entries(products)) {
+    batch.set(doc(db, 'productos', id), { descripcion: '', imageUrl: '', ...fields });
+  }
+  await batch.commit();
 }
 
 /** Runs `npm run lumar -- push …` against a server started by `startLumar`. */

@@ -3,17 +3,17 @@
 // stock drop at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { Timestamp, addDoc, collection, doc, getDoc, getDocs } from '../src/data';
 import {
-  Timestamp,
-  addDoc,
-  collection,
-  doc,
-  getDoc,
-  getDocs,
-  setDoc,
-  writeBatch,
-} from '../src/data';
-import { client, launchBrowser, openPage, startLumar, type Lumar } from './harness';
+  client,
+  launchBrowser,
+  openPage,
+  seedProducts,
+  signUpClient,
+  startLumar,
+  type Client,
+  type Lumar,
+} from './harness';
 
 const ADMIN = { email: 'admin@lumar.test', password: 'admin-secreto' };
 const CUSTOMER = { email: 'compradora@lumar.test', password: 'cliente-secreto' };
@@ -24,37 +24,20 @@ const PRODUCTS: Record<string, Record<string, unknown>> = {
   prodFalda00000000003: { nombre: 'Falda plisada', precio: 80, stock: 6, categoria: 'Dama' },
 };
 
-type Client = ReturnType<typeof client>;
-
 let lumar: Lumar;
 let browser: Browser;
 let admin: Client;
 let customer: Client;
 let customerUid: string;
 
-async function signUp(c: Client, account: { email: string; password: string }, role: string) {
-  const user = await c.auth.createUserWithEmailAndPassword(account.email, account.password);
-  await setDoc(doc(c.db, 'usuarios', user.uid), {
-    uid: user.uid,
-    username: account.email,
-    email: account.email,
-    role,
-  });
-  return user.uid;
-}
-
 beforeAll(async () => {
   lumar = await startLumar({ settings: { adminEmail: ADMIN.email } });
   browser = await launchBrowser();
   admin = client(lumar.url);
-  await signUp(admin, ADMIN, 'admin');
-  const batch = writeBatch(admin.db);
-  for (const [id, fields] of Object.entries(PRODUCTS)) {
-    batch.set(doc(admin.db, 'productos', id), { descripcion: '', imageUrl: '', ...fields });
-  }
-  await batch.commit();
+  await signUpClient(admin, ADMIN, 'admin');
+  await seedProducts(admin.db, PRODUCTS);
   customer = client(lumar.url);
-  customerUid = await signUp(customer, CUSTOMER, 'cliente');
+  customerUid = await signUpClient(customer, CUSTOMER, 'cliente');
 });
 
 afterAll(async () => {

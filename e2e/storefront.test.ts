@@ -2,18 +2,17 @@
 // the review limit, and a stock change from another device.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { addDoc, collection, doc, getDocs, Timestamp, updateDoc } from '../src/data';
 import {
-  addDoc,
-  collection,
-  doc,
-  getDocs,
-  setDoc,
-  Timestamp,
-  updateDoc,
-  writeBatch,
-  type Firestore,
-} from '../src/data';
-import { client, launchBrowser, openPage, startLumar, type Lumar } from './harness';
+  client,
+  launchBrowser,
+  openPage,
+  seedProducts,
+  signUpClient,
+  startLumar,
+  type Client,
+  type Lumar,
+} from './harness';
 
 const ADMIN = { email: 'admin@lumar.test', password: 'admin-secreto' };
 const CUSTOMER = { email: 'cliente@lumar.test', password: 'cliente-secreto' };
@@ -25,43 +24,20 @@ const PRODUCTS: Record<string, Record<string, unknown>> = {
   prodVestido000000004: { nombre: 'Vestido rojo', precio: 899, stock: 7, categoria: 'Dama' },
 };
 
-type Client = ReturnType<typeof client>;
-
 let lumar: Lumar;
 let browser: Browser;
 let admin: Client;
 let customer: Client;
 let customerUid: string;
 
-async function seedStore(db: Firestore): Promise<void> {
-  const batch = writeBatch(db);
-  for (const [id, fields] of Object.entries(PRODUCTS)) {
-    batch.set(doc(db, 'productos', id), { descripcion: '', imageUrl: '', ...fields });
-  }
-  await batch.commit();
-}
-
 beforeAll(async () => {
   lumar = await startLumar({ settings: { adminEmail: ADMIN.email } });
   browser = await launchBrowser();
   admin = client(lumar.url);
-  const a = await admin.auth.createUserWithEmailAndPassword(ADMIN.email, ADMIN.password);
-  await setDoc(doc(admin.db, 'usuarios', a.uid), {
-    uid: a.uid,
-    username: 'Admin',
-    email: ADMIN.email,
-    role: 'admin',
-  });
-  await seedStore(admin.db);
+  await signUpClient(admin, ADMIN, 'admin', 'Admin');
+  await seedProducts(admin.db, PRODUCTS);
   customer = client(lumar.url);
-  const c = await customer.auth.createUserWithEmailAndPassword(CUSTOMER.email, CUSTOMER.password);
-  customerUid = c.uid;
-  await setDoc(doc(customer.db, 'usuarios', c.uid), {
-    uid: c.uid,
-    username: 'Cliente',
-    email: CUSTOMER.email,
-    role: 'cliente',
-  });
+  customerUid = await signUpClient(customer, CUSTOMER, 'cliente', 'Cliente');
 });
 
 afterAll(async () => {
