@@ -241,24 +241,7 @@ async function runPush(p: Parsed): Promise<void> {
   if ((token === undefined) === !all) throw new UsageError('push needs either --token T or --all.');
   if (title === undefined || body === undefined)
     throw new UsageError('push needs --title and --body.');
-  const dataDir = dataDirOf(p);
-  let port = portOf(p);
-  if (port === undefined) {
-    try {
-      port = (JSON.parse(readFileSync(resolve(dataDir, SERVER_FILE), 'utf8')) as { port: number })
-        .port;
-    } catch {
-      port = DEFAULT_PORT;
-    }
-  }
-  let secret: string;
-  try {
-    secret = readSecret(dataDir);
-  } catch {
-    throw new UsageError(
-      `No admin secret in ${dataDir}: start the server on that data directory first.`,
-    );
-  }
+  const { port, secret } = runningServer(dataDirOf(p), portOf(p));
   let res: Response;
   try {
     res = await fetch(`http://127.0.0.1:${port}/admin/push`, {
