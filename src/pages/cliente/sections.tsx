@@ -6,7 +6,9 @@ import { CatalogPage } from './CatalogPage';
 import { FavPage } from './FavPage';
 import { CarritPage } from './CarritPage';
 import { ComprasPage } from './ComprasPage';
+import { PromoClientePage } from './PromoClientePage';
 import { NotiClientePage } from './NotiClientePage';
+import { CommentPage } from './CommentPage';
 
 export interface SectionProps {
   /** The product named by the launch address, for the catalogue. */
@@ -26,10 +28,10 @@ export const sections: readonly ShellSection[] = [
     title: 'CATÁLOGO',
     render: ({ productoId }) => <CatalogPage productoId={productoId} />,
   },
-  { index: 1, title: 'PROMOCIONES', render: () => <EmptySection /> },
+  { index: 1, title: 'PROMOCIONES', render: () => <PromoClientePage /> },
   { index: 2, title: 'CONÓCENOS', render: () => <EmptySection /> },
   { index: 3, title: 'CONTÁCTANOS', render: () => <EmptySection /> },
-  { index: 4, title: 'COMENTARIOS', render: () => <EmptySection /> },
+  { index: 4, title: 'COMENTARIOS', render: () => <CommentPage /> },
   { index: 5, title: 'MIS COMPRAS', render: () => <ComprasPage /> },
 ];
 
