@@ -13,7 +13,6 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/Delete';
-import ImageIcon from '@mui/icons-material/Image';
 import RemoveIcon from '@mui/icons-material/Remove';
 import {
   canDecrease,
@@ -32,6 +31,7 @@ import { collection, deleteDoc, doc, updateDoc, type CollectionReference } from 
 import { useAuthUser, useLiveQuery } from '../../components/hooks';
 import { useNavigator } from '../../components/navigation';
 import { palette } from '../../components/palette';
+import { Thumbnail } from '../../components/Thumbnail';
 import { useServices } from '../../services/ServicesContext';
 import { CheckoutPage } from './CheckoutPage';
 import { readCartRow, rowId, type CartRow } from './cartLines';
@@ -237,7 +237,7 @@ function CartLineRow({
       elevation={2}
       sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1.5 }}
     >
-      <LinePicture url={line.imageUrl} alt={line.nombre} />
+      <Thumbnail size={70} url={line.imageUrl} alt={line.nombre} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 'bold' }}>{line.nombre}</Typography>
         {showsRegularPrice(line) ? (
@@ -324,33 +324,5 @@ function UnreadableRow({
         <DeleteIcon />
       </IconButton>
     </Paper>
-  );
-}
-
-function LinePicture({ url, alt }: { url: string; alt: string }): ReactElement {
-  const [failed, setFailed] = useState<string | null>(null);
-  if (url === '' || failed === url) {
-    return (
-      <Box
-        sx={{
-          width: 70,
-          height: 70,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <ImageIcon sx={{ fontSize: 50, color: palette.grey }} aria-label={alt} role="img" />
-      </Box>
-    );
-  }
-  return (
-    <Box
-      component="img"
-      src={url}
-      alt={alt}
-      onError={() => setFailed(url)}
-      sx={{ width: 70, height: 70, objectFit: 'cover', borderRadius: 2, flexShrink: 0 }}
-    />
   );
 }

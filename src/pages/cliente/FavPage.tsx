@@ -9,7 +9,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/Delete';
-import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import {
   collection,
   deleteDoc,
@@ -26,6 +25,7 @@ import { favoriteValues, readFavorite } from '../../core/records/favorite';
 import type { FavoriteCartLine } from '../../core/records/cartItem';
 import { moneyText } from '../../core/money';
 import { palette } from '../../components/palette';
+import { Thumbnail } from '../../components/Thumbnail';
 import { useAuthUser, useLiveQuery } from '../../components/hooks';
 import { useNavigator } from '../../components/navigation';
 import { showToast, ToastType } from '../../components/toast';
@@ -188,7 +188,7 @@ function FavoriteCard({
         boxShadow: '0 4px 12px rgba(0, 0, 0, 0.08)',
       }}
     >
-      <FavoritePicture url={fav.imageUrl} alt={fav.nombre} />
+      <Thumbnail size={80} url={fav.imageUrl} alt={fav.nombre} />
       <Box sx={{ minWidth: 0, flex: 1, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
         <Typography sx={{ fontWeight: 700, color: palette.black }}>{fav.nombre}</Typography>
         <Typography sx={{ color: palette.black }}>{moneyText(fav.precio)}</Typography>
@@ -213,30 +213,5 @@ function FavoriteCard({
         </Box>
       </Box>
     </Box>
-  );
-}
-
-function FavoritePicture({ url, alt }: { url: string; alt: string }): ReactElement {
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const box = { width: 80, height: 80, borderRadius: '12px', flexShrink: 0, overflow: 'hidden' };
-  if (url === '' || failedUrl === url) {
-    return (
-      <Box
-        role="img"
-        aria-label={`${alt} (sin imagen)`}
-        sx={{ ...box, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <ImageOutlinedIcon sx={{ fontSize: 50, color: palette.grey }} aria-hidden />
-      </Box>
-    );
-  }
-  return (
-    <Box
-      component="img"
-      src={url}
-      alt={alt}
-      onError={() => setFailedUrl(url)}
-      sx={{ ...box, objectFit: 'cover', display: 'block' }}
-    />
   );
 }
