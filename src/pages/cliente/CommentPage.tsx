@@ -1,0 +1,307 @@
+// The store's comment wall: every comment, newest first; the customer writes, edits and deletes
+// their own and reports anybody else's.
+import { useMemo, useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import FlagIcon from '@mui/icons-material/Flag';
+import PersonIcon from '@mui/icons-material/Person';
+import SendIcon from '@mui/icons-material/Send';
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  orderBy,
+  query,
+  Timestamp,
+  updateDoc,
+  type Firestore,
+  type Query,
+} from '../../data';
+import type { AuthUser } from '../../auth/types';
+import { ocultarCorreo } from '../../core/commentAuthor';
+import {
+  commentForWall,
+  readComment,
+  type CommentReportWrite,
+  type CommentWrite,
+} from '../../core/records/comment';
+import { palette } from '../../components/palette';
+import { useLiveQuery } from '../../components/hooks';
+import { showMessage } from '../../components/messageBar';
+import { useServices } from '../../services/ServicesContext';
+
+interface WallComment {
+  readonly id: string;
+  readonly uid: string | null;
+  readonly email: string;
+  readonly comentario: string;
+}
+
+export function CommentPage(): ReactElement {
+  const { db, auth } = useServices();
+  const [account] = useState<AuthUser | null>(() => auth.currentUser);
+  if (!account) {
+    return (
+      <Box sx={{ minHeight: 300, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography>Debes iniciar sesión</Typography>
+      </Box>
+    );
+  }
+  return <CommentWall db={db} account={account} />;
+}
+
+function CommentWall({ db, account }: { db: Firestore; account: AuthUser }): ReactElement {
+  // State: one text shared by the bottom input and the edit dialog.
+  const [text, setText] = useState('');
+  const [editing, setEditing] = useState<string | null>(null);
+
+  // Live data
+  const wallQuery = useMemo<Query>(
+    () => query(collection(db, 'comentarios'), orderBy('createdAt', 'desc')),
+    [db],
+  );
+  const { docs } = useLiveQuery(wallQuery, [wallQuery]);
+  const comments = useMemo(
+    () =>
+      docs?.map((d): WallComment => {
+        const c = readComment(d.data(), (f) => d.isDouble(f));
+        return { id: d.id, uid: c.uid, ...commentForWall(c) };
+      }),
+    [docs],
+  );
+
+  // Actions
+  const enviar = async () => {
+    if (text === '') return;
+    const comment: CommentWrite = {
+      uid: account.uid,
+      email: account.email ?? '',
+      comentario: text,
+      createdAt: Timestamp.now(),
+    };
+    try {
+      await addDoc(collection(db, 'comentarios'), { ...comment });
+      setText('');
+    } catch (e) {
+      console.error('enviarComentario', e);
+    }
+  };
+
+  const abrirEdicion = (c: WallComment) => {
+    setText(c.comentario);
+    setEditing(c.id);
+  };
+
+  const guardarEdicion = async () => {
+    if (editing === null) return;
+    try {
+      await updateDoc(doc(db, 'comentarios', editing), { comentario: text });
+      setText('');
+      setEditing(null);
+    } catch (e) {
+      console.error('editarComentario', e);
+    }
+  };
+
+  const eliminar = (c: WallComment) => {
+    deleteDoc(doc(db, 'comentarios', c.id)).catch((e: unknown) =>
+      console.error('eliminarComentario', e),
+    );
+  };
+
+  const reportar = async (c: WallComment) => {
+    const report: CommentReportWrite = {
+      comentarioId: c.id,
+      comentario: c.comentario,
+      autorComentarioEmail: c.email,
+      reportadoPorEmail: account.email,
+      createdAt: Timestamp.now(),
+    };
+    try {
+      await addDoc(collection(db, 'reportes'), { ...report });
+      showMessage('Comentario reportado', { background: palette.black });
+    } catch (e) {
+      console.error('reportarComentario', e);
+    }
+  };
+
+  // View
+  return (
+    <Box
+      sx={{
+        bgcolor: palette.cream,
+        minHeight: 'calc(100dvh - 64px)',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <Box sx={{ flex: 1, p: 2 }}>
+        {!comments ? (
+          <Centered>
+            <CircularProgress aria-label="Cargando comentarios" sx={{ color: palette.gold }} />
+          </Centered>
+        ) : comments.length === 0 ? (
+          <Centered>
+            <Typography sx={{ color: palette.grey }}>Aún no hay comentarios</Typography>
+          </Centered>
+        ) : (
+          <Box
+            component="ul"
+            aria-label="Comentarios"
+            sx={{
+              listStyle: 'none',
+              m: 0,
+              p: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 1.5,
+            }}
+          >
+            {comments.map((c) => (
+              <CommentCard
+                key={c.id}
+                comment={c}
+                mine={c.uid === account.uid}
+                onEdit={() => abrirEdicion(c)}
+                onDelete={() => eliminar(c)}
+                onReport={() => void reportar(c)}
+              />
+            ))}
+          </Box>
+        )}
+      </Box>
+      <Box
+        sx={{
+          position: 'sticky',
+          bottom: 0,
+          bgcolor: '#FFFFFF',
+          borderRadius: '20px 20px 0 0',
+          boxShadow: '0 -2px 10px rgba(0, 0, 0, 0.08)',
+          p: 1.5,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+        }}
+      >
+        <InputBase
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          placeholder="Escribe tu comentario..."
+          inputProps={{ 'aria-label': 'Escribe tu comentario...' }}
+          sx={{ flex: 1, px: 1.5, py: 1, bgcolor: palette.cream, borderRadius: '12px' }}
+        />
+        <IconButton
+          aria-label="Enviar"
+          onClick={() => void enviar()}
+          sx={{
+            bgcolor: palette.gold,
+            color: '#FFFFFF',
+            borderRadius: '12px',
+            '&:hover': { bgcolor: palette.gold },
+          }}
+        >
+          <SendIcon />
+        </IconButton>
+      </Box>
+      <Dialog
+        open={editing !== null}
+        onClose={() => setEditing(null)}
+        slotProps={{ paper: { sx: { bgcolor: palette.cream } } }}
+      >
+        <DialogTitle>Editar comentario</DialogTitle>
+        <DialogContent>
+          <TextField
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            fullWidth
+            variant="standard"
+            slotProps={{ htmlInput: { 'aria-label': 'Comentario' } }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button
+            onClick={() => void guardarEdicion()}
+            sx={{ color: palette.gold, fontWeight: 700 }}
+          >
+            Guardar
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
+function Centered({ children }: { children: ReactElement }): ReactElement {
+  return (
+    <Box sx={{ minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {children}
+    </Box>
+  );
+}
+
+function CommentCard({
+  comment,
+  mine,
+  onEdit,
+  onDelete,
+  onReport,
+}: {
+  comment: WallComment;
+  mine: boolean;
+  onEdit: () => void;
+  onDelete: () => void;
+  onReport: () => void;
+}): ReactElement {
+  const author = ocultarCorreo(comment.email);
+  return (
+    <Box
+      component="li"
+      aria-label={`Comentario de ${author}`}
+      sx={{
+        bgcolor: '#FFFFFF',
+        borderRadius: '12px',
+        border: `1px solid ${palette.gold}`,
+        p: 1.5,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <PersonIcon sx={{ color: palette.gold }} />
+        <Typography sx={{ fontWeight: 700, color: palette.black }}>{author}</Typography>
+      </Box>
+      <Typography
+        data-testid="comentario"
+        sx={{ color: palette.black, mt: 1, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+      >
+        {comment.comentario}
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        {mine ? (
+          <>
+            <IconButton aria-label="Editar" onClick={onEdit} sx={{ color: palette.gold }}>
+              <EditIcon />
+            </IconButton>
+            <IconButton aria-label="Eliminar" onClick={onDelete} sx={{ color: palette.grey }}>
+              <DeleteIcon />
+            </IconButton>
+          </>
+        ) : (
+          <IconButton aria-label="Reportar" onClick={onReport} sx={{ color: palette.grey }}>
+            <FlagIcon />
+          </IconButton>
+        )}
+      </Box>
+    </Box>
+  );
+}
