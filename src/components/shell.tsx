@@ -11,12 +11,12 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PersonIcon from '@mui/icons-material/Person';
+import { DEFAULT_PROFILE_IMAGE } from '../core/profileImages';
 import { palette } from './palette';
 import { useNavigator } from './navigation';
 
 /** Where the built-in pictures are served from. */
 export const IMAGES_BASE = `${import.meta.env.BASE_URL}assets/images/`;
-export const DEFAULT_PROFILE_IMAGE = 'perfil1.jpeg';
 
 /** The address of a built-in picture; the stored name stays inside the images folder. */
 export function profileImageUrl(name: unknown): string {
