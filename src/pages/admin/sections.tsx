@@ -12,6 +12,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import SecurityIcon from '@mui/icons-material/Security';
 import { EmptySection } from '../../components/shell';
+import { PosPage } from './PosPage';
 
 export type AdminGroup = 'OPERACIÓN' | 'ANÁLISIS' | 'GESTIÓN' | null;
 
@@ -30,7 +31,7 @@ export const adminSections: readonly AdminSection[] = [
     title: 'Punto de Venta',
     group: 'OPERACIÓN',
     icon: () => <PointOfSaleIcon />,
-    render: () => <EmptySection />, // PosPage modoVendedor={false}
+    render: () => <PosPage modoVendedor={false} />,
   },
   {
     index: 1,

@@ -1,0 +1,235 @@
+// The point of sale: pick products onto a ticket, take cash, record the sale and lower the stock.
+import { useState, type ReactElement } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import SearchIcon from '@mui/icons-material/Search';
+import { collection, type QueryDocumentSnapshot } from '../../data';
+import { productForPos, readProduct, type PosProduct } from '../../core/records/product';
+import { twoDecimals } from '../../core/money';
+import {
+  POS_CATEGORIES,
+  addToTicket,
+  amountPaid,
+  canRecordSale,
+  changeQuantity,
+  posShows,
+  ticketTotal,
+  type PosCategory,
+  type Ticket,
+} from '../../core/pos';
+import { palette } from '../../components/palette';
+import { useLiveQuery } from '../../components/hooks';
+import { useNavigator } from '../../components/navigation';
+import { showMessage } from '../../components/messageBar';
+import { useServices } from '../../services/ServicesContext';
+import { registrarVenta } from './pos/registrarVenta';
+import { PaymentSheet } from './pos/PaymentSheet';
+import { ProductRow, TicketRow } from './pos/rows';
+
+interface Listed {
+  readonly id: string;
+  readonly product: PosProduct;
+  readonly precio: number;
+}
+
+function readListed(d: QueryDocumentSnapshot): Listed {
+  const product = productForPos(readProduct(d.data(), (f) => d.isDouble(f)));
+  return { id: d.id, product, precio: product.ticketPrice };
+}
+
+export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactElement {
+  const { db, auth } = useServices();
+  const nav = useNavigator();
+  const [ticket, setTicket] = useState<Ticket>([]);
+  const [search, setSearch] = useState('');
+  const [category, setCategory] = useState<PosCategory>('todos');
+  const [pagoText, setPagoText] = useState('');
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const { docs } = useLiveQuery(collection(db, 'productos'), [db]);
+
+  const total = ticketTotal(ticket);
+  const listed = (docs ?? []).map(readListed).filter((p) => posShows(p.product, search, category));
+
+  const agregar = (p: Listed) =>
+    setTicket((t) => addToTicket(t, { id: p.id, nombre: p.product.nombre, precio: p.precio }));
+
+  const cambiarCantidad = (id: string, delta: number) =>
+    setTicket((t) => changeQuantity(t, id, delta));
+
+  const cobrar = () => {
+    if (ticket.length > 0) setSheetOpen(true);
+  };
+
+  const reportarVenta = async () => {
+    const pago = amountPaid(pagoText);
+    if (saving || !canRecordSale(ticket, pago, total)) return;
+    setSaving(true);
+    try {
+      await registrarVenta(db, auth.currentUser, ticket, pago);
+      setTicket([]);
+      setPagoText('');
+      setSheetOpen(false);
+      showMessage('Venta registrada correctamente');
+    } catch (e) {
+      console.error('registrarVenta', e);
+      showMessage(`Error al registrar la venta: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <Box
+      sx={{
+        bgcolor: palette.cream,
+        display: 'flex',
+        flexDirection: 'column',
+        height: modoVendedor ? '100dvh' : { xs: 'calc(100dvh - 56px)', sm: 'calc(100dvh - 64px)' },
+      }}
+    >
+      {modoVendedor && (
+        <AppBar position="static" elevation={0} sx={{ bgcolor: palette.black }}>
+          <Toolbar>
+            <IconButton
+              edge="start"
+              aria-label="Volver"
+              onClick={() => nav.pop()}
+              sx={{ color: palette.gold }}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography
+              component="h1"
+              sx={{ flex: 1, textAlign: 'center', color: palette.gold, fontWeight: 700, mr: 5 }}
+            >
+              Punto de Venta
+            </Typography>
+          </Toolbar>
+        </AppBar>
+      )}
+
+      <Box
+        sx={{
+          height: '40%',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          p: 1.5,
+          minHeight: 0,
+        }}
+      >
+        <TextField
+          placeholder="Buscar producto..."
+          size="small"
+          onChange={(e) => setSearch(e.target.value.toLowerCase())}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Buscar producto' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+              sx: { bgcolor: '#FFFFFF', borderRadius: '24px' },
+            },
+          }}
+        />
+        <Box
+          role="group"
+          aria-label="Categorías"
+          sx={{
+            height: 40,
+            flexShrink: 0,
+            display: 'flex',
+            gap: 1,
+            overflowX: 'auto',
+            alignItems: 'center',
+          }}
+        >
+          {POS_CATEGORIES.map((c) => (
+            <Chip
+              key={c}
+              label={c.toUpperCase()}
+              aria-pressed={c === category}
+              onClick={() => setCategory(c)}
+              sx={{
+                bgcolor: c === category ? palette.gold : '#E0E0E0',
+                color: palette.black,
+                fontWeight: 600,
+                '&:hover': { bgcolor: c === category ? palette.gold : '#D5D5D5' },
+              }}
+            />
+          ))}
+        </Box>
+        <Box
+          component="ul"
+          aria-label="Productos"
+          sx={{ listStyle: 'none', m: 0, p: 0, flex: 1, overflowY: 'auto', minHeight: 0 }}
+        >
+          {listed.map((p) => (
+            <ProductRow key={p.id} product={p.product} onAdd={() => agregar(p)} />
+          ))}
+        </Box>
+      </Box>
+
+      <Divider />
+
+      <Box
+        component="ul"
+        aria-label="Ticket"
+        sx={{ listStyle: 'none', m: 0, px: 1.5, py: 1, flex: 1, overflowY: 'auto', minHeight: 0 }}
+      >
+        {ticket.map((l) => (
+          <TicketRow
+            key={l.id}
+            line={l}
+            onMinus={() => cambiarCantidad(l.id, -1)}
+            onPlus={() => cambiarCantidad(l.id, 1)}
+          />
+        ))}
+      </Box>
+
+      <Box
+        sx={{
+          bgcolor: palette.black,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          px: 2,
+          py: 1.5,
+        }}
+      >
+        <Typography aria-label="Total" sx={{ color: palette.gold, fontSize: 26, fontWeight: 700 }}>
+          ${twoDecimals(total)}
+        </Typography>
+        <Button
+          variant="contained"
+          onClick={cobrar}
+          sx={{ bgcolor: palette.gold, color: palette.black, fontWeight: 700 }}
+        >
+          Cobrar
+        </Button>
+      </Box>
+
+      <PaymentSheet
+        open={sheetOpen}
+        total={total}
+        pagoText={pagoText}
+        saving={saving}
+        onPagoText={setPagoText}
+        onClose={() => setSheetOpen(false)}
+        onReport={() => void reportarVenta()}
+      />
+    </Box>
+  );
+}

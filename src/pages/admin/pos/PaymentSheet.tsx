@@ -1,0 +1,66 @@
+// The payment sheet of the point of sale: total, amount handed over, change, record the sale.
+import type { ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { twoDecimals } from '../../../core/money';
+import { amountPaid, changeShown } from '../../../core/pos';
+import { palette } from '../../../components/palette';
+
+export function PaymentSheet({
+  open,
+  total,
+  pagoText,
+  saving,
+  onPagoText,
+  onClose,
+  onReport,
+}: {
+  open: boolean;
+  total: number;
+  /** Kept by the screen, so closing the sheet keeps it. */
+  pagoText: string;
+  saving: boolean;
+  onPagoText: (text: string) => void;
+  onClose: () => void;
+  onReport: () => void;
+}): ReactElement {
+  const cambio = changeShown(amountPaid(pagoText), total);
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          'aria-label': 'Cobro',
+          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, bgcolor: '#FFFFFF' },
+        },
+      }}
+    >
+      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 20 }}>Total: ${twoDecimals(total)}</Typography>
+        <TextField
+          label="¿Con cuánto paga?"
+          value={pagoText}
+          onChange={(e) => onPagoText(e.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+          autoFocus
+        />
+        <Typography sx={{ color: palette.gold, fontWeight: 600, fontSize: 18 }}>
+          Cambio: ${twoDecimals(cambio)}
+        </Typography>
+        <Button
+          variant="contained"
+          onClick={onReport}
+          disabled={saving}
+          sx={{ bgcolor: palette.gold, color: palette.black, fontWeight: 700, py: 1.5 }}
+        >
+          Reportar Venta
+        </Button>
+      </Box>
+    </Drawer>
+  );
+}

@@ -1,0 +1,48 @@
+// Recording a counter sale: the stock decrements and the `ventas` document in one batch.
+import type { AuthUser } from '../../../auth/types';
+import { saleChange, ticketTotal, type Ticket } from '../../../core/pos';
+import {
+  collection,
+  doc,
+  double,
+  increment,
+  serverTimestamp,
+  writeBatch,
+  type Firestore,
+} from '../../../data';
+
+/**
+ * Commits the sale of `ticket` paid with `pago` by the account `user` (or nobody) and resolves
+ * with the new sale's id. Nothing is stored when the batch fails (a product that no longer
+ * exists cannot have its stock updated).
+ */
+export async function registrarVenta(
+  db: Firestore,
+  user: AuthUser | null,
+  ticket: Ticket,
+  pago: number,
+): Promise<string> {
+  const total = ticketTotal(ticket);
+  const batch = writeBatch(db);
+  for (const line of ticket) {
+    batch.update(doc(db, 'productos', line.id), { stock: increment(-line.cantidad) });
+  }
+  const saleRef = doc(collection(db, 'ventas'));
+  batch.set(saleRef, {
+    fecha: serverTimestamp(),
+    vendedorId: user?.uid ?? 'desconocido',
+    vendedorEmail: user?.email || 'sin_email',
+    productos: ticket.map((l) => ({
+      id: l.id,
+      nombre: l.nombre,
+      precio: double(l.precio),
+      cantidad: l.cantidad,
+    })),
+    total: double(total),
+    metodoPago: 'efectivo',
+    pago: double(pago),
+    cambio: double(saleChange(pago, total)),
+  });
+  await batch.commit();
+  return saleRef.id;
+}
