@@ -2,6 +2,7 @@
 // the profile picture with its fallback, and the placeholder of a screen still to come.
 import { useState, type ReactElement, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
+import Drawer from '@mui/material/Drawer';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -180,4 +181,35 @@ export function PlaceholderScreen({ title }: { title: string }): ReactElement {
 /** An empty section body, under the host's top bar that carries its title. */
 export function EmptySection(): ReactElement {
   return <Box sx={{ minHeight: 200 }} />;
+}
+
+/** The black side drawer of the shell and the panels. */
+export function DarkDrawer({
+  anchor,
+  label,
+  open,
+  onClose,
+  children,
+}: {
+  anchor: 'left' | 'right';
+  label: string;
+  open: boolean;
+  onClose: () => void;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <Drawer
+      anchor={anchor}
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          'aria-label': label,
+          sx: { bgcolor: palette.black, color: palette.cream, width: 290, backgroundImage: 'none' },
+        },
+      }}
+    >
+      {children}
+    </Drawer>
+  );
 }

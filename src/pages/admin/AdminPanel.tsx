@@ -4,7 +4,6 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import Toolbar from '@mui/material/Toolbar';
@@ -19,6 +18,7 @@ import { useLiveDoc } from '../../components/hooks';
 import { useNavigator } from '../../components/navigation';
 import { palette } from '../../components/palette';
 import {
+  DarkDrawer,
   DrawerEntry,
   DrawerGroupTitle,
   KeptSections,
@@ -106,21 +106,11 @@ export function AdminPanel(): ReactElement {
         </Toolbar>
       </AppBar>
 
-      <Drawer
+      <DarkDrawer
         anchor="left"
+        label="Menú de administración"
         open={drawerOpen}
         onClose={() => setDrawerOpen(false)}
-        slotProps={{
-          paper: {
-            'aria-label': 'Menú de administración',
-            sx: {
-              bgcolor: palette.black,
-              color: palette.cream,
-              width: 290,
-              backgroundImage: 'none',
-            },
-          },
-        }}
       >
         <Box
           sx={{
@@ -185,7 +175,7 @@ export function AdminPanel(): ReactElement {
             onClick={() => void cerrarSesion()}
           />
         </List>
-      </Drawer>
+      </DarkDrawer>
 
       <Box component="main" sx={{ flex: 1 }}>
         <KeptSections selected={selected} sections={sectionNodes} />

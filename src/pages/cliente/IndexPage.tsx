@@ -4,7 +4,6 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import Toolbar from '@mui/material/Toolbar';
@@ -32,6 +31,7 @@ import { showMessage } from '../../components/messageBar';
 import { useNavigator } from '../../components/navigation';
 import { palette } from '../../components/palette';
 import {
+  DarkDrawer,
   DrawerEntry,
   DrawerGroupTitle,
   KeptSections,
@@ -210,21 +210,11 @@ export function IndexPage({ initialSection }: { initialSection: number }): React
         </Toolbar>
       </AppBar>
 
-      <Drawer
+      <DarkDrawer
         anchor="right"
+        label="Menú principal"
         open={drawerOpen}
         onClose={() => setDrawerOpen(false)}
-        slotProps={{
-          paper: {
-            'aria-label': 'Menú principal',
-            sx: {
-              bgcolor: palette.black,
-              color: palette.cream,
-              width: 290,
-              backgroundImage: 'none',
-            },
-          },
-        }}
       >
         <Box
           sx={{
@@ -327,7 +317,7 @@ export function IndexPage({ initialSection }: { initialSection: number }): React
             />
           )}
         </List>
-      </Drawer>
+      </DarkDrawer>
 
       <Box component="main" sx={{ flex: 1 }}>
         <KeptSections selected={current} sections={sectionNodes} />
