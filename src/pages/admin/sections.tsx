@@ -12,6 +12,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import SecurityIcon from '@mui/icons-material/Security';
 import { EmptySection } from '../../components/shell';
+import { ReporteVentaSection } from './reports/lazySections';
 import { PosPage } from './PosPage';
 
 export type AdminGroup = 'OPERACIÓN' | 'ANÁLISIS' | 'GESTIÓN' | null;
@@ -52,7 +53,7 @@ export const adminSections: readonly AdminSection[] = [
     title: 'Reporte Ventas',
     group: 'ANÁLISIS',
     icon: () => <BarChartIcon />,
-    render: () => <EmptySection />,
+    render: () => <ReporteVentaSection />,
   },
   {
     index: 4,

@@ -1,0 +1,126 @@
+// Counter sales of a chosen period, newest first, with their sum and a PDF export.
+import { useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Fab from '@mui/material/Fab';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import { collection, getDocs, orderBy, query, Timestamp, where, type Firestore } from '../../data';
+import type { Period } from '../../core/periods';
+import { readSale, saleForReport } from '../../core/records';
+import { moneyText } from '../../core/money';
+import { reportTotal } from '../../core/reports';
+import { palette } from '../../components/palette';
+import { useServices } from '../../services/ServicesContext';
+import { exportReport } from './reports/exportReport';
+import { ventasPdf } from './reports/pdfDocs';
+import { RangeDialog } from './reports/RangeDialog';
+import { PeriodButtons, ReportCard, ReportList } from './reports/ReportPieces';
+import { useReport } from './reports/useReport';
+
+const FIRST_DAY = new Date(2022, 0, 1);
+
+async function readVentas(db: Firestore, p: Period) {
+  const q = query(
+    collection(db, 'ventas'),
+    where('fecha', '>=', Timestamp.fromDate(p.start)),
+    where('fecha', '<=', Timestamp.fromDate(p.end)),
+    orderBy('fecha', 'desc'),
+  );
+  return (await getDocs(q)).docs;
+}
+
+export function ReporteVentaPage(): ReactElement {
+  const { db, platform, settings } = useServices();
+  const report = useReport((p) => readVentas(db, p), 'ERROR REPORTE VENTAS: ');
+  const [picking, setPicking] = useState(false);
+
+  const sales = report.docs.map((d) => ({
+    id: d.id,
+    view: saleForReport(readSale(d.data(), (f) => d.isDouble(f))),
+  }));
+  const totalVentas = reportTotal(sales.map((s) => s.view.total));
+  const canExport = sales.length > 0 && !report.loading;
+
+  const _exportarPDF = () =>
+    exportReport(platform, (icon) =>
+      ventasPdf(
+        sales.map((s) => s.view),
+        totalVentas,
+        settings,
+        icon,
+      ),
+    );
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: palette.cream,
+        position: 'relative',
+      }}
+    >
+      <PeriodButtons
+        spread={false}
+        onHoy={report.hoy}
+        onMes={report.mes}
+        onRango={() => setPicking(true)}
+      />
+      <Typography sx={{ color: palette.gold, fontSize: 18, fontWeight: 700, px: 2, pb: 1 }}>
+        Total: {moneyText(totalVentas)}
+      </Typography>
+      <Divider />
+      <ReportList
+        loading={report.loading}
+        empty={sales.length === 0}
+        emptyText="No hay ventas"
+        label="Ventas"
+      >
+        {sales.map(({ id, view }) => (
+          <ReportCard
+            key={id}
+            title={view.vendedor}
+            subtitle={view.fechaText}
+            amount={`$${view.totalText}`}
+            emptyLinesText="Sin productos"
+            lines={view.lines.map((l) => ({
+              title: l.nombre,
+              subtitle: `${l.cantidadText} x $${l.precioText}`,
+              amount: `$${l.subtotalText}`,
+            }))}
+          />
+        ))}
+      </ReportList>
+      <Tooltip title="Exportar reporte a PDF">
+        <Box component="span" sx={{ position: 'fixed', right: 16, bottom: 16 }}>
+          <Fab
+            aria-label="Exportar reporte a PDF"
+            disabled={!canExport}
+            onClick={() => void _exportarPDF()}
+            sx={{
+              bgcolor: palette.gold,
+              color: palette.black,
+              '&:hover': { bgcolor: palette.gold },
+            }}
+          >
+            <PictureAsPdfIcon />
+          </Fab>
+        </Box>
+      </Tooltip>
+      <RangeDialog
+        open={picking}
+        firstDay={FIRST_DAY}
+        onClose={(range) => {
+          setPicking(false);
+          if (range) report.rango(range.from, range.to);
+        }}
+      />
+    </Box>
+  );
+}
+
+export default ReporteVentaPage;

@@ -1,0 +1,136 @@
+// Pieces shared by the two reports: the period buttons, the list area and an expandable card.
+import { type ReactElement, type ReactNode } from 'react';
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import { palette } from '../../../components/palette';
+
+export function PeriodButtons({
+  spread,
+  onHoy,
+  onMes,
+  onRango,
+}: {
+  /** Spread across the width, else centred. */
+  spread: boolean;
+  onHoy: () => void;
+  onMes: () => void;
+  onRango: () => void;
+}): ReactElement {
+  const sx = { color: palette.black, fontWeight: 600, textTransform: 'none' } as const;
+  return (
+    <Box
+      sx={{ display: 'flex', justifyContent: spread ? 'space-evenly' : 'center', gap: 1, py: 1 }}
+    >
+      <Button onClick={onHoy} sx={sx}>
+        Hoy
+      </Button>
+      <Button onClick={onMes} sx={sx}>
+        Mes
+      </Button>
+      <Button onClick={onRango} sx={sx}>
+        Rango
+      </Button>
+    </Box>
+  );
+}
+
+export function ReportList({
+  loading,
+  empty,
+  emptyText,
+  label,
+  children,
+}: {
+  loading: boolean;
+  empty: boolean;
+  emptyText: string;
+  label: string;
+  children: ReactNode;
+}): ReactElement {
+  if (loading || empty) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+        {loading ? (
+          <CircularProgress aria-label="Cargando reporte" sx={{ color: palette.gold }} />
+        ) : (
+          <Typography sx={{ color: palette.black }}>{emptyText}</Typography>
+        )}
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="ul"
+      aria-label={label}
+      sx={{
+        listStyle: 'none',
+        m: 0,
+        p: 1,
+        pb: 10,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export interface CardLine {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly amount: string;
+}
+
+/** An expandable row: bold title, subtitle and amount; its lines when opened. */
+export function ReportCard({
+  title,
+  subtitle,
+  amount,
+  lines,
+  emptyLinesText,
+}: {
+  title: string;
+  subtitle: string;
+  amount: string;
+  lines: readonly CardLine[];
+  /** Shown when opened without lines; nothing when absent. */
+  emptyLinesText?: string;
+}): ReactElement {
+  return (
+    <Box component="li" aria-label={title}>
+      <Accordion disableGutters>
+        <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+            <Typography variant="body2" sx={{ color: palette.grey }}>
+              {subtitle}
+            </Typography>
+          </Box>
+          <Typography sx={{ alignSelf: 'center', mx: 1 }}>{amount}</Typography>
+        </AccordionSummary>
+        <AccordionDetails>
+          {lines.length === 0 && emptyLinesText ? <Typography>{emptyLinesText}</Typography> : null}
+          {lines.map((l, i) => (
+            <Box key={i} sx={{ display: 'flex', alignItems: 'center', py: 0.5 }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography>{l.title}</Typography>
+                <Typography variant="body2" sx={{ color: palette.grey }}>
+                  {l.subtitle}
+                </Typography>
+              </Box>
+              <Typography>{l.amount}</Typography>
+            </Box>
+          ))}
+        </AccordionDetails>
+      </Accordion>
+    </Box>
+  );
+}
