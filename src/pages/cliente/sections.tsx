@@ -1,7 +1,7 @@
 // The customer shell's sections and the screens it opens on top of itself. Each line is
 // replaced by the real screen as it arrives.
 import type { ReactElement } from 'react';
-import { EmptySection, PlaceholderScreen } from '../../components/shell';
+import { EmptySection } from '../../components/shell';
 import { CatalogPage } from './CatalogPage';
 import { FavPage } from './FavPage';
 import { CarritPage } from './CarritPage';
@@ -9,6 +9,7 @@ import { ComprasPage } from './ComprasPage';
 import { PromoClientePage } from './PromoClientePage';
 import { NotiClientePage } from './NotiClientePage';
 import { CommentPage } from './CommentPage';
+import { PerfilClientePage } from './PerfilClientePage';
 
 export interface SectionProps {
   /** The product named by the launch address, for the catalogue. */
@@ -45,5 +46,5 @@ export const shellScreens: {
   fav: () => <FavPage />,
   cart: () => <CarritPage />,
   noti: () => <NotiClientePage />,
-  perfil: () => <PlaceholderScreen title="Mi Perfil" />,
+  perfil: () => <PerfilClientePage />,
 };

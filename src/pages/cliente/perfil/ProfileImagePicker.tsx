@@ -1,0 +1,104 @@
+// The chooser of the built-in profile pictures: four columns of round pictures, the current one
+// ringed in gold.
+import { useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Dialog from '@mui/material/Dialog';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import HideImageIcon from '@mui/icons-material/HideImage';
+import PersonIcon from '@mui/icons-material/Person';
+import { PROFILE_IMAGES } from '../../../core/profileImages';
+import { profileImageUrl } from '../../../components/shell';
+import { palette } from '../../../components/palette';
+
+/** A built-in picture filling its circle; a grey square with an icon when it cannot load. */
+export function ProfilePicture({
+  name,
+  size,
+  fallback,
+}: {
+  name: string;
+  size: number | string;
+  fallback: 'person' | 'unavailable';
+}): ReactElement {
+  const src = profileImageUrl(name);
+  const [failed, setFailed] = useState<string | null>(null);
+  if (failed === src) {
+    const Icon = fallback === 'person' ? PersonIcon : HideImageIcon;
+    return (
+      <Box
+        role="img"
+        aria-label={name}
+        data-fallback="true"
+        sx={{
+          width: size,
+          height: size,
+          bgcolor: palette.grey,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon sx={{ fontSize: fallback === 'person' ? 60 : 28, color: palette.cream }} />
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="img"
+      src={src}
+      alt={name}
+      onError={() => setFailed(src)}
+      sx={{ width: size, height: size, objectFit: 'cover', display: 'block' }}
+    />
+  );
+}
+
+/** `_showProfileImagePicker`: tapping a picture chooses it and closes. */
+export function ProfileImagePicker({
+  open,
+  current,
+  onChoose,
+  onClose,
+}: {
+  open: boolean;
+  current: string;
+  onChoose: (name: string) => void;
+  onClose: () => void;
+}): ReactElement {
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{ paper: { sx: { bgcolor: palette.cream } } }}
+    >
+      <DialogTitle sx={{ color: palette.black }}>Elige tu foto de perfil</DialogTitle>
+      <DialogContent>
+        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: '10px' }}>
+          {PROFILE_IMAGES.map((name) => {
+            const chosen = name === current;
+            return (
+              <ButtonBase
+                key={name}
+                aria-label={name}
+                aria-pressed={chosen}
+                onClick={() => onChoose(name)}
+                sx={{
+                  aspectRatio: '1',
+                  borderRadius: '50%',
+                  overflow: 'hidden',
+                  border: chosen ? `3px solid ${palette.gold}` : 'none',
+                }}
+              >
+                <ProfilePicture name={name} size="100%" fallback="unavailable" />
+              </ButtonBase>
+            );
+          })}
+        </Box>
+      </DialogContent>
+    </Dialog>
+  );
+}
