@@ -12,7 +12,8 @@ import PersonIcon from '@mui/icons-material/Person';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import SecurityIcon from '@mui/icons-material/Security';
 import { EmptySection } from '../../components/shell';
-import { ReporteVentaSection } from './reports/lazySections';
+import { ReporteComprasSection, ReporteVentaSection } from './reports/lazySections';
+import { HomePage } from './HomePage';
 import { PosPage } from './PosPage';
 
 export type AdminGroup = 'OPERACIÓN' | 'ANÁLISIS' | 'GESTIÓN' | null;
@@ -39,7 +40,7 @@ export const adminSections: readonly AdminSection[] = [
     title: 'Inventario',
     group: 'OPERACIÓN',
     icon: () => <InventoryIcon />,
-    render: () => <EmptySection />,
+    render: () => <HomePage />,
   },
   {
     index: 2,
@@ -74,7 +75,7 @@ export const adminSections: readonly AdminSection[] = [
     title: 'Reporte Compras',
     group: 'ANÁLISIS',
     icon: () => <BarChartIcon />,
-    render: () => <EmptySection />,
+    render: () => <ReporteComprasSection />,
   },
   {
     index: 7,

@@ -1,0 +1,81 @@
+// "Eliminar producto": takes units off the stock shown, or removes the product altogether.
+import { useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { deleteDoc, doc, updateDoc, type Firestore } from '../../../data';
+import { stockAfterRemoving } from '../../../core/inventory';
+import { palette } from '../../../components/palette';
+import { showMessage } from '../../../components/messageBar';
+import { DialogField, dialogPaper, goldButton } from './fields';
+
+export function DeleteProductDialog({
+  db,
+  id,
+  stock,
+  onClose,
+}: {
+  db: Firestore;
+  id: string;
+  /** The stock the list showed when the dialog was opened. */
+  stock: number;
+  onClose: () => void;
+}): ReactElement {
+  const [cantidad, setCantidad] = useState('');
+  const [busy, setBusy] = useState(false);
+  const ref = doc(db, 'productos', id);
+
+  const run = async (write: () => Promise<void>) => {
+    setBusy(true);
+    try {
+      await write();
+      onClose();
+    } catch (e) {
+      console.error('eliminarProducto', e);
+      showMessage(`Error: ${e instanceof Error ? e.message : String(e)}`);
+      setBusy(false);
+    }
+  };
+
+  const eliminarTodo = () => run(() => deleteDoc(ref));
+
+  const eliminarCantidad = () =>
+    run(() => {
+      const left = stockAfterRemoving(stock, cantidad);
+      return left === null ? deleteDoc(ref) : updateDoc(ref, { stock: left });
+    });
+
+  return (
+    <Dialog open onClose={onClose} slotProps={{ paper: dialogPaper }} fullWidth maxWidth="xs">
+      <DialogTitle>Eliminar producto</DialogTitle>
+      <DialogContent>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Typography>Stock actual: {stock}</Typography>
+          <DialogField
+            label="Cantidad a eliminar"
+            value={cantidad}
+            onChange={setCantidad}
+            numeric
+          />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button disabled={busy} onClick={() => void eliminarTodo()} sx={{ color: palette.grey }}>
+          Eliminar todo
+        </Button>
+        <Button
+          variant="contained"
+          disabled={busy}
+          onClick={() => void eliminarCantidad()}
+          sx={goldButton}
+        >
+          Eliminar cantidad
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,107 @@
+// "Editar producto": rewrites a product's six descriptive fields from what the list showed.
+import { useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import { doc, double, updateDoc, type Firestore } from '../../../data';
+import { parseDecimal, parseInteger } from '../../../core/numberText';
+import type { InventoryProduct } from '../../../core/records/product';
+import { palette } from '../../../components/palette';
+import { showMessage } from '../../../components/messageBar';
+import { DialogField, dialogPaper, goldButton } from './fields';
+
+export function EditProductDialog({
+  db,
+  id,
+  product,
+  onClose,
+}: {
+  db: Firestore;
+  id: string;
+  product: InventoryProduct;
+  onClose: () => void;
+}): ReactElement {
+  const [nombre, setNombre] = useState(product.nombre);
+  const [talla, setTalla] = useState(product.talla);
+  const [descripcion, setDescripcion] = useState(product.descripcion);
+  const [precio, setPrecio] = useState(product.precioText);
+  const [stock, setStock] = useState(product.stockText);
+  const [imageUrl, setImageUrl] = useState(product.imageUrl);
+  const [busy, setBusy] = useState(false);
+
+  const actualizar = async () => {
+    const price = parseDecimal(precio);
+    setBusy(true);
+    try {
+      await updateDoc(doc(db, 'productos', id), {
+        nombre,
+        talla,
+        descripcion,
+        precio: price === null ? 0 : double(price),
+        stock: parseInteger(stock) ?? 0,
+        imageUrl,
+      });
+      onClose();
+    } catch (e) {
+      console.error('actualizarProducto', e);
+      showMessage(`Error: ${e instanceof Error ? e.message : String(e)}`);
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Dialog open onClose={onClose} slotProps={{ paper: dialogPaper }} fullWidth maxWidth="xs">
+      <DialogTitle>Editar producto</DialogTitle>
+      <DialogContent>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
+          <DialogField label="Nombre" value={nombre} onChange={setNombre} />
+          <DialogField label="Talla" value={talla} onChange={setTalla} />
+          <DialogField label="Descripción" value={descripcion} onChange={setDescripcion} />
+          <DialogField label="Precio" value={precio} onChange={setPrecio} numeric />
+          <DialogField label="Stock" value={stock} onChange={setStock} numeric />
+          <DialogField label="URL de imagen" value={imageUrl} onChange={setImageUrl} />
+          {imageUrl !== '' && <Preview key={imageUrl} url={imageUrl} />}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} sx={{ color: palette.grey }}>
+          Cancelar
+        </Button>
+        <Button
+          variant="contained"
+          disabled={busy}
+          onClick={() => void actualizar()}
+          sx={goldButton}
+        >
+          Actualizar
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function Preview({ url }: { url: string }): ReactElement {
+  const [failed, setFailed] = useState(false);
+  const box = { width: 80, height: 80, borderRadius: '8px', overflow: 'hidden' };
+  return failed ? (
+    <Box
+      role="img"
+      aria-label="Vista previa no disponible"
+      sx={{ ...box, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <BrokenImageIcon sx={{ color: palette.grey }} />
+    </Box>
+  ) : (
+    <Box
+      component="img"
+      src={url}
+      alt="Vista previa"
+      onError={() => setFailed(true)}
+      sx={{ ...box, objectFit: 'cover', display: 'block' }}
+    />
+  );
+}

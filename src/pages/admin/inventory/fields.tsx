@@ -1,0 +1,41 @@
+// The inventory dialogs' look: cream paper, one-line fields filled pale grey without outline.
+import type { ReactElement } from 'react';
+import TextField from '@mui/material/TextField';
+import { palette } from '../../../components/palette';
+
+export const dialogPaper = { sx: { bgcolor: palette.cream, borderRadius: '16px' } };
+
+export function DialogField({
+  label,
+  value,
+  onChange,
+  numeric = false,
+}: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  numeric?: boolean;
+}): ReactElement {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      variant="filled"
+      size="small"
+      fullWidth
+      slotProps={{
+        htmlInput: numeric ? { inputMode: 'decimal' } : {},
+        input: { disableUnderline: true, sx: { bgcolor: '#ECECEC', borderRadius: '8px' } },
+        inputLabel: { sx: { color: palette.grey } },
+      }}
+    />
+  );
+}
+
+export const goldButton = {
+  bgcolor: palette.gold,
+  color: palette.black,
+  fontWeight: 700,
+  '&:hover': { bgcolor: palette.gold },
+};
