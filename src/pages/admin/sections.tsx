@@ -12,6 +12,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import SecurityIcon from '@mui/icons-material/Security';
 import { EmptySection } from '../../components/shell';
+import { PromoAdminSection } from './promo/PromoAdminSection';
 import { ReporteComprasSection, ReporteVentaSection } from './reports/lazySections';
 import { HomePage } from './HomePage';
 import { PosPage } from './PosPage';
@@ -89,7 +90,7 @@ export const adminSections: readonly AdminSection[] = [
     title: 'Promociones',
     group: 'GESTIÓN',
     icon: () => <LocalOfferIcon />,
-    render: () => <EmptySection />,
+    render: () => <PromoAdminSection />,
   },
   {
     index: 9,

@@ -1,0 +1,109 @@
+// Customers' card purchases of a chosen period, newest first, with their sum and a PDF export.
+import { useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Fab from '@mui/material/Fab';
+import Typography from '@mui/material/Typography';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import { collection, getDocs, orderBy, query, Timestamp, where, type Firestore } from '../../data';
+import { todayPeriod, type Period } from '../../core/periods';
+import { purchaseForReport, readPurchase } from '../../core/records';
+import { moneyText } from '../../core/money';
+import { reportTotal } from '../../core/reports';
+import { palette } from '../../components/palette';
+import { useServices } from '../../services/ServicesContext';
+import { exportReport } from './reports/exportReport';
+import { comprasPdf } from './reports/pdfDocs';
+import { RangeDialog } from './reports/RangeDialog';
+import { PeriodButtons, ReportCard, ReportList } from './reports/ReportPieces';
+import { useReport } from './reports/useReport';
+
+const FIRST_DAY = new Date(2023, 0, 1);
+
+async function readCompras(db: Firestore, p: Period) {
+  const q = query(
+    collection(db, 'movimientos'),
+    where('metodoPago', '==', 'Tarjeta'),
+    where('fecha', '>=', Timestamp.fromDate(p.start)),
+    where('fecha', '<=', Timestamp.fromDate(p.end)),
+    orderBy('fecha', 'desc'),
+  );
+  return (await getDocs(q)).docs;
+}
+
+export function ReporteComprasPage(): ReactElement {
+  const { db, platform, settings } = useServices();
+  const report = useReport((p) => readCompras(db, p), 'ERROR REPORTE: ');
+  const [picking, setPicking] = useState(false);
+
+  const purchases = report.docs.map((d) => ({
+    id: d.id,
+    view: purchaseForReport(readPurchase(d.data(), (f) => d.isDouble(f))),
+  }));
+  const total = reportTotal(purchases.map((p) => p.view.total));
+
+  const _exportarPDF = () => {
+    const period = report.period ?? todayPeriod(new Date());
+    const views = purchases.map((p) => p.view);
+    return exportReport(platform, (icon) => comprasPdf(views, total, period, settings, icon));
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <PeriodButtons
+        spread
+        onHoy={report.hoy}
+        onMes={report.mes}
+        onRango={() => setPicking(true)}
+      />
+      <Typography sx={{ fontSize: 18, fontWeight: 700, px: 2, pb: 1 }}>
+        Total: {moneyText(total)}
+      </Typography>
+      <Divider />
+      <ReportList
+        loading={report.loading}
+        empty={purchases.length === 0}
+        emptyText="No hay compras"
+        label="Compras"
+      >
+        {purchases.map(({ id, view }) => (
+          <ReportCard
+            key={id}
+            title={view.cliente}
+            subtitle={view.fechaText}
+            amount={moneyText(view.total)}
+            lines={view.lines.map((l) => ({
+              title: l.nombre,
+              subtitle: `${l.cantidadText} x ${moneyText(l.precio)}`,
+              amount: moneyText(l.subtotal),
+            }))}
+          />
+        ))}
+      </ReportList>
+      <Fab
+        aria-label="Exportar PDF"
+        onClick={() => void _exportarPDF()}
+        sx={{
+          position: 'fixed',
+          right: 16,
+          bottom: 16,
+          bgcolor: palette.black,
+          color: palette.cream,
+          '&:hover': { bgcolor: palette.black },
+        }}
+      >
+        <PictureAsPdfIcon />
+      </Fab>
+      <RangeDialog
+        open={picking}
+        firstDay={FIRST_DAY}
+        onClose={(range) => {
+          setPicking(false);
+          if (range) report.rango(range.from, range.to);
+        }}
+      />
+    </Box>
+  );
+}
+
+export default ReporteComprasPage;
