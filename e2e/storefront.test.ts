@@ -179,6 +179,10 @@ describe('storefront', () => {
     const dialog = store.page.getByRole('dialog', { name: 'Vestido rojo' });
     await dialog.waitFor();
     await expect.poll(() => dialog.getByText('$899.00').count()).toBe(1);
+    // The device's back action closes the dialog and leaves the shell where it was.
+    await store.page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await store.page.getByRole('heading', { name: 'CATÁLOGO' }).waitFor();
     await store.close();
   });
 

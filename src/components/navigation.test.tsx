@@ -2,7 +2,7 @@ import { createRef, useState } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { ScreenStack, useNavigator, type StackHandle } from './navigation';
+import { ScreenStack, useBackAction, useNavigator, type StackHandle } from './navigation';
 
 function Counter({ name }: { name: string }) {
   const nav = useNavigator();
@@ -87,5 +87,43 @@ describe('ScreenStack', () => {
     act(() => window.dispatchEvent(new PopStateEvent('popstate')));
     expect(await screen.findByRole('heading', { name: 'A' })).toBeVisible();
     expect(screen.queryByRole('heading', { name: 'A+' })).toBeNull();
+  });
+
+  it('closes an open overlay on the back action before it pops a screen', async () => {
+    function Overlay({ onClose }: { onClose: () => void }) {
+      useBackAction(onClose);
+      return (
+        <div role="dialog" aria-label="detalle">
+          <button onClick={onClose}>cerrar detalle</button>
+        </div>
+      );
+    }
+    function WithOverlay() {
+      const [open, setOpen] = useState(false);
+      return (
+        <div>
+          <h1>Con detalle</h1>
+          <button onClick={() => setOpen(true)}>abrir detalle</button>
+          {open ? <Overlay onClose={() => setOpen(false)} /> : null}
+        </div>
+      );
+    }
+    const user = userEvent.setup();
+    const ref = createRef<StackHandle>();
+    render(<ScreenStack initial={<Counter name="A" />} ref={ref} />);
+    act(() => void ref.current!.push(<WithOverlay />));
+    const back = () => act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+
+    await user.click(screen.getByRole('button', { name: 'abrir detalle' }));
+    back();
+    expect(screen.queryByRole('dialog', { name: 'detalle' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Con detalle' })).toBeVisible();
+
+    // Closed by its own button, the overlay gives its history entry back: the next back pops.
+    await user.click(screen.getByRole('button', { name: 'abrir detalle' }));
+    await user.click(screen.getByRole('button', { name: 'cerrar detalle' }));
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    back();
+    expect(await screen.findByRole('heading', { name: 'A' })).toBeVisible();
   });
 });

@@ -70,6 +70,12 @@ let nextKey = 1;
 
 const HISTORY_MARK = 'lumarScreen';
 
+// Open overlays (dialogs) in the order they opened: the back action closes the last one
+// before it pops a screen. Each holds a history entry of its own.
+const overlays: Array<() => void> = [];
+// History moves made by the app itself, whose popstate is not a back action.
+let ownPops = 0;
+
 export function ScreenStack({
   initial,
   ref,
@@ -130,7 +136,6 @@ export function ScreenStack({
   // History: while more than one screen is open, one entry of our own sits on the browser's
   // history, so that the back action comes to us as a popstate instead of leaving the app.
   const guard = useRef(false);
-  const ignorePops = useRef(0);
   useEffect(() => {
     const wantGuard = entries.length > 1;
     if (wantGuard && !guard.current) {
@@ -138,15 +143,20 @@ export function ScreenStack({
       guard.current = true;
     } else if (!wantGuard && guard.current) {
       guard.current = false;
-      ignorePops.current++;
+      ownPops++;
       window.history.back();
     }
   }, [entries]);
 
   useEffect(() => {
     const onPop = () => {
-      if (ignorePops.current > 0) {
-        ignorePops.current--;
+      if (ownPops > 0) {
+        ownPops--;
+        return;
+      }
+      const closeOverlay = overlays.pop();
+      if (closeOverlay) {
+        closeOverlay();
         return;
       }
       // Only leaving our own entry is a back action meant for the stack.
@@ -211,4 +221,33 @@ export function useNavigator(): Navigator {
     }),
     [api, key],
   );
+}
+
+/**
+ * While the calling component is mounted (an open dialog), the back action calls `onBack`
+ * instead of popping the screen under it.
+ */
+export function useBackAction(onBack: () => void): void {
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    let consumed = false;
+    const handler = () => {
+      consumed = true;
+      latest.current();
+    };
+    overlays.push(handler);
+    window.history.pushState({ [HISTORY_MARK]: 'overlay' }, '');
+    return () => {
+      const i = overlays.lastIndexOf(handler);
+      if (i >= 0) overlays.splice(i, 1);
+      if (!consumed) {
+        // Closed another way: take back its history entry.
+        ownPops++;
+        window.history.back();
+      }
+    };
+  }, []);
 }

@@ -20,6 +20,7 @@ import { moneyText } from '../../core/money';
 import { palette } from '../../components/palette';
 import { useAuthUser } from '../../components/hooks';
 import { showMessage } from '../../components/messageBar';
+import { useBackAction } from '../../components/navigation';
 import { useServices } from '../../services/ServicesContext';
 import { agregarCarrito, agregarFavoritos } from './product/productActions';
 import { productView, type ProductDocument } from './product/productView';
@@ -43,6 +44,7 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
   const [texto, setTexto] = useState('');
   const [sending, setSending] = useState(false);
   const [pictureFailed, setPictureFailed] = useState(false);
+  useBackAction(onClose);
 
   const enviarComentario = async () => {
     if (!user) return;
