@@ -9,6 +9,7 @@ import {
   fieldNumber,
   PromotionException,
   promotionFailureText,
+  pickerDays,
   specialPriceFromDiscount,
 } from './promotions';
 
@@ -136,5 +137,16 @@ describe('announcement and customer price', () => {
       'Exception: Promoción sin stock',
     );
     expect(promotionFailureText(new Error('offline'))).toBe('offline');
+  });
+});
+
+describe('picker days', () => {
+  const now = new Date(2025, 2, 5, 15, 30);
+  it.each([
+    ['no first day: today', null, new Date(2025, 2, 5)],
+    ['a later first day', new Date(2025, 3, 1, 0, 0), new Date(2025, 3, 1)],
+    ['a first day before today: today', new Date(2025, 0, 1), new Date(2025, 2, 5)],
+  ])('%s', (_name, first, from) => {
+    expect(pickerDays(first, now)).toEqual({ from, to: new Date(2026, 2, 5) });
   });
 });

@@ -107,3 +107,16 @@ export function promotionFailureText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
+
+/** 00:00 local time of the day of `d`. */
+export function startOfLocalDay(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+/** The days a promotion's date picker offers: from `first` (today at the earliest) to 365 days from now. */
+export function pickerDays(first: Date | null, now: Date): { from: Date; to: Date } {
+  const today = startOfLocalDay(now);
+  const from = first !== null && first > today ? startOfLocalDay(first) : today;
+  const to = startOfLocalDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 365));
+  return { from, to };
+}

@@ -1,0 +1,127 @@
+// The promotions screen's writes: publishing (the promotion, then its announcement), editing,
+// expiring and deleting.
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  double,
+  getDoc,
+  getDocs,
+  updateDoc,
+  type Firestore,
+} from '../../../data';
+import {
+  promotionCode,
+  promotionEntryOf,
+  readProduct,
+  type PromotionEdit,
+  type PromotionExpiry,
+  type PromotionNotificationWrite,
+  type PromotionWrite,
+} from '../../../core/records';
+import { announcementBody, applyPriceRule } from '../../../core/promotions';
+
+export interface PublishInput {
+  readonly titulo: string;
+  readonly descripcion: string;
+  readonly d: number;
+  readonly s: number;
+  readonly inicio: Date;
+  readonly fin: Date;
+  readonly productoId: string;
+}
+
+/** A number that must stay a double even when whole (150.0). */
+const dbl = (n: number) => double(n);
+
+/**
+ * Reads the product, counts the promotions and writes the promotion and its announcement, in
+ * that order. Resolves false when the product no longer exists (nothing is written).
+ */
+export async function publicarPromocion(
+  db: Firestore,
+  input: PublishInput,
+  now: () => Date = () => new Date(),
+): Promise<boolean> {
+  const snap = await getDoc(doc(db, 'productos', input.productoId));
+  if (!snap.exists()) return false;
+  const entry = promotionEntryOf(
+    snap.id,
+    readProduct(snap.data(), (f) => snap.isDouble(f)),
+  );
+  const price = applyPriceRule(entry.precio, input.d, input.s);
+  const count = (await getDocs(collection(db, 'promociones'))).size;
+  const promotion: PromotionWrite = {
+    titulo: input.titulo,
+    descripcion: input.descripcion,
+    descuento: dbl(price.descuento),
+    precioEspecial: dbl(price.precioEspecial),
+    totalOriginal: dbl(entry.precio),
+    totalPromo: dbl(price.totalPromo),
+    inicio: input.inicio,
+    fin: input.fin,
+    esCombo: false,
+    productoIds: [entry.id],
+    productos: [
+      {
+        id: entry.id,
+        nombre: entry.nombre,
+        precio: dbl(entry.precio),
+        stock: entry.stock.isDouble ? dbl(entry.stock.value) : entry.stock.value,
+        imageUrl: entry.imageUrl,
+        categoria: entry.categoria,
+      },
+    ],
+    activo: true,
+    codigo: promotionCode(count),
+    fechaPublicacion: now(),
+  };
+  await addDoc(collection(db, 'promociones'), { ...promotion });
+  const announcement: PromotionNotificationWrite = {
+    title: '🔥 Nueva promoción en Lumar',
+    body: announcementBody(input.titulo, price.descuento),
+    type: 'promo',
+    masiva: true,
+    targetUid: null,
+    enviada: true,
+    leida: false,
+    fechaCreacion: now(),
+  };
+  await addDoc(collection(db, 'notificaciones'), { ...announcement });
+  return true;
+}
+
+export interface EditInput {
+  readonly titulo: string;
+  readonly descripcion: string;
+  readonly d: number;
+  readonly s: number;
+  /** The first product's `precio` as the promotion was when the dialog opened. */
+  readonly base: number;
+  readonly inicio: Date;
+  readonly fin: Date;
+}
+
+export async function editarPromocion(db: Firestore, id: string, input: EditInput): Promise<void> {
+  const price = applyPriceRule(input.base, input.d, input.s);
+  const edit: PromotionEdit = {
+    titulo: input.titulo,
+    descripcion: input.descripcion,
+    descuento: dbl(price.descuento),
+    precioEspecial: dbl(price.precioEspecial),
+    totalPromo: dbl(price.totalPromo),
+    inicio: input.inicio,
+    fin: input.fin,
+  };
+  await updateDoc(doc(db, 'promociones', id), { ...edit });
+}
+
+export async function expirarPromocion(db: Firestore, id: string, now: Date): Promise<void> {
+  const expiry: PromotionExpiry = { fin: now, activo: false };
+  await updateDoc(doc(db, 'promociones', id), { ...expiry });
+}
+
+export async function borrarPromocion(db: Firestore, id: string): Promise<void> {
+  await deleteDoc(doc(db, 'promociones', id));
+}
