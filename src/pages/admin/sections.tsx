@@ -14,6 +14,8 @@ import SecurityIcon from '@mui/icons-material/Security';
 import { EmptySection } from '../../components/shell';
 import { PromoAdminSection } from './promo/PromoAdminSection';
 import { ReporteComprasSection, ReporteVentaSection } from './reports/lazySections';
+import { ReporteComentariosPage } from './ReporteComentariosPage';
+import { AddProductPage } from './AddProductPage';
 import { HomePage } from './HomePage';
 import { PosPage } from './PosPage';
 
@@ -48,7 +50,7 @@ export const adminSections: readonly AdminSection[] = [
     title: 'Agregar Producto',
     group: 'OPERACIÓN',
     icon: () => <AddBoxIcon />,
-    render: () => <EmptySection />,
+    render: () => <AddProductPage />,
   },
   {
     index: 3,
@@ -69,7 +71,7 @@ export const adminSections: readonly AdminSection[] = [
     title: 'Reporte Comentarios',
     group: 'ANÁLISIS',
     icon: () => <CommentIcon />,
-    render: () => <EmptySection />,
+    render: () => <ReporteComentariosPage />,
   },
   {
     index: 6,
