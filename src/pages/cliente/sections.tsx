@@ -1,7 +1,6 @@
 // The customer shell's sections and the screens it opens on top of itself. Each line is
 // replaced by the real screen as it arrives.
 import type { ReactElement } from 'react';
-import { EmptySection } from '../../components/shell';
 import { CatalogPage } from './CatalogPage';
 import { FavPage } from './FavPage';
 import { CarritPage } from './CarritPage';
@@ -10,6 +9,8 @@ import { PromoClientePage } from './PromoClientePage';
 import { NotiClientePage } from './NotiClientePage';
 import { CommentPage } from './CommentPage';
 import { PerfilClientePage } from './PerfilClientePage';
+import { NosotrosPage } from './NosotrosPage';
+import { ContactanosPage } from './ContactanosPage';
 
 export interface SectionProps {
   /** The product named by the launch address, for the catalogue. */
@@ -30,8 +31,8 @@ export const sections: readonly ShellSection[] = [
     render: ({ productoId }) => <CatalogPage productoId={productoId} />,
   },
   { index: 1, title: 'PROMOCIONES', render: () => <PromoClientePage /> },
-  { index: 2, title: 'CONÓCENOS', render: () => <EmptySection /> },
-  { index: 3, title: 'CONTÁCTANOS', render: () => <EmptySection /> },
+  { index: 2, title: 'CONÓCENOS', render: () => <NosotrosPage /> },
+  { index: 3, title: 'CONTÁCTANOS', render: () => <ContactanosPage /> },
   { index: 4, title: 'COMENTARIOS', render: () => <CommentPage /> },
   { index: 5, title: 'MIS COMPRAS', render: () => <ComprasPage /> },
 ];
