@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { collection, getDocs, StoreError } from '../../data';
+import { collection, getDocs, StoreError, type Timestamp } from '../../data';
 import { makeTestServices, renderScreen } from '../../test/render';
 import { AddProductPage } from './AddProductPage';
 
@@ -58,7 +58,7 @@ describe('AddProductPage', () => {
       createdAt: expect.anything(),
     });
     expect([saved?.isDouble('precio'), saved?.isDouble('stock')]).toEqual([true, false]);
-    expect(saved?.get('createdAt').toMillis()).toBeGreaterThanOrEqual(before);
+    expect((saved?.get('createdAt') as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
     for (const label of ['Nombre del producto', 'Descripción del producto', 'URL de la imagen']) {
       expect(field(label)).toHaveValue('');
     }
