@@ -1,0 +1,142 @@
+// A customer's own pages: the comment wall, the notifications, the profile and the contact map.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { Timestamp, addDoc, collection, doc, getDoc, getDocs } from '../src/data';
+import {
+  client,
+  launchBrowser,
+  openPage,
+  signUpClient,
+  startLumar,
+  type Client,
+  type Lumar,
+} from './harness';
+import { LoginScreen, ShellPage, messageBar, topScreen, visible } from './pages/screens';
+
+const ADMIN = { email: 'admin@lumar.test', password: 'admin-secreto' };
+const ANA = { email: 'ana.ruiz@cliente.test', password: 'cliente-secreto' };
+const LUIS = { email: 'luis@cliente.test', password: 'cliente-secreto' };
+const TILES = 'https://{s}.tiles.test/{z}/{x}/{y}.png';
+/** A one-pixel light tile; the map stretches it over its square. */
+const TILE_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let lumar: Lumar;
+let browser: Browser;
+let admin: Client;
+let ana: Client;
+let anaUid: string;
+
+beforeAll(async () => {
+  [lumar, browser] = await Promise.all([
+    startLumar({ settings: { adminEmail: ADMIN.email, mapTilesTemplate: TILES } }),
+    launchBrowser(),
+  ]);
+  admin = client(lumar.url);
+  await signUpClient(admin, ADMIN, 'admin', 'Admin');
+  ana = client(lumar.url);
+  anaUid = await signUpClient(ana, ANA, 'cliente', 'Ana');
+  const luis = client(lumar.url);
+  const luisUid = await signUpClient(luis, LUIS, 'cliente', 'Luis');
+  await addDoc(collection(luis.db, 'comentarios'), {
+    uid: luisUid,
+    email: LUIS.email,
+    comentario: 'Buena atención',
+    createdAt: Timestamp.now(),
+  });
+  luis.close();
+  await addDoc(collection(admin.db, 'notificaciones'), {
+    title: 'Rebajas de invierno',
+    body: 'Todo al 20%',
+    type: 'promo',
+    masiva: true,
+    fechaCreacion: Timestamp.now(),
+  });
+});
+
+afterAll(async () => {
+  admin?.close();
+  ana?.close();
+  await browser?.close();
+  await lumar?.stop();
+});
+
+describe('customer pages', () => {
+  it('a customer comments, reports, reads a broadcast, edits the profile and finds the store', async () => {
+    const { page, context, errors } = await openPage(browser, lumar.url);
+    const tileRequests: string[] = [];
+    await page.route('https://*.tiles.test/**', (route) => {
+      tileRequests.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG });
+    });
+    const shell = new ShellPage(page);
+    await shell.drawerEntry('Iniciar sesión');
+    await new LoginScreen(page).signIn(ANA.email, ANA.password);
+    await shell.expectTitle('CATÁLOGO');
+
+    // The comment wall: write, edit, report somebody else's.
+    await shell.drawerEntry('Comentarios');
+    await shell.expectTitle('COMENTARIOS');
+    const wall = page.getByRole('region', { name: 'COMENTARIOS' });
+    await wall
+      .getByRole('textbox', { name: 'Escribe tu comentario...' })
+      .fill('Me encantó la tienda');
+    await wall.getByRole('button', { name: 'Enviar' }).click();
+    const mine = wall.getByRole('listitem', { name: 'Comentario de an****@cliente.test' });
+    await visible(mine.getByText('Me encantó la tienda'));
+    await mine.getByRole('button', { name: 'Editar' }).click();
+    const dialog = await visible(page.getByRole('dialog', { name: 'Editar comentario' }));
+    await dialog.getByRole('textbox').fill('Me encantó la tienda, volveré');
+    await dialog.getByRole('button', { name: 'Guardar' }).click();
+    await visible(mine.getByText('Me encantó la tienda, volveré'));
+    const other = wall.getByRole('listitem', { name: 'Comentario de lu****@cliente.test' });
+    await other.getByRole('button', { name: 'Reportar' }).click();
+    await messageBar(page, 'Comentario reportado');
+    const reports = await getDocs(collection(admin.db, 'reportes'));
+    expect(reports.docs.map((d) => d.data())).toMatchObject([
+      { comentario: 'Buena atención', reportadoPorEmail: ANA.email },
+    ]);
+
+    // The notifications: the broadcast starts unread.
+    await page.getByRole('button', { name: 'Notificaciones' }).click();
+    const noti = topScreen(page);
+    const card = noti.getByRole('listitem', { name: 'Rebajas de invierno' });
+    await card.getByRole('button', { name: 'Marcar leída' }).click();
+    await visible(card.getByRole('button', { name: 'Leída' }));
+    await noti.getByRole('button', { name: 'Volver' }).click();
+
+    // The profile: a new name and picture, saved.
+    const drawer = await shell.openDrawer();
+    await drawer.getByRole('button', { name: 'Mi Perfil' }).click();
+    const profile = topScreen(page);
+    await visible(profile.getByText(anaUid));
+    await profile.getByRole('button', { name: 'Editar' }).click();
+    await profile.getByRole('textbox', { name: 'Nombre de usuario' }).fill('Ana Ruiz');
+    await profile.getByRole('button', { name: 'Cambiar Foto' }).click();
+    await page
+      .getByRole('dialog', { name: 'Elige tu foto de perfil' })
+      .getByRole('button', { name: 'Perfil3.jpeg' })
+      .click();
+    await profile.getByRole('button', { name: 'Guardar' }).click();
+    await messageBar(page, 'Perfil actualizado');
+    const saved = (await getDoc(doc(ana.db, 'usuarios', anaUid))).data();
+    expect(saved).toMatchObject({
+      username: 'Ana Ruiz',
+      profileImage: 'Perfil3.jpeg',
+      role: 'cliente',
+    });
+    await profile.getByRole('button', { name: 'Volver' }).click();
+
+    // Contact: the map asks tiles around the store at zoom 16 and shows its marker.
+    await shell.drawerEntry('Contáctanos');
+    await shell.expectTitle('CONTÁCTANOS');
+    const contact = page.getByRole('region', { name: 'CONTÁCTANOS' });
+    await visible(contact.locator('.lumar-store-marker'));
+    await expect.poll(() => tileRequests.length).toBeGreaterThan(0);
+    expect(tileRequests.every((u) => /^https:\/\/[abcd]\.tiles\.test\/16\//.test(u))).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
