@@ -25,7 +25,11 @@ export function DatePickerDialog({
   onClose: (day: Date | null) => void;
 }): ReactElement {
   return (
-    <Dialog open={request !== null} onClose={() => onClose(null)} aria-label="Seleccionar fecha">
+    <Dialog
+      open={request !== null}
+      onClose={() => onClose(null)}
+      slotProps={{ paper: { 'aria-label': 'Seleccionar fecha' } }}
+    >
       {request && (
         <DialogContent
           sx={{
