@@ -15,6 +15,7 @@ import { EmptySection } from '../../components/shell';
 import { PromoAdminSection } from './promo/PromoAdminSection';
 import { ReporteComprasSection, ReporteVentaSection } from './reports/lazySections';
 import { ReporteComentariosPage } from './ReporteComentariosPage';
+import { NotiAdminPage } from './NotiAdminPage';
 import { AddProductPage } from './AddProductPage';
 import { HomePage } from './HomePage';
 import { PosPage } from './PosPage';
@@ -85,7 +86,7 @@ export const adminSections: readonly AdminSection[] = [
     title: 'Notificaciones',
     group: 'OPERACIÓN',
     icon: () => <NotificationsIcon />,
-    render: () => <EmptySection />,
+    render: () => <NotiAdminPage />,
   },
   {
     index: 8,
