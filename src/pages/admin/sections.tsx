@@ -13,10 +13,15 @@ import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import SecurityIcon from '@mui/icons-material/Security';
 import { EmptySection } from '../../components/shell';
 import { PromoAdminSection } from './promo/PromoAdminSection';
-import { ReporteComprasSection, ReporteVentaSection } from './reports/lazySections';
+import {
+  AnalyticsSection,
+  ReporteComprasSection,
+  ReporteVentaSection,
+} from './reports/lazySections';
 import { ReporteComentariosPage } from './ReporteComentariosPage';
 import { NotiAdminPage } from './NotiAdminPage';
 import { AddProductPage } from './AddProductPage';
+import { AdminRolesPage } from './AdminRolesPage';
 import { HomePage } from './HomePage';
 import { PosPage } from './PosPage';
 
@@ -65,7 +70,7 @@ export const adminSections: readonly AdminSection[] = [
     title: 'Roles y Permisos',
     group: 'GESTIÓN',
     icon: () => <SecurityIcon />,
-    render: () => <EmptySection />,
+    render: () => <AdminRolesPage />,
   },
   {
     index: 5,
@@ -107,7 +112,7 @@ export const adminSections: readonly AdminSection[] = [
     title: 'Analíticas',
     group: 'ANÁLISIS',
     icon: () => <DashboardIcon />,
-    render: () => <EmptySection />,
+    render: () => <AnalyticsSection />,
   },
 ];
 
