@@ -19,7 +19,7 @@ const LUIS = { email: 'luis@cliente.test', password: 'cliente-secreto' };
 const TILES = 'https://{s}.tiles.test/{z}/{x}/{y}.png';
 /** A one-pixel light tile; the map stretches it over its square. */
 const TILE_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABAQMAAAAl21bKAAAAA1BMVEXt6eAp9tT0AAAACklEQVQI12NgAAAAAgAB4iG8MwAAAABJRU5ErkJggg==',
   'base64',
 );
 
@@ -135,6 +135,20 @@ describe('customer pages', () => {
     const contact = page.getByRole('region', { name: 'CONTÁCTANOS' });
     await visible(contact.locator('.lumar-store-marker'));
     await expect.poll(() => tileRequests.length).toBeGreaterThan(0);
+    // The section was created hidden; shown, the store sits in the middle of the map.
+    const middle = async (selector: string) => {
+      const box = await contact.locator(selector).boundingBox();
+      return box ? [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)] : null;
+    };
+    const mapMiddle = await middle('.leaflet-container');
+    await expect
+      .poll(async () => {
+        const m = await middle('.lumar-store-marker');
+        return m && mapMiddle
+          ? Math.max(Math.abs(m[0]! - mapMiddle[0]!), Math.abs(m[1]! - mapMiddle[1]!))
+          : null;
+      })
+      .toBeLessThanOrEqual(2);
     expect(tileRequests.every((u) => /^https:\/\/[abcd]\.tiles\.test\/16\//.test(u))).toBe(true);
     expect(errors).toEqual([]);
     await context.close();

@@ -1,7 +1,7 @@
 // The store on a tile map: centred on its location at zoom 16, with a red marker.
-import type { ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { divIcon } from 'leaflet';
-import { MapContainer, Marker, TileLayer } from 'react-leaflet';
+import { MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
 import 'leaflet/dist/leaflet.css';
 
 const PIN_PATH =
@@ -18,6 +18,25 @@ const storeMarker = divIcon({
   <svg viewBox="0 0 24 24" width="26" height="26" style="position:absolute;left:22px;top:22px" aria-hidden="true"><path fill="#FFFFFF" d="${PIN_PATH}"/></svg>
 </div>`,
 });
+
+/**
+ * The section may be created hidden (no size): once the map has a size, or a new one, it
+ * measures again and centres on the store.
+ */
+function KeepCentred({ center }: { center: [number, number] }): null {
+  const map = useMap();
+  const [lat, lng] = center;
+  useEffect(() => {
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => {
+      map.invalidateSize({ animate: false });
+      map.setView([lat, lng], map.getZoom(), { animate: false });
+    });
+    observer.observe(map.getContainer());
+    return () => observer.disconnect();
+  }, [map, lat, lng]);
+  return null;
+}
 
 export default function StoreMap({
   location,
@@ -44,6 +63,7 @@ export default function StoreMap({
         attribution="© OpenStreetMap"
       />
       <Marker position={center} icon={storeMarker} title="Lumar" />
+      <KeepCentred center={center} />
     </MapContainer>
   );
 }
