@@ -24,3 +24,4 @@ function lazySection(load: () => Promise<{ default: ComponentType }>): () => Rea
 
 export const ReporteVentaSection = lazySection(() => import('../ReporteVentaPage'));
 export const ReporteComprasSection = lazySection(() => import('../ReporteComprasPage'));
+export const AnalyticsSection = lazySection(() => import('../AnalyticsPage'));
