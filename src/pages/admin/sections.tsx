@@ -11,7 +11,6 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import PersonIcon from '@mui/icons-material/Person';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import SecurityIcon from '@mui/icons-material/Security';
-import { EmptySection } from '../../components/shell';
 import { PromoAdminSection } from './promo/PromoAdminSection';
 import {
   AnalyticsSection,
@@ -23,6 +22,7 @@ import { NotiAdminPage } from './NotiAdminPage';
 import { AddProductPage } from './AddProductPage';
 import { AdminRolesPage } from './AdminRolesPage';
 import { HomePage } from './HomePage';
+import { PerfilAdminPage } from './PerfilAdminPage';
 import { PosPage } from './PosPage';
 
 export type AdminGroup = 'OPERACIÓN' | 'ANÁLISIS' | 'GESTIÓN' | null;
@@ -105,7 +105,7 @@ export const adminSections: readonly AdminSection[] = [
     title: 'Mi Perfil',
     group: null,
     icon: () => <PersonIcon />,
-    render: () => <EmptySection />,
+    render: () => <PerfilAdminPage />,
   },
   {
     index: 10,

@@ -61,11 +61,14 @@ export function ProfileImagePicker({
   current,
   onChoose,
   onClose,
+  dark = false,
 }: {
   open: boolean;
   current: string;
   onChoose: (name: string) => void;
   onClose: () => void;
+  /** The staff side's look: black dialog, cream title. */
+  dark?: boolean;
 }): ReactElement {
   return (
     <Dialog
@@ -73,9 +76,13 @@ export function ProfileImagePicker({
       onClose={onClose}
       fullWidth
       maxWidth="xs"
-      slotProps={{ paper: { sx: { bgcolor: palette.cream } } }}
+      slotProps={{
+        paper: { sx: { bgcolor: dark ? palette.black : palette.cream, backgroundImage: 'none' } },
+      }}
     >
-      <DialogTitle sx={{ color: palette.black }}>Elige tu foto de perfil</DialogTitle>
+      <DialogTitle sx={{ color: dark ? palette.cream : palette.black }}>
+        Elige tu foto de perfil
+      </DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: '10px' }}>
           {PROFILE_IMAGES.map((name) => {
