@@ -27,6 +27,8 @@ function KeepCentred({ center }: { center: [number, number] }): null {
   const map = useMap();
   const [lat, lng] = center;
   useEffect(() => {
+    // No link out of the app from the map's corner: only the tiles' credit stays.
+    map.attributionControl?.setPrefix(false);
     if (typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(() => {
       map.invalidateSize({ animate: false });
