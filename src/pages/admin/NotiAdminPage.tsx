@@ -48,7 +48,7 @@ export function NotiAdminPage(): ReactElement {
     <Box
       sx={{
         flex: 1,
-        minHeight: '100%',
+        minHeight: 'calc(100dvh - 56px)',
         display: 'flex',
         flexDirection: 'column',
         bgcolor: palette.black,

@@ -49,7 +49,9 @@ export function ReporteComprasPage(): ReactElement {
   };
 
   return (
-    <Box sx={{ minHeight: '100%', flex: 1, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      sx={{ minHeight: 'calc(100dvh - 56px)', flex: 1, display: 'flex', flexDirection: 'column' }}
+    >
       <PeriodButtons
         spread
         onHoy={report.hoy}

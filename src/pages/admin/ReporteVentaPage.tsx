@@ -56,7 +56,7 @@ export function ReporteVentaPage(): ReactElement {
   return (
     <Box
       sx={{
-        minHeight: '100%',
+        minHeight: 'calc(100dvh - 56px)',
         flex: 1,
         display: 'flex',
         flexDirection: 'column',

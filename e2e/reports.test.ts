@@ -1,0 +1,150 @@
+// Reports and broadcasting journey: an administrator reads today's sales and purchases, exports
+// the sales PDF, broadcasts a notification, moderates a reported comment and opens the dashboard.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { addDoc, collection, double, getDocs, Timestamp } from '../src/data';
+import {
+  client,
+  launchBrowser,
+  openPage,
+  signUpClient,
+  startLumar,
+  type Client,
+  type Lumar,
+} from './harness';
+import { AdminPanelPage, LoginScreen, messageBar, ShellPage, visible } from './pages/screens';
+
+const ADMIN = { email: 'admin@lumar.test', password: 'admin-secreto' };
+const CUSTOMER = { email: 'cliente@lumar.test', password: 'cliente-secreto' };
+const SHOTS = process.env.LUMAR_E2E_SHOTS;
+
+let lumar: Lumar;
+let browser: Browser;
+let admin: Client;
+let customer: Client;
+
+beforeAll(async () => {
+  lumar = await startLumar({ settings: { adminEmail: ADMIN.email } });
+  browser = await launchBrowser();
+  admin = client(lumar.url);
+  await signUpClient(admin, ADMIN, 'admin', 'Admin');
+  customer = client(lumar.url);
+  const uid = await signUpClient(customer, CUSTOMER, 'cliente', 'Cliente');
+  const now = Timestamp.fromDate(new Date());
+  await addDoc(collection(admin.db, 'ventas'), {
+    fecha: now,
+    vendedorId: 'v1',
+    vendedorEmail: 'vera@lumar.test',
+    productos: [{ id: 'p1', nombre: 'Camisa azul', precio: double(250), cantidad: 2 }],
+    total: double(500),
+    metodoPago: 'efectivo',
+    pago: double(500),
+    cambio: double(0),
+  });
+  await addDoc(collection(customer.db, 'movimientos'), {
+    tipo: 'compra',
+    usuarioCorreo: CUSTOMER.email,
+    usuarioId: uid,
+    productos: [{ productoId: 'p2', nombre: 'Falda', cantidad: 2, precio: double(149.5) }],
+    total: double(299),
+    metodoPago: 'Tarjeta',
+    fecha: now,
+    estado: 'Pagado',
+  });
+  const c = await addDoc(collection(customer.db, 'comentarios'), {
+    uid,
+    email: CUSTOMER.email,
+    comentario: 'Comentario ofensivo',
+    createdAt: now,
+  });
+  await addDoc(collection(customer.db, 'reportes'), {
+    comentarioId: c.id,
+    comentario: 'Comentario ofensivo',
+    autorComentarioEmail: CUSTOMER.email,
+    reportadoPorEmail: CUSTOMER.email,
+    createdAt: now,
+  });
+});
+
+afterAll(async () => {
+  admin?.close();
+  customer?.close();
+  await browser?.close();
+  await lumar?.stop();
+});
+
+async function section(page: Page, title: string): Promise<void> {
+  const drawer = await new AdminPanelPage(page).openDrawer();
+  await drawer.getByRole('button', { name: title, exact: true }).click();
+  await new AdminPanelPage(page).expectSection(title);
+  if (SHOTS) await page.waitForTimeout(400);
+}
+
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+};
+
+describe('reports and broadcasting', () => {
+  it('an administrator reads the reports, exports a PDF, broadcasts and moderates', async () => {
+    const { page, context, errors } = await openPage(browser, lumar.url);
+    await new ShellPage(page).drawerEntry('Iniciar sesión');
+    await new LoginScreen(page).signIn(ADMIN.email, ADMIN.password);
+    await new AdminPanelPage(page).expectSection('Punto de Venta');
+
+    await section(page, 'Reporte Ventas');
+    await visible(page.getByText('Total: $500.00'));
+    await visible(page.getByRole('listitem', { name: 'vera@lumar.test' }));
+    await shot(page, 'ventas');
+    // Keep the PDF handed to the print dialog instead of printing it (headless has no printer).
+    await page.evaluate(() => {
+      const w = window as unknown as { __pdfs: Blob[] };
+      w.__pdfs = [];
+      const create = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (b: Blob | MediaSource) => {
+        if (b instanceof Blob) w.__pdfs.push(b);
+        return create(b);
+      };
+      Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', { get: () => null });
+    });
+    await page.getByRole('button', { name: 'Exportar reporte a PDF' }).click();
+    await page.waitForFunction(() => (window as unknown as { __pdfs: Blob[] }).__pdfs.length > 0);
+    const head = await page.evaluate(async () => {
+      const pdf = (window as unknown as { __pdfs: Blob[] }).__pdfs[0]!;
+      const bytes = new Uint8Array(await pdf.arrayBuffer());
+      return `${pdf.type} ${String.fromCharCode(...bytes.subarray(0, 5))}`;
+    });
+    expect(head).toBe('application/pdf %PDF-');
+
+    await section(page, 'Reporte Compras');
+    await visible(page.getByText('Total: $299.00'));
+    await shot(page, 'compras');
+
+    await section(page, 'Notificaciones');
+    const compose = page.getByRole('tabpanel', { name: 'Enviar Notificación' });
+    await compose.getByLabel('Título').fill('Oferta especial');
+    await compose.getByLabel('Mensaje').fill('Disfruta 50% off');
+    await compose.getByRole('button', { name: 'Enviar Ahora' }).click();
+    await messageBar(page, 'Notificación enviada ✓');
+    await page.getByRole('tab', { name: 'Historial' }).click();
+    await visible(page.getByRole('listitem', { name: 'Oferta especial' }).getByText('Masiva'));
+    await shot(page, 'notificaciones');
+    const sent = await getDocs(collection(admin.db, 'notificaciones'));
+    expect(sent.docs.map((d) => d.data())).toContainEqual(
+      expect.objectContaining({ title: 'Oferta especial', masiva: true, type: 'promo' }),
+    );
+
+    await section(page, 'Reporte Comentarios');
+    const reported = await visible(page.getByRole('listitem', { name: CUSTOMER.email }));
+    await shot(page, 'comentarios');
+    await reported.getByRole('button', { name: 'Eliminar' }).click();
+    await visible(page.getByText('No hay comentarios'));
+    expect((await getDocs(collection(admin.db, 'reportes'))).size).toBe(0);
+
+    await section(page, 'Analíticas');
+    await visible(page.getByRole('group', { name: 'Total Ventas + Compras' }).getByText('799'));
+    await shot(page, 'analytics');
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
