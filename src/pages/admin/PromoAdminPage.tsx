@@ -228,6 +228,7 @@ export function PromoAdminPage(): ReactElement {
           helperText={errors.descuento}
           slotProps={{
             htmlInput: { inputMode: 'decimal' },
+            inputLabel: { shrink: true },
             input: { endAdornment: <InputAdornment position="end">%</InputAdornment> },
           }}
           sx={field}
@@ -322,6 +323,12 @@ export function PromoAdminPage(): ReactElement {
 }
 
 const field = { bgcolor: '#FFFFFF' };
-const dateButton = { flex: 1, color: palette.black, borderColor: palette.gold, bgcolor: '#FFFFFF' };
+const dateButton = {
+  flex: 1,
+  color: palette.black,
+  borderColor: palette.gold,
+  bgcolor: '#FFFFFF',
+  textTransform: 'none',
+} as const;
 
 export default PromoAdminPage;

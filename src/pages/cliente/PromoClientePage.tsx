@@ -43,7 +43,13 @@ export function PromoClientePage(): ReactElement {
 
   return (
     <Box
-      sx={{ minHeight: '100%', bgcolor: palette.cream, display: 'flex', flexDirection: 'column' }}
+      sx={{
+        // The shell's section area below its top bar.
+        minHeight: 'calc(100dvh - 64px)',
+        bgcolor: palette.cream,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
       {!listed ? (
         <Centered>
