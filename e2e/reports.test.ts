@@ -77,11 +77,12 @@ async function section(page: Page, title: string): Promise<void> {
   const drawer = await new AdminPanelPage(page).openDrawer();
   await drawer.getByRole('button', { name: title, exact: true }).click();
   await new AdminPanelPage(page).expectSection(title);
-  if (SHOTS) await page.waitForTimeout(400);
 }
 
 const shot = async (page: Page, name: string) => {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  if (!SHOTS) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
 
 describe('reports and broadcasting', () => {
@@ -95,6 +96,12 @@ describe('reports and broadcasting', () => {
     await visible(page.getByText('Total: $500.00'));
     await visible(page.getByRole('listitem', { name: 'vera@lumar.test' }));
     await shot(page, 'ventas');
+    await page.getByRole('button', { name: 'Rango', exact: true }).click();
+    const picker = await visible(page.getByRole('dialog', { name: 'Selecciona el rango' }));
+    await shot(page, 'rango');
+    await picker.getByRole('button', { name: 'Cancelar' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    await visible(page.getByText('Total: $500.00'));
     // Keep the PDF handed to the print dialog instead of printing it (headless has no printer).
     await page.evaluate(() => {
       const w = window as unknown as { __pdfs: Blob[] };

@@ -1,5 +1,5 @@
 // The calendar of "Rango": whole days from `firstDay` up to today, nothing preselected.
-import { useState, type ReactElement } from 'react';
+import { useState, type CSSProperties, type ReactElement } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -9,6 +9,11 @@ import { DayPicker, type DateRange } from 'react-day-picker';
 import { es } from 'react-day-picker/locale';
 import 'react-day-picker/style.css';
 import { palette } from '../../../components/palette';
+
+const pickerColours = {
+  '--rdp-accent-color': palette.gold,
+  '--rdp-accent-background-color': '#F3EAD3',
+} as CSSProperties;
 
 export function RangeDialog({
   open,
@@ -29,9 +34,7 @@ export function RangeDialog({
   return (
     <Dialog open={open} onClose={() => close(null)} aria-labelledby="rango-titulo">
       <DialogTitle id="rango-titulo">Selecciona el rango</DialogTitle>
-      <DialogContent
-        sx={{ '--rdp-accent-color': palette.gold, '--rdp-accent-background-color': '#F3EAD3' }}
-      >
+      <DialogContent>
         <DayPicker
           mode="range"
           locale={es}
@@ -41,6 +44,7 @@ export function RangeDialog({
           endMonth={today}
           defaultMonth={today}
           disabled={[{ before: firstDay }, { after: today }]}
+          style={pickerColours}
         />
       </DialogContent>
       <DialogActions>
