@@ -27,18 +27,31 @@ function page(content: Node[]): Node {
 }
 
 function header(icon: string, lines: string[], spaceBelow: number): Node {
+  // A borderless one-row table, so that the icon and the text column are centred vertically.
   return {
-    columns: [
-      { width: 60, image: icon, fit: [60, 60], alignment: 'center' },
-      {
-        width: '*',
-        stack: [
-          { text: 'LUMAR CLOTHES PROJECT', fontSize: 18, bold: true },
-          ...lines.map((text) => ({ text })),
+    table: {
+      widths: [60, '*'],
+      body: [
+        [
+          { image: icon, fit: [60, 60], alignment: 'center', verticalAlignment: 'middle' },
+          {
+            verticalAlignment: 'middle',
+            stack: [
+              { text: 'LUMAR CLOTHES PROJECT', fontSize: 18, bold: true },
+              ...lines.map((text) => ({ text })),
+            ],
+          },
         ],
-      },
-    ],
-    columnGap: 15,
+      ],
+    },
+    layout: {
+      hLineWidth: () => 0,
+      vLineWidth: () => 0,
+      paddingLeft: (column: number) => (column === 1 ? 15 : 0),
+      paddingRight: () => 0,
+      paddingTop: () => 0,
+      paddingBottom: () => 0,
+    },
     margin: [0, 0, 0, spaceBelow],
   };
 }
