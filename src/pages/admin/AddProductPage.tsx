@@ -124,6 +124,7 @@ export function AddProductPage(): ReactElement {
           py: 1.5,
           borderRadius: '12px',
           fontWeight: 700,
+          textTransform: 'none',
           '&:hover': { bgcolor: palette.black },
         }}
       >

@@ -215,7 +215,12 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
         <Button
           variant="contained"
           onClick={cobrar}
-          sx={{ bgcolor: palette.gold, color: palette.black, fontWeight: 700 }}
+          sx={{
+            bgcolor: palette.gold,
+            color: palette.black,
+            fontWeight: 700,
+            textTransform: 'none',
+          }}
         >
           Cobrar
         </Button>

@@ -64,7 +64,11 @@ export function DeleteProductDialog({
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button disabled={busy} onClick={() => void eliminarTodo()} sx={{ color: palette.grey }}>
+        <Button
+          disabled={busy}
+          onClick={() => void eliminarTodo()}
+          sx={{ color: palette.grey, textTransform: 'none' }}
+        >
           Eliminar todo
         </Button>
         <Button

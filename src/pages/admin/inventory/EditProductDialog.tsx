@@ -68,7 +68,7 @@ export function EditProductDialog({
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} sx={{ color: palette.grey }}>
+        <Button onClick={onClose} sx={{ color: palette.grey, textTransform: 'none' }}>
           Cancelar
         </Button>
         <Button

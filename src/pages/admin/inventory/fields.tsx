@@ -37,5 +37,6 @@ export const goldButton = {
   bgcolor: palette.gold,
   color: palette.black,
   fontWeight: 700,
+  textTransform: 'none',
   '&:hover': { bgcolor: palette.gold },
 };

@@ -56,7 +56,13 @@ export function PaymentSheet({
           variant="contained"
           onClick={onReport}
           disabled={saving}
-          sx={{ bgcolor: palette.gold, color: palette.black, fontWeight: 700, py: 1.5 }}
+          sx={{
+            bgcolor: palette.gold,
+            color: palette.black,
+            fontWeight: 700,
+            py: 1.5,
+            textTransform: 'none',
+          }}
         >
           Reportar Venta
         </Button>

@@ -37,8 +37,14 @@ export function DeleteUserDialog({
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel}>Cancelar</Button>
-        <Button disabled={busy} onClick={() => void confirm()} sx={{ color: '#D32F2F' }}>
+        <Button onClick={onCancel} sx={{ textTransform: 'none' }}>
+          Cancelar
+        </Button>
+        <Button
+          disabled={busy}
+          onClick={() => void confirm()}
+          sx={{ color: '#D32F2F', textTransform: 'none' }}
+        >
           Eliminar
         </Button>
       </DialogActions>
