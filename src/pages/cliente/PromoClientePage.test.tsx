@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { double, StoreError, Timestamp, type DocumentData } from '../../data';
 import { seed } from '../../data/memory';
@@ -137,6 +137,15 @@ describe('PromoClientePage adding', () => {
       },
     ]);
     await userEvent.click(await addButton('Verano'));
+    await waitFor(() => expect(cartLines(r)[0]?.cantidad).toBe(2));
+    expect(cartLines(r)).toHaveLength(1);
+  });
+
+  it('raises one line when two taps come at once', async () => {
+    const r = await renderPromos({ ...products, 'promociones/a': promo() });
+    const add = await addButton('Verano');
+    fireEvent.click(add);
+    fireEvent.click(add);
     await waitFor(() => expect(cartLines(r)[0]?.cantidad).toBe(2));
     expect(cartLines(r)).toHaveLength(1);
   });
