@@ -43,7 +43,7 @@ function readRow(d: QueryDocumentSnapshot): UserRow {
 
 export function AdminRolesPage(): ReactElement {
   const { db } = useServices();
-  const { docs } = useLiveQuery(collection(db, 'usuarios'), [db]);
+  const { docs, error } = useLiveQuery(collection(db, 'usuarios'), [db]);
   const [deleting, setDeleting] = useState<UserRow | null>(null);
   const rows = docs?.map(readRow);
 
@@ -85,7 +85,11 @@ export function AdminRolesPage(): ReactElement {
         p: 1.5,
       }}
     >
-      {!rows ? (
+      {error ? (
+        <Typography role="alert" sx={{ textAlign: 'center', pt: 10, color: palette.black }}>
+          Error: {error.message}
+        </Typography>
+      ) : !rows ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
           <CircularProgress aria-label="Cargando usuarios" sx={{ color: palette.gold }} />
         </Box>

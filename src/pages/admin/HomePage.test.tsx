@@ -164,6 +164,14 @@ describe('HomePage', () => {
     expect((await stored(r, 'p1'))?.['stock']).toBe(7);
   });
 
+  it('says why when the product list cannot be read', async () => {
+    const services = makeTestServices({ user: admin });
+    services.backend.failReads(() => true, new StoreError('permission-denied', 'Sin permiso'));
+    renderScreen(<HomePage />, { services });
+    expect(await screen.findByRole('alert')).toHaveTextContent(/^Error: .*Sin permiso/);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
   it('keeps a dialog open and says why when its write fails', async () => {
     const r = await renderInventory({ 'productos/p1': product() });
     r.backend.failWrites(() => true, new StoreError('permission-denied', 'Sin permiso'));

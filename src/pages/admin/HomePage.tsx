@@ -40,7 +40,7 @@ function readRow(d: QueryDocumentSnapshot): Row {
 
 export function HomePage(): ReactElement {
   const { db } = useServices();
-  const { docs } = useLiveQuery(collection(db, 'productos'), [db]);
+  const { docs, error } = useLiveQuery(collection(db, 'productos'), [db]);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
 
   const _showEditDialog = (row: Row) => setDialog({ kind: 'edit', row });
@@ -63,7 +63,11 @@ export function HomePage(): ReactElement {
         p: 1.5,
       }}
     >
-      {!docs ? (
+      {error ? (
+        <Typography role="alert" sx={{ color: palette.cream, textAlign: 'center', pt: 10 }}>
+          Error: {error.message}
+        </Typography>
+      ) : !docs ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
           <CircularProgress aria-label="Cargando productos" sx={{ color: palette.gold }} />
         </Box>
