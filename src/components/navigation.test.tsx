@@ -121,8 +121,9 @@ describe('ScreenStack', () => {
 
     // Closed by its own button, the overlay gives its history entry back: the next back pops.
     await user.click(screen.getByRole('button', { name: 'abrir detalle' }));
+    const givenBack = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
     await user.click(screen.getByRole('button', { name: 'cerrar detalle' }));
-    await act(() => new Promise((r) => setTimeout(r, 30)));
+    await act(() => givenBack);
     back();
     expect(await screen.findByRole('heading', { name: 'A' })).toBeVisible();
   });

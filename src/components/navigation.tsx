@@ -51,6 +51,15 @@ interface StackApi {
   replace(key: number, screen: ReactElement): void;
   resetTo(screen: ReactElement): void;
   has(key: number): boolean;
+  /** The browser history as the stack and its overlays share it. */
+  readonly history: HistoryState;
+}
+
+interface HistoryState {
+  /** Open overlays (dialogs), oldest first: the back action closes the last one first. */
+  readonly overlays: Array<() => void>;
+  /** History moves made by the app itself, whose popstate is not a back action. */
+  ownPops: number;
 }
 
 const StackContext = createContext<StackApi | null>(null);
@@ -69,12 +78,6 @@ export function screenName(el: ReactElement): string {
 let nextKey = 1;
 
 const HISTORY_MARK = 'lumarScreen';
-
-// Open overlays (dialogs) in the order they opened: the back action closes the last one
-// before it pops a screen. Each holds a history entry of its own.
-const overlays: Array<() => void> = [];
-// History moves made by the app itself, whose popstate is not a back action.
-let ownPops = 0;
 
 export function ScreenStack({
   initial,
@@ -95,6 +98,7 @@ export function ScreenStack({
   }, []);
 
   const api = useMemo<StackApi>(() => {
+    const history: HistoryState = { overlays: [], ownPops: 0 };
     const closeAll = (gone: readonly Entry[]) => {
       for (const e of gone) e.resolve(undefined);
     };
@@ -130,6 +134,7 @@ export function ScreenStack({
       has(key) {
         return live.current.some((e) => e.key === key);
       },
+      history,
     };
   }, [commit]);
 
@@ -143,18 +148,18 @@ export function ScreenStack({
       guard.current = true;
     } else if (!wantGuard && guard.current) {
       guard.current = false;
-      ownPops++;
+      api.history.ownPops++;
       window.history.back();
     }
-  }, [entries]);
+  }, [entries, api]);
 
   useEffect(() => {
     const onPop = () => {
-      if (ownPops > 0) {
-        ownPops--;
+      if (api.history.ownPops > 0) {
+        api.history.ownPops--;
         return;
       }
-      const closeOverlay = overlays.pop();
+      const closeOverlay = api.history.overlays.pop();
       if (closeOverlay) {
         closeOverlay();
         return;
@@ -228,26 +233,29 @@ export function useNavigator(): Navigator {
  * instead of popping the screen under it.
  */
 export function useBackAction(onBack: () => void): void {
+  const api = useContext(StackContext);
   const latest = useRef(onBack);
   useEffect(() => {
     latest.current = onBack;
   });
   useEffect(() => {
+    if (!api) return undefined;
+    const { history } = api;
     let consumed = false;
     const handler = () => {
       consumed = true;
       latest.current();
     };
-    overlays.push(handler);
+    history.overlays.push(handler);
     window.history.pushState({ [HISTORY_MARK]: 'overlay' }, '');
     return () => {
-      const i = overlays.lastIndexOf(handler);
-      if (i >= 0) overlays.splice(i, 1);
+      const i = history.overlays.lastIndexOf(handler);
+      if (i >= 0) history.overlays.splice(i, 1);
       if (!consumed) {
         // Closed another way: take back its history entry.
-        ownPops++;
+        history.ownPops++;
         window.history.back();
       }
     };
-  }, []);
+  }, [api]);
 }

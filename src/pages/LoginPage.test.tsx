@@ -111,10 +111,17 @@ describe('LoginPage', () => {
 
     await user.type(screen.getByRole('textbox', { name: 'Correo electrónico' }), 'ana@lumar.mx');
     await user.type(password, 'secret1');
+    // The account service answers only when the test says so.
+    let answer: () => void = () => {};
+    const signIn = test.auth.signInWithEmailAndPassword.bind(test.auth);
+    test.auth.signInWithEmailAndPassword = (e, p) =>
+      new Promise<void>((r) => (answer = r)).then(() => signIn(e, p));
     const button = screen.getByRole('button', { name: 'Iniciar sesión' });
     await user.click(button);
     expect(button).toBeDisabled();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    act(() => answer());
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
   });
 
   it('opens the sign-up screen on top', async () => {
