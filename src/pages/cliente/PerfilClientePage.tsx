@@ -1,6 +1,6 @@
 // "Mi Perfil": the signed-in customer's account (uid and e-mail, each copied with a tap) and
 // the profile's user name and built-in picture, which the customer edits and saves.
-import { useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,33 +9,16 @@ import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import CheckIcon from '@mui/icons-material/Check';
-import CloseIcon from '@mui/icons-material/Close';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import EditIcon from '@mui/icons-material/Edit';
 import EmailIcon from '@mui/icons-material/Email';
 import ImageIcon from '@mui/icons-material/Image';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
-import { doc, setDoc, Timestamp } from '../../data';
 import type { AuthUser } from '../../auth/types';
-import { DEFAULT_PROFILE_IMAGE } from '../../core/profileImages';
-import {
-  profileImageOf,
-  profileUsername,
-  readUserProfile,
-  type ProfileSave,
-} from '../../core/records/user';
 import { palette } from '../../components/palette';
-import { useLiveDoc } from '../../components/hooks';
 import { useNavigator } from '../../components/navigation';
-import { showMessage } from '../../components/messageBar';
 import { useServices } from '../../services/ServicesContext';
 import { ProfileImagePicker, ProfilePicture } from './perfil/ProfileImagePicker';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { CopyButton, ProfileEditActions, useProfileForm } from './perfil/useProfileForm';
 
 export function PerfilClientePage(): ReactElement {
   const { auth } = useServices();
@@ -61,61 +44,8 @@ export function PerfilClientePage(): ReactElement {
 }
 
 function Profile({ account }: { account: AuthUser }): ReactElement {
-  const { db, platform } = useServices();
+  const form = useProfileForm(account);
   const navigator = useNavigator();
-
-  // State
-  const [editing, setEditing] = useState(false);
-  const [picture, setPicture] = useState(DEFAULT_PROFILE_IMAGE);
-  const [username, setUsername] = useState('');
-  const [choosing, setChoosing] = useState(false);
-
-  // Live data: while editing is off, an existing document's values are the ones shown.
-  const ref = useMemo(() => doc(db, 'usuarios', account.uid), [db, account.uid]);
-  const { snap } = useLiveDoc(ref, [ref]);
-  const stored = useMemo(() => {
-    if (!snap?.exists()) return null;
-    const p = readUserProfile(snap.data() ?? {}, (f) => snap.isDouble(f));
-    return { username: profileUsername(p), picture: profileImageOf(p) };
-  }, [snap]);
-  const shownName = !editing && stored ? stored.username : username;
-  const shownPicture = !editing && stored ? stored.picture : picture;
-
-  // Actions
-  const startEditing = () => {
-    setUsername(shownName);
-    setPicture(shownPicture);
-    setEditing(true);
-  };
-
-  const _saveUserData = async () => {
-    const save: ProfileSave = {
-      username,
-      profileImage: picture,
-      email: account.email,
-      uid: account.uid,
-      updatedAt: Timestamp.now(),
-    };
-    try {
-      await setDoc(ref, { ...save }, { merge: true });
-      if (!navigator.isShown()) return;
-      setEditing(false);
-      showMessage('Perfil actualizado', { background: palette.gold });
-    } catch (e) {
-      if (navigator.isShown()) showMessage(`Error: ${errorText(e)}`);
-    }
-  };
-
-  const _copyToClipboard = (text: string, message: string) => {
-    platform.clipboard.writeText(text).then(
-      () => {
-        if (navigator.isShown()) {
-          showMessage(message, { background: palette.gold, durationMs: 2000 });
-        }
-      },
-      (e: unknown) => console.error('copyToClipboard', e),
-    );
-  };
 
   // View
   return (
@@ -137,28 +67,7 @@ function Profile({ account }: { account: AuthUser }): ReactElement {
           >
             Mi Perfil
           </Typography>
-          {editing ? (
-            <>
-              <IconButton
-                aria-label="Cancelar"
-                onClick={() => setEditing(false)}
-                sx={{ color: palette.gold }}
-              >
-                <CloseIcon />
-              </IconButton>
-              <IconButton
-                aria-label="Guardar"
-                onClick={() => void _saveUserData()}
-                sx={{ color: palette.gold }}
-              >
-                <CheckIcon />
-              </IconButton>
-            </>
-          ) : (
-            <IconButton aria-label="Editar" onClick={startEditing} sx={{ color: palette.gold }}>
-              <EditIcon />
-            </IconButton>
-          )}
+          <ProfileEditActions form={form} />
         </Toolbar>
       </AppBar>
       <Box
@@ -184,13 +93,18 @@ function Profile({ account }: { account: AuthUser }): ReactElement {
             flexShrink: 0,
           }}
         >
-          <ProfilePicture key={shownPicture} name={shownPicture} size="100%" fallback="person" />
+          <ProfilePicture
+            key={form.shownPicture}
+            name={form.shownPicture}
+            size="100%"
+            fallback="person"
+          />
         </Box>
-        {editing ? (
+        {form.editing ? (
           <Button
             variant="contained"
             startIcon={<ImageIcon />}
-            onClick={() => setChoosing(true)}
+            onClick={form.openChooser}
             sx={{ bgcolor: palette.gold, color: palette.black, textTransform: 'none' }}
           >
             Cambiar Foto
@@ -200,39 +114,36 @@ function Profile({ account }: { account: AuthUser }): ReactElement {
           <CardText label="ID de Usuario" value={account.uid} />
           <CopyButton
             label="Copiar ID"
-            onClick={() => _copyToClipboard(account.uid, 'ID copiado')}
+            onClick={() => form.copyToClipboard(account.uid, 'ID copiado')}
           />
         </InfoCard>
         <InfoCard icon={<EmailIcon sx={{ color: palette.gold }} />}>
           <CardText label="Correo Electrónico" value={account.email ?? 'Sin correo'} />
           <CopyButton
             label="Copiar correo"
-            onClick={() => _copyToClipboard(account.email ?? '', 'Correo copiado')}
+            onClick={() => form.copyToClipboard(account.email ?? '', 'Correo copiado')}
           />
         </InfoCard>
-        <InfoCard icon={<PersonIcon sx={{ color: palette.gold }} />} highlighted={editing}>
-          {editing ? (
+        <InfoCard icon={<PersonIcon sx={{ color: palette.gold }} />} highlighted={form.editing}>
+          {form.editing ? (
             <InputBase
-              value={username}
-              onChange={(e) => setUsername(e.target.value)}
+              value={form.username}
+              onChange={(e) => form.setUsername(e.target.value)}
               placeholder="Nombre de usuario"
               inputProps={{ 'aria-label': 'Nombre de usuario' }}
               sx={{ flex: 1, fontWeight: 700 }}
               autoFocus
             />
           ) : (
-            <CardText label="Nombre de Usuario" value={shownName || 'No configurado'} />
+            <CardText label="Nombre de Usuario" value={form.shownName || 'No configurado'} />
           )}
         </InfoCard>
       </Box>
       <ProfileImagePicker
-        open={choosing}
-        current={shownPicture}
-        onChoose={(name) => {
-          setPicture(name);
-          setChoosing(false);
-        }}
-        onClose={() => setChoosing(false)}
+        open={form.choosing}
+        current={form.shownPicture}
+        onChoose={form.choosePicture}
+        onClose={form.closeChooser}
       />
     </Box>
   );
@@ -282,13 +193,5 @@ function CardText({ label, value }: { label: string; value: string }): ReactElem
         {value}
       </Typography>
     </Box>
-  );
-}
-
-function CopyButton({ label, onClick }: { label: string; onClick: () => void }): ReactElement {
-  return (
-    <IconButton aria-label={label} onClick={onClick} sx={{ color: palette.gold }}>
-      <ContentCopyIcon />
-    </IconButton>
   );
 }
