@@ -1,11 +1,11 @@
 // Customers' card purchases of a chosen period, newest first, with their sum and a PDF export.
-import { useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
-import { collection, getDocs, orderBy, query, Timestamp, where, type Firestore } from '../../data';
+import { where, type Firestore } from '../../data';
 import { todayPeriod, type Period } from '../../core/periods';
 import { purchaseForReport, readPurchase } from '../../core/records';
 import { moneyText } from '../../core/money';
@@ -14,27 +14,19 @@ import { palette } from '../../components/palette';
 import { useServices } from '../../services/ServicesContext';
 import { exportReport } from './reports/exportReport';
 import { comprasPdf } from './reports/pdfDocs';
-import { RangeDialog } from './reports/RangeDialog';
-import { PeriodButtons, ReportCard, ReportList } from './reports/ReportPieces';
+import { PeriodChooser, readPeriodDocs } from './reports/periodReport';
+import { ReportCard, ReportList } from './reports/ReportPieces';
 import { useReport } from './reports/useReport';
 
 const FIRST_DAY = new Date(2023, 0, 1);
 
-async function readCompras(db: Firestore, p: Period) {
-  const q = query(
-    collection(db, 'movimientos'),
-    where('metodoPago', '==', 'Tarjeta'),
-    where('fecha', '>=', Timestamp.fromDate(p.start)),
-    where('fecha', '<=', Timestamp.fromDate(p.end)),
-    orderBy('fecha', 'desc'),
-  );
-  return (await getDocs(q)).docs;
+function readCompras(db: Firestore, p: Period) {
+  return readPeriodDocs(db, 'movimientos', p, where('metodoPago', '==', 'Tarjeta'));
 }
 
 export function ReporteComprasPage(): ReactElement {
   const { db, platform, settings } = useServices();
   const report = useReport((p) => readCompras(db, p), 'ERROR REPORTE: ');
-  const [picking, setPicking] = useState(false);
 
   const purchases = report.docs.map((d) => ({
     id: d.id,
@@ -52,12 +44,7 @@ export function ReporteComprasPage(): ReactElement {
     <Box
       sx={{ minHeight: 'calc(100dvh - 56px)', flex: 1, display: 'flex', flexDirection: 'column' }}
     >
-      <PeriodButtons
-        spread
-        onHoy={report.hoy}
-        onMes={report.mes}
-        onRango={() => setPicking(true)}
-      />
+      <PeriodChooser report={report} spread firstDay={FIRST_DAY} />
       <Typography sx={{ fontSize: 18, fontWeight: 700, px: 2, pb: 1 }}>
         Total: {moneyText(total)}
       </Typography>
@@ -96,14 +83,6 @@ export function ReporteComprasPage(): ReactElement {
       >
         <PictureAsPdfIcon />
       </Fab>
-      <RangeDialog
-        open={picking}
-        firstDay={FIRST_DAY}
-        onClose={(range) => {
-          setPicking(false);
-          if (range) report.rango(range.from, range.to);
-        }}
-      />
     </Box>
   );
 }

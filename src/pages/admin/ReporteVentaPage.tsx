@@ -1,12 +1,12 @@
 // Counter sales of a chosen period, newest first, with their sum and a PDF export.
-import { useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
-import { collection, getDocs, orderBy, query, Timestamp, where, type Firestore } from '../../data';
+import type { Firestore } from '../../data';
 import type { Period } from '../../core/periods';
 import { readSale, saleForReport } from '../../core/records';
 import { moneyText } from '../../core/money';
@@ -15,26 +15,19 @@ import { palette } from '../../components/palette';
 import { useServices } from '../../services/ServicesContext';
 import { exportReport } from './reports/exportReport';
 import { ventasPdf } from './reports/pdfDocs';
-import { RangeDialog } from './reports/RangeDialog';
-import { PeriodButtons, ReportCard, ReportList } from './reports/ReportPieces';
+import { PeriodChooser, readPeriodDocs } from './reports/periodReport';
+import { ReportCard, ReportList } from './reports/ReportPieces';
 import { useReport } from './reports/useReport';
 
 const FIRST_DAY = new Date(2022, 0, 1);
 
-async function readVentas(db: Firestore, p: Period) {
-  const q = query(
-    collection(db, 'ventas'),
-    where('fecha', '>=', Timestamp.fromDate(p.start)),
-    where('fecha', '<=', Timestamp.fromDate(p.end)),
-    orderBy('fecha', 'desc'),
-  );
-  return (await getDocs(q)).docs;
+function readVentas(db: Firestore, p: Period) {
+  return readPeriodDocs(db, 'ventas', p);
 }
 
 export function ReporteVentaPage(): ReactElement {
   const { db, platform, settings } = useServices();
   const report = useReport((p) => readVentas(db, p), 'ERROR REPORTE VENTAS: ');
-  const [picking, setPicking] = useState(false);
 
   const sales = report.docs.map((d) => ({
     id: d.id,
@@ -64,12 +57,7 @@ export function ReporteVentaPage(): ReactElement {
         position: 'relative',
       }}
     >
-      <PeriodButtons
-        spread={false}
-        onHoy={report.hoy}
-        onMes={report.mes}
-        onRango={() => setPicking(true)}
-      />
+      <PeriodChooser report={report} spread={false} firstDay={FIRST_DAY} />
       <Typography sx={{ color: palette.gold, fontSize: 18, fontWeight: 700, px: 2, pb: 1 }}>
         Total: {moneyText(totalVentas)}
       </Typography>
@@ -111,14 +99,6 @@ export function ReporteVentaPage(): ReactElement {
           </Fab>
         </Box>
       </Tooltip>
-      <RangeDialog
-        open={picking}
-        firstDay={FIRST_DAY}
-        onClose={(range) => {
-          setPicking(false);
-          if (range) report.rango(range.from, range.to);
-        }}
-      />
     </Box>
   );
 }
