@@ -1,5 +1,6 @@
 // Pieces shared by the customer shell and the staff panels: drawer entries and group titles,
-// the profile picture with its fallback, and the placeholder of a screen still to come.
+// the profile picture with its fallback, the top bar with its back arrow, and the placeholder of
+// a screen still to come.
 import { useState, type ReactElement, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Drawer from '@mui/material/Drawer';
@@ -10,6 +11,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PersonIcon from '@mui/icons-material/Person';
 import { DEFAULT_PROFILE_IMAGE } from '../core/profileImages';
@@ -153,27 +155,70 @@ export function KeptSections({
   );
 }
 
-/** A screen still to be built: its title in a top bar over an empty body. */
-export function PlaceholderScreen({ title }: { title: string }): ReactElement {
+/**
+ * The black top bar of a screen opened over another: a "Volver" arrow that goes back, the title,
+ * and the screen's own buttons after it. Without `backColor` the arrow takes the bar's colour.
+ */
+export function BackTopBar({
+  title,
+  position = 'sticky',
+  elevation = 4,
+  barSx,
+  backColor,
+  backEdge = true,
+  titleComponent = 'h1',
+  titleVariant,
+  titleSx,
+  children,
+}: {
+  title: ReactNode;
+  position?: 'static' | 'sticky';
+  /** The bar's shadow depth; 4 as MUI's bar. */
+  elevation?: number;
+  /** Added to the bar's black background. */
+  barSx?: { readonly color?: string; readonly backgroundImage?: string };
+  backColor?: string;
+  /** The arrow sits at the bar's start edge. */
+  backEdge?: boolean;
+  titleComponent?: 'h1' | 'h2';
+  titleVariant?: 'h6';
+  titleSx?: SxProps<Theme>;
+  children?: ReactNode;
+}): ReactElement {
   const nav = useNavigator();
   return (
+    <AppBar position={position} elevation={elevation} sx={{ bgcolor: palette.black, ...barSx }}>
+      <Toolbar>
+        <IconButton
+          edge={backEdge ? 'start' : false}
+          color={backColor === undefined ? 'inherit' : undefined}
+          aria-label="Volver"
+          onClick={() => nav.pop()}
+          sx={backColor === undefined ? undefined : { color: backColor }}
+        >
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component={titleComponent} variant={titleVariant} sx={titleSx}>
+          {title}
+        </Typography>
+        {children}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** A screen still to be built: its title in a top bar over an empty body. */
+export function PlaceholderScreen({ title }: { title: string }): ReactElement {
+  return (
     <Box sx={{ minHeight: '100dvh' }}>
-      <AppBar
+      <BackTopBar
+        title={title}
+        barSx={{ color: palette.cream, backgroundImage: 'none' }}
         position="sticky"
-        sx={{ bgcolor: palette.black, color: palette.cream, backgroundImage: 'none' }}
-      >
-        <Toolbar>
-          <IconButton aria-label="Volver" onClick={() => nav.pop()} sx={{ color: palette.cream }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            component="h1"
-            sx={{ flex: 1, textAlign: 'center', letterSpacing: '2px', mr: 5 }}
-          >
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+        backEdge={false}
+        backColor={palette.cream}
+        titleSx={{ flex: 1, textAlign: 'center', letterSpacing: '2px', mr: 5 }}
+      />
     </Box>
   );
 }

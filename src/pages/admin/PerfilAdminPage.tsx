@@ -1,21 +1,17 @@
 // "Mi Perfil - Administrador": the customer profile in the staff side's dark look, with a crown,
 // a "Rol Administrador" badge, and `rol` written on save.
 import { useState, type ReactElement, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import EmailIcon from '@mui/icons-material/Email';
 import ImageIcon from '@mui/icons-material/Image';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import type { AuthUser } from '../../auth/types';
 import { palette } from '../../components/palette';
-import { useNavigator } from '../../components/navigation';
+import { BackTopBar } from '../../components/shell';
 import { useServices } from '../../services/ServicesContext';
 import { ProfileImagePicker, ProfilePicture } from '../cliente/perfil/ProfileImagePicker';
 import { CopyButton, ProfileEditActions, useProfileForm } from '../cliente/perfil/useProfileForm';
@@ -48,35 +44,21 @@ export function PerfilAdminPage(): ReactElement {
 
 function AdminProfile({ account }: { account: AuthUser }): ReactElement {
   const form = useProfileForm(account, 'administrador');
-  const navigator = useNavigator();
 
   // View
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: palette.black }}>
-      <AppBar
-        position="sticky"
+      <BackTopBar
+        title="Mi Perfil - Administrador"
         elevation={0}
-        sx={{ bgcolor: palette.black, backgroundImage: 'none' }}
+        barSx={{ backgroundImage: 'none' }}
+        backColor={palette.cream}
+        titleComponent="h2"
+        titleVariant="h6"
+        titleSx={{ flex: 1, textAlign: 'center', color: palette.cream }}
       >
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="Volver"
-            onClick={() => navigator.pop()}
-            sx={{ color: palette.cream }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            component="h2"
-            variant="h6"
-            sx={{ flex: 1, textAlign: 'center', color: palette.cream }}
-          >
-            Mi Perfil - Administrador
-          </Typography>
-          <ProfileEditActions form={form} />
-        </Toolbar>
-      </AppBar>
+        <ProfileEditActions form={form} />
+      </BackTopBar>
       <Box
         sx={{
           p: '20px',

@@ -1,16 +1,12 @@
 // The point of sale: pick products onto a ticket, take cash, record the sale and lower the stock.
 import { useState, type ReactElement } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
 import { collection, type QueryDocumentSnapshot } from '../../data';
 import { productForPos, readProduct, type PosProduct } from '../../core/records/product';
@@ -27,8 +23,8 @@ import {
   type Ticket,
 } from '../../core/pos';
 import { palette } from '../../components/palette';
+import { BackTopBar } from '../../components/shell';
 import { useLiveQuery } from '../../components/hooks';
-import { useNavigator } from '../../components/navigation';
 import { showMessage } from '../../components/messageBar';
 import { useServices } from '../../services/ServicesContext';
 import { registrarVenta } from './pos/registrarVenta';
@@ -48,7 +44,6 @@ function readListed(d: QueryDocumentSnapshot): Listed {
 
 export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactElement {
   const { db, auth } = useServices();
-  const nav = useNavigator();
   const [ticket, setTicket] = useState<Ticket>([]);
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState<PosCategory>('todos');
@@ -98,24 +93,13 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
       }}
     >
       {modoVendedor && (
-        <AppBar position="static" elevation={0} sx={{ bgcolor: palette.black }}>
-          <Toolbar>
-            <IconButton
-              edge="start"
-              aria-label="Volver"
-              onClick={() => nav.pop()}
-              sx={{ color: palette.gold }}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography
-              component="h1"
-              sx={{ flex: 1, textAlign: 'center', color: palette.gold, fontWeight: 700, mr: 5 }}
-            >
-              Punto de Venta
-            </Typography>
-          </Toolbar>
-        </AppBar>
+        <BackTopBar
+          title="Punto de Venta"
+          position="static"
+          elevation={0}
+          backColor={palette.gold}
+          titleSx={{ flex: 1, textAlign: 'center', color: palette.gold, fontWeight: 700, mr: 5 }}
+        />
       )}
 
       <Box

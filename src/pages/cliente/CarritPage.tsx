@@ -1,17 +1,14 @@
 // The signed-in customer's cart: live lines, quantities, the selection and its total, and the
 // hand-over of the ticked lines to the checkout.
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/Delete';
 import RemoveIcon from '@mui/icons-material/Remove';
 import {
@@ -31,6 +28,7 @@ import { collection, deleteDoc, doc, updateDoc, type CollectionReference } from 
 import { useAuthUser, useLiveQuery } from '../../components/hooks';
 import { useNavigator } from '../../components/navigation';
 import { palette } from '../../components/palette';
+import { BackTopBar } from '../../components/shell';
 import { Thumbnail } from '../../components/Thumbnail';
 import { useServices } from '../../services/ServicesContext';
 import { CheckoutPage } from './CheckoutPage';
@@ -122,16 +120,7 @@ export function CarritPage(): ReactElement {
   // View
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ bgcolor: palette.black }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Carrito
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTopBar title="Carrito" position="static" titleVariant="h6" />
       {!user ? (
         <Centered>
           <Typography>Debes iniciar sesión para ver tu carrito</Typography>

@@ -1,15 +1,11 @@
 // The card checkout: the card form with its turning preview, the saved card, and the recording
 // of the purchase. Closes with true once the purchase is recorded.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { CheckoutLine } from '../../core/cart';
 import {
   CARD_NUMBER_LENGTH,
@@ -27,6 +23,7 @@ import { deleteField, doc, getDoc, setDoc } from '../../data';
 import { showMessage } from '../../components/messageBar';
 import { useNavigator } from '../../components/navigation';
 import { palette } from '../../components/palette';
+import { BackTopBar } from '../../components/shell';
 import { useServices } from '../../services/ServicesContext';
 import { CardPreview } from './checkout/CardPreview';
 import { failureText, newPurchaseAttempt, registrarCompra } from './checkout/registrarCompra';
@@ -143,16 +140,12 @@ export function CheckoutPage({ lines, total }: CheckoutPageProps): ReactElement 
   // View
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'white', color: palette.black }}>
-      <AppBar position="static" sx={{ bgcolor: palette.black }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ color: palette.gold }}>
-            Pago
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTopBar
+        title="Pago"
+        position="static"
+        titleVariant="h6"
+        titleSx={{ color: palette.gold }}
+      />
       <Box
         component="form"
         noValidate

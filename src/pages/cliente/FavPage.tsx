@@ -1,13 +1,10 @@
 // The signed-in customer's favourites: each can be moved into the cart or deleted.
 import { useState, type ReactElement } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/Delete';
 import {
   collection,
@@ -25,6 +22,7 @@ import { favoriteValues, readFavorite } from '../../core/records/favorite';
 import type { FavoriteCartLine } from '../../core/records/cartItem';
 import { moneyText } from '../../core/money';
 import { palette } from '../../components/palette';
+import { BackTopBar } from '../../components/shell';
 import { Thumbnail } from '../../components/Thumbnail';
 import { useAuthUser, useLiveQuery } from '../../components/hooks';
 import { useNavigator } from '../../components/navigation';
@@ -103,21 +101,13 @@ export function FavPage(): ReactElement {
     <Box
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.cream }}
     >
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: palette.black }}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="Volver"
-            onClick={() => navigator.pop()}
-            sx={{ color: '#FFFFFF' }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ color: '#FFFFFF' }}>
-            Favoritos
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTopBar
+        title="Favoritos"
+        elevation={0}
+        backColor="#FFFFFF"
+        titleVariant="h6"
+        titleSx={{ color: '#FFFFFF' }}
+      />
       {user === null ? (
         <Centered>
           <Typography sx={{ color: palette.black }}>Debes iniciar sesión</Typography>

@@ -1,13 +1,9 @@
 // The signed-in customer's notifications: every broadcast and those addressed to them, newest
 // first; each can be marked read or deleted.
 import { useMemo, type ReactElement } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/Delete';
 import LocalOfferIcon from '@mui/icons-material/LocalOffer';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
@@ -34,8 +30,8 @@ import {
   type NotificationKind,
 } from '../../core/records/notification';
 import { palette } from '../../components/palette';
+import { BackTopBar } from '../../components/shell';
 import { useAuthUser, useLiveQuery } from '../../components/hooks';
-import { useNavigator } from '../../components/navigation';
 import { useServices } from '../../services/ServicesContext';
 
 const KIND_LOOK: Record<NotificationKind, { icon: typeof NotificationsIcon; color: string }> = {
@@ -86,7 +82,6 @@ function _eliminarNotificacion(db: Firestore, id: string): void {
 
 export function NotiClientePage(): ReactElement {
   const { db, auth } = useServices();
-  const navigator = useNavigator();
   const authUser = useAuthUser();
   const uid = (authUser === undefined ? auth.currentUser : authUser)?.uid ?? null;
 
@@ -115,24 +110,12 @@ export function NotiClientePage(): ReactElement {
     <Box
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.cream }}
     >
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: palette.black }}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="Volver"
-            onClick={() => navigator.pop()}
-            sx={{ color: '#FFFFFF' }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            component="h1"
-            sx={{ color: palette.cream, fontWeight: 600, letterSpacing: '1.5px', fontSize: 20 }}
-          >
-            Notificaciones
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTopBar
+        title="Notificaciones"
+        elevation={0}
+        backColor="#FFFFFF"
+        titleSx={{ color: palette.cream, fontWeight: 600, letterSpacing: '1.5px', fontSize: 20 }}
+      />
       {cards.length === 0 ? (
         <Box
           sx={{

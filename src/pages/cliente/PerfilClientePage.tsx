@@ -1,21 +1,17 @@
 // "Mi Perfil": the signed-in customer's account (uid and e-mail, each copied with a tap) and
 // the profile's user name and built-in picture, which the customer edits and saves.
 import { useState, type ReactElement, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import EmailIcon from '@mui/icons-material/Email';
 import ImageIcon from '@mui/icons-material/Image';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import type { AuthUser } from '../../auth/types';
 import { palette } from '../../components/palette';
-import { useNavigator } from '../../components/navigation';
+import { BackTopBar } from '../../components/shell';
 import { useServices } from '../../services/ServicesContext';
 import { ProfileImagePicker, ProfilePicture } from './perfil/ProfileImagePicker';
 import { CopyButton, ProfileEditActions, useProfileForm } from './perfil/useProfileForm';
@@ -45,31 +41,19 @@ export function PerfilClientePage(): ReactElement {
 
 function Profile({ account }: { account: AuthUser }): ReactElement {
   const form = useProfileForm(account);
-  const navigator = useNavigator();
 
   // View
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: palette.cream }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: palette.black }}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="Volver"
-            onClick={() => navigator.pop()}
-            sx={{ color: '#FFFFFF' }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            component="h1"
-            variant="h6"
-            sx={{ flex: 1, textAlign: 'center', color: palette.cream }}
-          >
-            Mi Perfil
-          </Typography>
-          <ProfileEditActions form={form} />
-        </Toolbar>
-      </AppBar>
+      <BackTopBar
+        title="Mi Perfil"
+        elevation={0}
+        backColor="#FFFFFF"
+        titleVariant="h6"
+        titleSx={{ flex: 1, textAlign: 'center', color: palette.cream }}
+      >
+        <ProfileEditActions form={form} />
+      </BackTopBar>
       <Box
         sx={{
           p: '20px',
