@@ -1,23 +1,11 @@
 // Puts a promotion into the signed-in customer's cart: a single-product line or a combo line,
 // raised by 1 when the cart already holds it.
-import {
-  collection,
-  doc,
-  double,
-  getDoc,
-  getDocs,
-  query,
-  runTransaction,
-  where,
-  type Firestore,
-} from '../../../data';
+import { doc, double, getDoc, where, type Firestore } from '../../../data';
 import type { AuthUser } from '../../../auth/types';
 import {
   isWithinDates,
   productForPromotionAdd,
   promotionForCustomers,
-  raisedQuantity,
-  readCartItem,
   readProduct,
   singleProductId,
   type ComboCartLine,
@@ -32,52 +20,30 @@ import {
 } from '../../../core/promotions';
 import { showMessage } from '../../../components/messageBar';
 import { showToast, ToastType } from '../../../components/toast';
+import { keyedQueue, raiseOrCreateLine } from '../cartAdds';
 
 export interface ListedPromotion {
   readonly id: string;
   readonly doc: PromotionDoc;
 }
 
-// Adds of one promotion by one account run one after the other, so that two quick taps raise
-// one line instead of both creating a line.
-const pending = new Map<string, Promise<unknown>>();
-
-function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const before = pending.get(key) ?? Promise.resolve();
-  const run = before.then(work, work);
-  const settled = run.catch(() => undefined);
-  pending.set(key, settled);
-  void settled.then(() => {
-    if (pending.get(key) === settled) pending.delete(key);
-  });
-  return run;
-}
+// Adds of one promotion by one account run one after the other.
+const oneAtATime = keyedQueue();
 
 /** Raises the account's line of this promotion (combo or not) by 1, or creates `created`. */
-async function raiseOrCreate(
+function raiseOrCreate(
   db: Firestore,
   uid: string,
   promoId: string,
   esCombo: boolean,
   created: PromotionCartLine | ComboCartLine,
 ): Promise<void> {
-  const items = collection(db, 'carritos', uid, 'items');
-  await runTransaction(db, async (tx) => {
-    const found = await getDocs(
-      query(items, where('promoId', '==', promoId), where('esCombo', '==', esCombo)),
-    );
-    const first = found.docs[0];
-    if (first) {
-      // Read again inside the transaction so that concurrent raises are not lost.
-      const line = await tx.get(first.ref);
-      if (line.exists()) {
-        const raised = raisedQuantity(readCartItem(line.data(), (f) => line.isDouble(f)));
-        tx.update(line.ref, { cantidad: raised.isDouble ? double(raised.value) : raised.value });
-        return;
-      }
-    }
-    tx.set(doc(items), { ...created });
-  });
+  return raiseOrCreateLine(
+    db,
+    uid,
+    [where('promoId', '==', promoId), where('esCombo', '==', esCombo)],
+    () => ({ ...created }),
+  );
 }
 
 async function addCombo(db: Firestore, uid: string, promo: ListedPromotion): Promise<void> {
