@@ -1,6 +1,6 @@
 // The state of a profile screen: the live profile document, the form being edited, the picture
 // chooser, the save and the copies to the clipboard. Each screen draws it in its own look.
-import { useMemo, useState, type ReactElement } from 'react';
+import { Fragment, useMemo, useState, type ReactElement } from 'react';
 import IconButton from '@mui/material/IconButton';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
@@ -121,8 +121,9 @@ export function useProfileForm(account: AuthUser, rol?: 'administrador'): Profil
 
 /** The top bar's gold buttons: "Cancelar" and "Guardar" while editing, else "Editar". */
 export function ProfileEditActions({ form }: { form: ProfileForm }): ReactElement {
+  // The keyed fragment makes "Editar" and "Cancelar" separate buttons, not one button relabelled.
   return form.editing ? (
-    <>
+    <Fragment key="editing">
       <IconButton aria-label="Cancelar" onClick={form.cancelEditing} sx={{ color: palette.gold }}>
         <CloseIcon />
       </IconButton>
@@ -133,7 +134,7 @@ export function ProfileEditActions({ form }: { form: ProfileForm }): ReactElemen
       >
         <CheckIcon />
       </IconButton>
-    </>
+    </Fragment>
   ) : (
     <IconButton aria-label="Editar" onClick={form.startEditing} sx={{ color: palette.gold }}>
       <EditIcon />
