@@ -1,22 +1,24 @@
 // "Mi Perfil - Administrador": the customer profile in the staff side's dark look, with a crown,
 // a "Rol Administrador" badge, and `rol` written on save.
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import EmailIcon from '@mui/icons-material/Email';
-import ImageIcon from '@mui/icons-material/Image';
-import PersonIcon from '@mui/icons-material/Person';
-import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import type { AuthUser } from '../../auth/types';
 import { palette } from '../../components/palette';
 import { BackTopBar } from '../../components/shell';
 import { useServices } from '../../services/ServicesContext';
 import { ProfileImagePicker, ProfilePicture } from '../cliente/perfil/ProfileImagePicker';
-import { CopyButton, ProfileEditActions, useProfileForm } from '../cliente/perfil/useProfileForm';
+import { ProfileEditActions, useProfileForm } from '../cliente/perfil/useProfileForm';
+import { ChangePhotoButton, ProfileCards, type ProfileLook } from '../cliente/perfil/ProfileCards';
 
 const GOLD_50 = 'rgba(198, 167, 94, 0.5)';
+
+const LOOK: ProfileLook = {
+  card: palette.black,
+  frame: `1px solid ${GOLD_50}`,
+  text: palette.cream,
+  input: palette.cream,
+};
 
 export function PerfilAdminPage(): ReactElement {
   const { auth } = useServices();
@@ -107,16 +109,7 @@ function AdminProfile({ account }: { account: AuthUser }): ReactElement {
             👑
           </Box>
         </Box>
-        {form.editing ? (
-          <Button
-            variant="contained"
-            startIcon={<ImageIcon />}
-            onClick={form.openChooser}
-            sx={{ bgcolor: palette.gold, color: palette.black, textTransform: 'none' }}
-          >
-            Cambiar Foto
-          </Button>
-        ) : null}
+        <ChangePhotoButton form={form} />
         <Box
           sx={{
             bgcolor: palette.gold,
@@ -131,34 +124,7 @@ function AdminProfile({ account }: { account: AuthUser }): ReactElement {
             Rol Administrador
           </Typography>
         </Box>
-        <InfoCard icon={<PersonOutlineIcon sx={{ color: palette.gold }} />}>
-          <CardText label="ID de Usuario" value={account.uid} />
-          <CopyButton
-            label="Copiar ID"
-            onClick={() => form.copyToClipboard(account.uid, 'ID copiado')}
-          />
-        </InfoCard>
-        <InfoCard icon={<EmailIcon sx={{ color: palette.gold }} />}>
-          <CardText label="Correo Electrónico" value={account.email ?? 'Sin correo'} />
-          <CopyButton
-            label="Copiar correo"
-            onClick={() => form.copyToClipboard(account.email ?? '', 'Correo copiado')}
-          />
-        </InfoCard>
-        <InfoCard icon={<PersonIcon sx={{ color: palette.gold }} />} highlighted={form.editing}>
-          {form.editing ? (
-            <InputBase
-              value={form.username}
-              onChange={(e) => form.setUsername(e.target.value)}
-              placeholder="Nombre de usuario"
-              inputProps={{ 'aria-label': 'Nombre de usuario' }}
-              sx={{ flex: 1, fontWeight: 700, color: palette.cream }}
-              autoFocus
-            />
-          ) : (
-            <CardText label="Nombre de Usuario" value={form.shownName || 'No configurado'} />
-          )}
-        </InfoCard>
+        <ProfileCards account={account} form={form} look={LOOK} />
       </Box>
       <ProfileImagePicker
         open={form.choosing}
@@ -167,53 +133,6 @@ function AdminProfile({ account }: { account: AuthUser }): ReactElement {
         onChoose={form.choosePicture}
         onClose={form.closeChooser}
       />
-    </Box>
-  );
-}
-
-function InfoCard({
-  icon,
-  highlighted = false,
-  children,
-}: {
-  icon: ReactElement;
-  highlighted?: boolean;
-  children: ReactNode;
-}): ReactElement {
-  return (
-    <Box
-      sx={{
-        width: '100%',
-        bgcolor: palette.black,
-        borderRadius: '12px',
-        border: highlighted ? `2px solid ${palette.gold}` : `1px solid ${GOLD_50}`,
-        p: 2,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        boxSizing: 'border-box',
-      }}
-    >
-      {icon}
-      {children}
-    </Box>
-  );
-}
-
-function CardText({ label, value }: { label: string; value: string }): ReactElement {
-  return (
-    <Box sx={{ flex: 1, minWidth: 0 }} aria-label={label} role="group">
-      <Typography sx={{ color: palette.grey, fontSize: 12 }}>{label}</Typography>
-      <Typography
-        noWrap
-        sx={{
-          color: palette.cream,
-          fontSize: label === 'ID de Usuario' ? 13 : 15,
-          fontWeight: 700,
-        }}
-      >
-        {value}
-      </Typography>
     </Box>
   );
 }

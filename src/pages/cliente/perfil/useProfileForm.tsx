@@ -4,7 +4,6 @@ import { Fragment, useMemo, useState, type ReactElement } from 'react';
 import IconButton from '@mui/material/IconButton';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import EditIcon from '@mui/icons-material/Edit';
 import { doc, setDoc, Timestamp } from '../../../data';
 import type { AuthUser } from '../../../auth/types';
@@ -138,20 +137,6 @@ export function ProfileEditActions({ form }: { form: ProfileForm }): ReactElemen
   ) : (
     <IconButton aria-label="Editar" onClick={form.startEditing} sx={{ color: palette.gold }}>
       <EditIcon />
-    </IconButton>
-  );
-}
-
-export function CopyButton({
-  label,
-  onClick,
-}: {
-  label: string;
-  onClick: () => void;
-}): ReactElement {
-  return (
-    <IconButton aria-label={label} onClick={onClick} sx={{ color: palette.gold }}>
-      <ContentCopyIcon />
     </IconButton>
   );
 }
