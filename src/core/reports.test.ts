@@ -1,3 +1,4 @@
+import { MONTHS_ES } from './dates';
 import { describe, expect, it } from 'vitest';
 import { dashboardData, reportTotal, rowFill } from './reports';
 
@@ -36,20 +37,7 @@ describe('dashboardData', () => {
     expect(data.ventas.DIC).toBe(0);
     expect(data.compras.MAR).toBe(150);
     expect(data.total.MAR).toBe(1_500);
-    expect(Object.keys(data.total)).toEqual([
-      'ENE',
-      'FEB',
-      'MAR',
-      'ABR',
-      'MAY',
-      'JUN',
-      'JUL',
-      'AGO',
-      'SEP',
-      'OCT',
-      'NOV',
-      'DIC',
-    ]);
+    expect(Object.keys(data.total)).toEqual([...MONTHS_ES]);
     expect([data.ventasTotal, data.comprasTotal, data.ventasComprasTotal]).toEqual([
       1_500.5, 150, 1_650.5,
     ]);
