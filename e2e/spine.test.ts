@@ -1,13 +1,14 @@
 // Journeys through start-up, accounts, the three homes and device notifications.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { Timestamp, addDoc, collection, doc, getDoc, setDoc, updateDoc } from '../src/data';
+import { Timestamp, addDoc, collection, doc, getDoc, updateDoc } from '../src/data';
 import {
   client,
   deviceNotifications,
   launchBrowser,
   openPage,
   pushFromCli,
+  signUpClient,
   startLumar,
   type Lumar,
 } from './harness';
@@ -42,14 +43,8 @@ afterAll(async () => {
 async function device(email: string, password = 'secret123') {
   const c = client(lumar.url);
   clients.push(c);
-  const user = await c.auth.createUserWithEmailAndPassword(email, password);
-  await setDoc(doc(c.db, 'usuarios', user.uid), {
-    uid: user.uid,
-    username: email,
-    email,
-    role: 'cliente',
-  });
-  return { ...c, uid: user.uid };
+  const uid = await signUpClient(c, { email, password }, 'cliente');
+  return { ...c, uid };
 }
 
 /** A second device signed in as the store's administrator (signed up here if needed). */
@@ -59,9 +54,7 @@ async function owner() {
   try {
     await c.auth.signInWithEmailAndPassword(ADMIN_EMAIL, 'secret123');
   } catch {
-    const user = await c.auth.createUserWithEmailAndPassword(ADMIN_EMAIL, 'secret123');
-    const profile = { uid: user.uid, username: 'Dueña', email: ADMIN_EMAIL, role: 'admin' };
-    await setDoc(doc(c.db, 'usuarios', user.uid), profile);
+    await signUpClient(c, { email: ADMIN_EMAIL, password: 'secret123' }, 'admin', 'Dueña');
   }
   return c;
 }
