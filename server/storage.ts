@@ -1,6 +1,7 @@
-// The server's SQLite database: documents keyed by collection and id (fields in the wire JSON form, their
-// version and times), accounts and sessions. WAL with synchronous=FULL, so a commit that
-// returned is on disk; held in exclusive locking mode so no second process can open it.
+// The server's SQLite database: documents keyed by collection and id (fields in the wire JSON form,
+// their version and times), what each account keeps under its own documents, accounts and
+// sessions. WAL with synchronous=FULL, so a commit that returned is on disk; held in exclusive
+// locking mode so no second process can open it.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
