@@ -2,11 +2,22 @@
 // the sales PDF, broadcasts a notification, moderates a reported comment and opens the dashboard.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { addDoc, collection, double, getDocs, Timestamp } from '../src/data';
+import {
+  addDoc,
+  collection,
+  doc,
+  double,
+  getDocs,
+  increment,
+  serverTimestamp,
+  Timestamp,
+  writeBatch,
+} from '../src/data';
 import {
   client,
   launchBrowser,
   openPage,
+  seedProducts,
   signUpClient,
   startLumar,
   type Client,
@@ -30,10 +41,17 @@ beforeAll(async () => {
   await signUpClient(admin, ADMIN, 'admin', 'Admin');
   customer = client(lumar.url);
   const uid = await signUpClient(customer, CUSTOMER, 'cliente', 'Cliente');
-  const now = Timestamp.fromDate(new Date());
-  await addDoc(collection(admin.db, 'ventas'), {
-    fecha: now,
-    vendedorId: 'v1',
+  await seedProducts(admin.db, {
+    p1: { nombre: 'Camisa azul', precio: double(250), stock: 10, categoria: 'Dama' },
+    p2: { nombre: 'Falda', precio: double(149.5), stock: 10, categoria: 'Dama' },
+  });
+  // The sale and the purchase are written as the point of sale and the checkout write them: with
+  // their stock decrements, dated by the server.
+  const sale = writeBatch(admin.db);
+  sale.update(doc(admin.db, 'productos', 'p1'), { stock: increment(-2) });
+  sale.set(doc(collection(admin.db, 'ventas')), {
+    fecha: serverTimestamp(),
+    vendedorId: admin.auth.currentUser!.uid,
     vendedorEmail: 'vera@lumar.test',
     productos: [{ id: 'p1', nombre: 'Camisa azul', precio: double(250), cantidad: 2 }],
     total: double(500),
@@ -41,16 +59,21 @@ beforeAll(async () => {
     pago: double(500),
     cambio: double(0),
   });
-  await addDoc(collection(customer.db, 'movimientos'), {
+  await sale.commit();
+  const purchase = writeBatch(customer.db);
+  purchase.update(doc(customer.db, 'productos', 'p2'), { stock: increment(-2) });
+  purchase.set(doc(collection(customer.db, 'movimientos')), {
     tipo: 'compra',
     usuarioCorreo: CUSTOMER.email,
     usuarioId: uid,
     productos: [{ productoId: 'p2', nombre: 'Falda', cantidad: 2, precio: double(149.5) }],
     total: double(299),
     metodoPago: 'Tarjeta',
-    fecha: now,
+    fecha: serverTimestamp(),
     estado: 'Pagado',
   });
+  await purchase.commit();
+  const now = Timestamp.fromDate(new Date());
   const c = await addDoc(collection(customer.db, 'comentarios'), {
     uid,
     email: CUSTOMER.email,

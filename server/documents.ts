@@ -30,7 +30,7 @@ import {
   type RuleSettings,
 } from './rules';
 import { missingIndex, type CompositeIndex } from './indexes';
-import type { Storage } from './storage';
+import { ACCOUNT_QUOTA_BYTES, quotaOwner, Storage, storedSize } from './storage';
 
 export const PERMISSION_DENIED = 'Missing or insufficient permissions.';
 
@@ -299,6 +299,7 @@ export class Documents {
         after: (path) => (after.has(path) ? after.get(path)! : (lookup(path)?.fields ?? null)),
         paths: [...after.keys()],
         writesTo: (path) => commit.writes.filter((w) => w.path === path),
+        time,
       };
       const emailOf = this.opts.emailOf;
       const withEmail: Caller =
@@ -308,6 +309,11 @@ export class Documents {
       const refused = deniedWrite(withEmail, view, this.opts.settings);
       if (refused) throw denied(`${refused.op} ${refused.path}`);
     }
+
+    const encoded = new Map<string, string>();
+    for (const [path, fields] of after)
+      if (fields !== null) encoded.set(path, Storage.encode(fields));
+    this.checkQuota(after, encoded);
 
     for (const [path, fields] of after) {
       const old = lookup(path);
@@ -322,7 +328,7 @@ export class Documents {
           createTime: old?.createTime ?? time,
           updateTime: time,
         };
-        this.storage.putDoc(next);
+        this.storage.putDoc(next, encoded.get(path));
       }
       const t = touched.get(path);
       if (t) t.after = next;
@@ -330,6 +336,35 @@ export class Documents {
       if (path.startsWith('usuarios/')) this.roles.delete(path.slice('usuarios/'.length));
     }
     return time;
+  }
+
+  /**
+   * Refuses a commit that would leave an account above ACCOUNT_QUOTA_BYTES with more than it
+   * had: writes that shrink or delete stay possible once over it.
+   */
+  private checkQuota(
+    after: ReadonlyMap<string, Fields | null>,
+    encoded: ReadonlyMap<string, string>,
+  ): void {
+    const growth = new Map<string, number>();
+    for (const path of after.keys()) {
+      const owner = quotaOwner(path);
+      if (owner === null) continue;
+      const json = encoded.get(path);
+      const size = json === undefined ? 0 : storedSize(path, Buffer.byteLength(json, 'utf8'));
+      growth.set(owner, (growth.get(owner) ?? 0) + size - this.storage.quotaSize(path));
+    }
+    for (const [owner, delta] of growth) {
+      if (delta <= 0) continue;
+      const used = this.storage.accountUsage(owner);
+      if (used + delta > ACCOUNT_QUOTA_BYTES) {
+        throw new StoreError(
+          'resource-exhausted',
+          `The account's documents would take ${used + delta} bytes; each account may keep ` +
+            `${ACCOUNT_QUOTA_BYTES} (its profile, cart and favourites).`,
+        );
+      }
+    }
   }
 
   // -------------------------------------------------------------------------------------------

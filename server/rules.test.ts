@@ -35,54 +35,82 @@ async function signUp(who: Exclude<Who, 'visitor'>, email: string, role: string)
   await setDoc(doc(c.db, 'usuarios', user.uid), { uid: user.uid, username: who, email, role });
 }
 
-/** A purchase batch as the checkout writes it: stock decrements and the purchase together. */
+interface Line {
+  id: string;
+  cantidad?: unknown;
+  precio?: number;
+  productosCombo?: { id: string; cantidad: number }[];
+}
+
+/** Stock changes as the checkout makes them: a line's `cantidad`, a combo's entries' `cantidad`. */
+function decrementsOf(lines: readonly Line[]): [string, number][] {
+  return lines.flatMap((l): [string, number][] =>
+    l.productosCombo
+      ? l.productosCombo.map((e): [string, number] => [e.id, -e.cantidad])
+      : [[l.id, -(l.cantidad as number)]],
+  );
+}
+
+const sumOf = (lines: readonly Line[]): number =>
+  lines.reduce((t, l) => t + (l.precio ?? 100) * ((l.cantidad as number) ?? 1), 0);
+
+/**
+ * A purchase batch as the checkout writes it: stock decrements and the purchase together. Each
+ * option replaces what the checkout would write.
+ */
 function purchase(
   who: Who,
-  buyer: string,
-  products: Record<string, number>,
-  lines = Object.keys(products),
+  lines: Line[] = [{ id: 'p1', cantidad: 1 }],
+  opts: { buyer?: string; stock?: [string, number][]; total?: number; fecha?: unknown } = {},
 ) {
   const d = db(who);
   const batch = writeBatch(d);
-  for (const [id, qty] of Object.entries(products))
-    batch.update(doc(d, 'productos', id), { stock: increment(qty) });
+  for (const [id, by] of opts.stock ?? decrementsOf(lines))
+    batch.update(doc(d, 'productos', id), { stock: increment(by) });
   const ref = doc(collection(d, 'movimientos'));
   batch.set(ref, {
     tipo: 'compra',
-    usuarioId: buyer,
+    usuarioId: opts.buyer ?? uid[who as Exclude<Who, 'visitor'>],
     usuarioCorreo: 'a@lumar.test',
-    productos: lines.map((id) => ({
-      productoId: id,
+    productos: lines.map((l) => ({
+      productoId: l.id,
       nombre: 'P',
-      cantidad: 1,
-      precio: double(100),
+      cantidad: l.cantidad ?? 1,
+      precio: double(l.precio ?? 100),
+      ...(l.productosCombo ? { productosCombo: l.productosCombo } : {}),
     })),
-    total: double(100),
+    total: double(opts.total ?? sumOf(lines)),
     metodoPago: 'Tarjeta',
-    fecha: serverTimestamp(),
+    fecha: opts.fecha ?? serverTimestamp(),
     estado: 'Pagado',
   });
   return { ref, commit: () => batch.commit() };
 }
 
-function sale(who: Who, products: Record<string, number>) {
+/** A counter sale batch as the point of sale writes it; options as for `purchase`. */
+function sale(
+  who: Who,
+  lines: Line[] = [{ id: 'p1', cantidad: 1 }],
+  opts: { seller?: string; stock?: [string, number][]; total?: number; fecha?: unknown } = {},
+) {
   const d = db(who);
   const batch = writeBatch(d);
-  for (const [id, qty] of Object.entries(products))
-    batch.update(doc(d, 'productos', id), { stock: increment(qty) });
+  for (const [id, by] of opts.stock ?? decrementsOf(lines))
+    batch.update(doc(d, 'productos', id), { stock: increment(by) });
+  const total = opts.total ?? sumOf(lines);
   batch.set(doc(collection(d, 'ventas')), {
-    fecha: serverTimestamp(),
-    vendedorId: 'x',
+    fecha: opts.fecha ?? serverTimestamp(),
+    vendedorId: opts.seller ?? uid[who as Exclude<Who, 'visitor'>] ?? 'desconocido',
     vendedorEmail: 'v@lumar.test',
-    productos: Object.keys(products).map((id) => ({
-      id,
+    productos: lines.map((l) => ({
+      id: l.id,
       nombre: 'P',
-      precio: double(100),
-      cantidad: 1,
+      precio: double(l.precio ?? 100),
+      cantidad: l.cantidad ?? 1,
     })),
-    total: double(100),
+    total: double(total),
     metodoPago: 'efectivo',
-    pago: double(100),
+    pago: double(total),
     cambio: double(0),
   });
   return batch.commit();
@@ -129,7 +157,7 @@ beforeAll(async () => {
   ).id;
 
   const a = db('clienteA');
-  const p = purchase('clienteA', uid.clienteA, { p1: -1 });
+  const p = purchase('clienteA');
   await p.commit();
   fx.purchaseA = p.ref.id;
   await setDoc(doc(a, 'estadosCompra', fx.purchaseA), {
@@ -271,38 +299,99 @@ describe('access rules', () => {
     [
       'clienteA',
       'productos: lower stock with own purchase',
-      () => purchase('clienteA', uid.clienteA, { p1: -2 }).commit(),
+      () => purchase('clienteA', [{ id: 'p1', cantidad: 2 }]).commit(),
       'ok',
     ],
     [
       'clienteA',
+      'productos: two lines of one product, each its own decrement',
+      () =>
+        purchase('clienteA', [
+          { id: 'p1', cantidad: 1 },
+          { id: 'p1', cantidad: 2 },
+        ]).commit(),
+      'ok',
+    ],
+    [
+      'clienteA',
+      "productos: a combo of two lowers each product by its entry's cantidad",
+      () =>
+        purchase('clienteA', [
+          {
+            id: 'combo-pr1',
+            cantidad: 2,
+            precio: 150,
+            productosCombo: [
+              { id: 'p1', cantidad: 1 },
+              { id: 'p2', cantidad: 1 },
+            ],
+          },
+        ]).commit(),
+      'ok',
+    ],
+    [
+      'clienteA',
+      "productos: a combo lowered by the line's cantidad",
+      () =>
+        purchase(
+          'clienteA',
+          [{ id: 'combo-pr1', cantidad: 2, productosCombo: [{ id: 'p1', cantidad: 1 }] }],
+          { stock: [['p1', -2]] },
+        ).commit(),
+      'permission-denied',
+    ],
+    [
+      'clienteA',
+      'productos: a purchase of 1 unit lowering the stock by a million',
+      () => purchase('clienteA', undefined, { stock: [['p1', -1_000_000]] }).commit(),
+      'permission-denied',
+    ],
+    [
+      'clienteA',
+      'productos: a purchase of 3 units lowering the stock by 1',
+      () => purchase('clienteA', [{ id: 'p1', cantidad: 3 }], { stock: [['p1', -1]] }).commit(),
+      'permission-denied',
+    ],
+    [
+      'clienteA',
       'productos: lower stock with a purchase of someone else',
-      () => purchase('clienteA', uid.clienteB, { p1: -1 }).commit(),
+      () => purchase('clienteA', undefined, { buyer: uid.clienteB }).commit(),
       'permission-denied',
     ],
     [
       'clienteA',
       'productos: lower stock of a product the purchase does not name',
-      () => purchase('clienteA', uid.clienteA, { p1: -1, p2: -1 }, ['p1']).commit(),
+      () =>
+        purchase('clienteA', undefined, {
+          stock: [
+            ['p1', -1],
+            ['p2', -1],
+          ],
+        }).commit(),
       'permission-denied',
     ],
     [
       'clienteA',
       'productos: raise stock with a purchase',
-      () => purchase('clienteA', uid.clienteA, { p1: 5 }).commit(),
+      () => purchase('clienteA', undefined, { stock: [['p1', 5]] }).commit(),
       'permission-denied',
     ],
-    [
-      'clienteA',
-      'productos: lower stock with a sale',
-      () => sale('clienteA', { p1: -1 }),
-      'permission-denied',
-    ],
+    ['clienteA', 'productos: lower stock with a sale', () => sale('clienteA'), 'permission-denied'],
     [
       'vendedor',
       'productos: lower stock with a sale',
-      () => sale('vendedor', { p1: -1, p2: -3 }),
+      () =>
+        sale('vendedor', [
+          { id: 'p1', cantidad: 1 },
+          { id: 'p2', cantidad: 3 },
+        ]),
       'ok',
+    ],
+    [
+      'vendedor',
+      'productos: a sale lowering the stock by more than it sold',
+      () => sale('vendedor', undefined, { stock: [['p1', -4]] }),
+      'permission-denied',
     ],
     [
       'vendedor',
@@ -313,8 +402,14 @@ describe('access rules', () => {
     [
       'vendedor',
       'productos: lower stock with a purchase of its own',
-      () => purchase('vendedor', uid.vendedor, { p3: -1 }).commit(),
+      () => purchase('vendedor', [{ id: 'p3', cantidad: 1 }]).commit(),
       'ok',
+    ],
+    [
+      'admin',
+      'productos: a purchase lowering the stock by more than it bought',
+      () => purchase('admin', undefined, { stock: [['p1', -2]] }).commit(),
+      'permission-denied',
     ],
     [
       'admin',
@@ -470,6 +565,54 @@ describe('access rules', () => {
       'permission-denied',
     ],
     [
+      'clienteA',
+      'movimientos: dated by the device',
+      () => purchase('clienteA', undefined, { fecha: new Date() }).commit(),
+      'permission-denied',
+    ],
+    [
+      'clienteA',
+      'movimientos: a total of 0 for a line of 100',
+      () => purchase('clienteA', undefined, { total: 0 }).commit(),
+      'permission-denied',
+    ],
+    [
+      'clienteA',
+      'movimientos: a total above its lines',
+      () => purchase('clienteA', undefined, { total: 100.02 }).commit(),
+      'permission-denied',
+    ],
+    [
+      'clienteA',
+      // The cart's unrounded 3 × 33.333 = 99.999 is paid as 100.00; the lines keep 33.33.
+      'movimientos: a total within the rounding of its lines',
+      () =>
+        purchase('clienteA', [{ id: 'p1', cantidad: 3, precio: 33.33 }], { total: 100 }).commit(),
+      'ok',
+    ],
+    [
+      'clienteA',
+      'movimientos: without its stock decrements',
+      () => purchase('clienteA', undefined, { stock: [] }).commit(),
+      'permission-denied',
+    ],
+    [
+      'clienteA',
+      'movimientos: a line of 0 units',
+      () => purchase('clienteA', [{ id: 'p1', cantidad: 0 }], { stock: [] }).commit(),
+      'permission-denied',
+    ],
+    [
+      'clienteA',
+      'movimientos: a line whose cantidad is a double',
+      () =>
+        purchase('clienteA', [{ id: 'p1', cantidad: double(1) }], {
+          stock: [['p1', -1]],
+          total: 100,
+        }).commit(),
+      'permission-denied',
+    ],
+    [
       'clienteB',
       "estadosCompra: for another's purchase",
       () => setDoc(doc(db('clienteB'), 'estadosCompra', fx.purchaseA), { usuarioId: uid.clienteB }),
@@ -498,7 +641,31 @@ describe('access rules', () => {
       () => getDocs(query(collection(db('admin'), 'ventas'), orderBy('fecha', 'desc'))),
       'ok',
     ],
-    ['admin', 'ventas: record a sale', () => sale('admin', { p2: -1 }), 'ok'],
+    ['admin', 'ventas: record a sale', () => sale('admin', [{ id: 'p2', cantidad: 1 }]), 'ok'],
+    [
+      'vendedor',
+      'ventas: in the name of another seller',
+      () => sale('vendedor', undefined, { seller: uid.admin }),
+      'permission-denied',
+    ],
+    [
+      'vendedor',
+      'ventas: dated by the device',
+      () => sale('vendedor', undefined, { fecha: new Date() }),
+      'permission-denied',
+    ],
+    [
+      'vendedor',
+      'ventas: a total that is not its lines',
+      () => sale('vendedor', [{ id: 'p1', cantidad: 2, precio: 50 }], { total: 50 }),
+      'permission-denied',
+    ],
+    [
+      'vendedor',
+      'ventas: without its stock decrements',
+      () => sale('vendedor', undefined, { stock: [] }),
+      'permission-denied',
+    ],
     // promociones
     [
       'visitor',

@@ -31,6 +31,8 @@ export interface CommitView {
   /** Every document path the commit writes. */
   readonly paths: readonly string[];
   writesTo(path: string): readonly EncodedWrite[];
+  /** The commit's time: what a server timestamp of this commit stores. */
+  readonly time: { readonly s: number; readonly n: number };
 }
 
 type Params = Readonly<Record<string, string>>;
@@ -115,68 +117,157 @@ function docId(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** Every write of this document in the commit lowers `stock` by an integer, and does nothing else. */
-function onlyLowersStock(c: WriteCtx): boolean {
-  const writes = c.commit.writesTo(c.path);
-  return (
-    c.before !== null &&
-    writes.length > 0 &&
-    writes.every(
-      (w) =>
-        w.kind === 'update' &&
-        (w.sets ?? []).length === 0 &&
-        (w.deletes ?? []).length === 0 &&
-        (w.transforms ?? []).length === 1 &&
-        w.transforms!.every(
-          (t) =>
-            t.op === 'increment' &&
-            t.field.length === 1 &&
-            t.field[0] === 'stock' &&
-            Number.isSafeInteger(t.by) &&
-            (t.by as number) < 0,
-        ),
-    )
-  );
+/**
+ * What the commit takes off the product's `stock`: the sum of its decrements when every write of
+ * it lowers `stock` by an integer and does nothing else; null otherwise.
+ */
+function stockDecrement(commit: CommitView, path: string): number | null {
+  const writes = commit.writesTo(path);
+  if (writes.length === 0 || commit.before(path) === null) return null;
+  let taken = 0;
+  for (const w of writes) {
+    const t = w.transforms?.[0];
+    if (
+      w.kind !== 'update' ||
+      (w.sets ?? []).length !== 0 ||
+      (w.deletes ?? []).length !== 0 ||
+      w.transforms?.length !== 1 ||
+      t === undefined ||
+      t.op !== 'increment' ||
+      t.field.length !== 1 ||
+      t.field[0] !== 'stock' ||
+      !Number.isSafeInteger(t.by) ||
+      (t.by as number) >= 0
+    ) {
+      return null;
+    }
+    taken -= t.by as number;
+  }
+  return taken;
 }
 
-/** Ids of the products a purchase or sale names: its lines' `productoId`/`id` and combo entries. */
-function productIdsOf(fields: Fields | null, lineKey: 'productoId' | 'id'): Set<string> {
-  const ids = new Set<string>();
-  const lines = field(fields, 'productos');
-  if (lines?.t !== 'array') return ids;
-  for (const line of lines.v) {
-    if (line.t !== 'map') continue;
-    const id = line.v[lineKey];
-    if (id?.t === 'string') ids.add(id.v);
-    const combo = line.v.productosCombo;
-    if (combo?.t === 'array') {
-      for (const e of combo.v) if (e.t === 'map' && e.v.id?.t === 'string') ids.add(e.v.id.v);
-    }
-  }
-  return ids;
+/** Most units one line (or combo entry) of a purchase or sale may take. */
+const MAX_LINE_UNITS = 1_000_000_000;
+
+function units(v: Value | undefined): number | null {
+  return v?.t === 'int' && v.v >= 1 && v.v <= MAX_LINE_UNITS ? v.v : null;
 }
 
 /**
- * The commit creates, in `collection`, a record that passes `own` and names this product: the
- * batch of a purchase (movimientos) or of a counter sale (ventas).
+ * Units of each product that a purchase (lines name it `productoId`) or a sale (`id`) takes off
+ * the stock, as the checkout lowers it: a line its `cantidad`; a combo line (a non-empty
+ * `productosCombo`) each entry's `cantidad`, whatever the line's own. Null when a line is not
+ * one of these.
  */
-function createdWithRecord(
-  c: WriteCtx,
-  collection: string,
-  lineKey: 'productoId' | 'id',
-  own: (after: Fields) => boolean,
-): boolean {
-  const product = docId(c.path);
-  return c.commit.paths.some((p) => {
-    if (!p.startsWith(`${collection}/`) || p.split('/').length !== 2) return false;
-    const after = c.commit.after(p);
-    return (
-      c.commit.before(p) === null &&
-      after !== null &&
-      own(after) &&
-      productIdsOf(after, lineKey).has(product)
-    );
-  });
+function unitsByProduct(fields: Fields, lineKey: 'productoId' | 'id'): Map<string, number> | null {
+  const lines = field(fields, 'productos');
+  if (lines?.t !== 'array' || lines.v.length === 0) return null;
+  const out = new Map<string, number>();
+  const add = (id: Value | undefined, qty: Value | undefined): boolean => {
+    const n = units(qty);
+    if (id?.t !== 'string' || n === null) return false;
+    out.set(id.v, (out.get(id.v) ?? 0) + n);
+    return true;
+  };
+  for (const line of lines.v) {
+    if (line.t !== 'map' || units(line.v.cantidad) === null) return null;
+    const combo = line.v.productosCombo;
+    if (combo === undefined) {
+      if (!add(line.v[lineKey], line.v.cantidad)) return null;
+    } else {
+      if (combo.t !== 'array' || combo.v.length === 0) return null;
+      for (const e of combo.v) if (e.t !== 'map' || !add(e.v.id, e.v.cantidad)) return null;
+    }
+  }
+  return out;
+}
+
+interface RecordUnits {
+  /** Units by product over every purchase, and every sale, that the commit creates. */
+  readonly purchased: ReadonlyMap<string, number>;
+  readonly sold: ReadonlyMap<string, number>;
+  /** A created purchase or sale whose lines are not well formed. */
+  readonly malformed: boolean;
+}
+
+const recordUnitsCache = new WeakMap<CommitView, RecordUnits>();
+
+/** The purchases and sales a commit creates, read once per commit. */
+function recordUnits(commit: CommitView): RecordUnits {
+  const known = recordUnitsCache.get(commit);
+  if (known) return known;
+  const purchased = new Map<string, number>();
+  const sold = new Map<string, number>();
+  let malformed = false;
+  for (const p of commit.paths) {
+    const segments = p.split('/');
+    if (segments.length !== 2) continue;
+    const into = segments[0] === 'movimientos' ? purchased : segments[0] === 'ventas' ? sold : null;
+    const after = commit.after(p);
+    if (into === null || commit.before(p) !== null || after === null) continue;
+    const byProduct = unitsByProduct(after, into === purchased ? 'productoId' : 'id');
+    if (byProduct === null) malformed = true;
+    else for (const [id, n] of byProduct) into.set(id, (into.get(id) ?? 0) + n);
+  }
+  const r: RecordUnits = { purchased, sold, malformed };
+  recordUnitsCache.set(commit, r);
+  return r;
+}
+
+/**
+ * A customer's or a seller's stock change: the commit lowers the product's stock by exactly
+ * what the purchases it creates (and, for staff, its sales) take of that product.
+ */
+function stockFollowsRecords(c: WriteCtx): boolean {
+  const r = recordUnits(c.commit);
+  const id = docId(c.path);
+  const expected = (r.purchased.get(id) ?? 0) + (isStaff(c) ? (r.sold.get(id) ?? 0) : 0);
+  return !r.malformed && expected > 0 && stockDecrement(c.commit, c.path) === expected;
+}
+
+/** The purchase or sale created here has its units taken off the stock of every product it names. */
+function recordTakesItsStock(c: WriteCtx, lineKey: 'productoId' | 'id'): boolean {
+  const named = c.after === null ? null : unitsByProduct(c.after, lineKey);
+  if (named === null) return false;
+  const r = recordUnits(c.commit);
+  for (const id of named.keys()) {
+    const expected = (r.purchased.get(id) ?? 0) + (r.sold.get(id) ?? 0);
+    if (stockDecrement(c.commit, `productos/${id}`) !== expected) return false;
+  }
+  return true;
+}
+
+/** The field holds this commit's server timestamp. */
+function isCommitTime(c: WriteCtx, name: string): boolean {
+  const v = field(c.after, name);
+  return v?.t === 'timestamp' && v.s === c.commit.time.s && v.n === c.commit.time.n;
+}
+
+function amount(v: Value | undefined): number | null {
+  return (v?.t === 'int' || v?.t === 'double') && Number.isFinite(v.v) ? v.v : null;
+}
+
+/**
+ * `total` is the sum of the lines' `precio` times `cantidad`, within the rounding to cents:
+ * once for the sum and, when `perUnit`, once for each unit (a purchase's line prices are
+ * rounded apart from the total, which rounds the unrounded sum).
+ */
+function totalOfLines(fields: Fields | null, perUnit: boolean): boolean {
+  const total = amount(field(fields, 'total'));
+  const lines = field(fields, 'productos');
+  if (total === null || lines?.t !== 'array') return false;
+  let sum = 0;
+  let count = 0;
+  for (const line of lines.v) {
+    if (line.t !== 'map') return false;
+    const price = amount(line.v.precio);
+    const qty = units(line.v.cantidad);
+    if (price === null || qty === null) return false;
+    sum += price * qty;
+    count += qty;
+  }
+  const slack = 0.005 * (1 + (perUnit ? count : 0)) + 1e-9 * Math.max(1, Math.abs(sum));
+  return Math.abs(total - sum) <= slack;
 }
 
 /** Roles a profile write may give itself: "cliente", or "admin" for the configured address. */
@@ -215,17 +306,12 @@ export const RULES: readonly Rule[] = [
   },
   {
     // Products: everybody reads; admins write; a purchase or a counter sale lowers the stock of
-    // the products it names, in the same batch.
+    // the products it names by exactly its units, in the same batch.
     match: 'productos/{productId}',
     get: anyone,
     list: anyone,
     create: isAdmin,
-    update: (c) =>
-      isAdmin(c) ||
-      (signedIn(c) &&
-        onlyLowersStock(c) &&
-        (createdWithRecord(c, 'movimientos', 'productoId', (p) => mine(c, p, 'usuarioId')) ||
-          (isStaff(c) && createdWithRecord(c, 'ventas', 'id', () => true)))),
+    update: (c) => isAdmin(c) || (signedIn(c) && stockFollowsRecords(c)),
     delete: isAdmin,
   },
   {
@@ -252,11 +338,17 @@ export const RULES: readonly Rule[] = [
     delete: owner('uid'),
   },
   {
-    // Purchases: created by the buyer (with the stock decrements); read by the buyer and admins.
+    // Purchases: created by the buyer, dated by the server, its total that of its lines, in the
+    // batch that lowers the stock of what it names; read by the buyer and admins.
     match: 'movimientos/{purchaseId}',
     get: (c) => isAdmin(c) || mine(c, c.doc, 'usuarioId'),
     list: (c) => isAdmin(c) || (signedIn(c) && hasEquality(c.query, 'usuarioId', c.caller.uid)),
-    create: (c) => signedIn(c) && mine(c, c.after, 'usuarioId'),
+    create: (c) =>
+      signedIn(c) &&
+      mine(c, c.after, 'usuarioId') &&
+      isCommitTime(c, 'fecha') &&
+      totalOfLines(c.after, true) &&
+      recordTakesItsStock(c, 'productoId'),
   },
   {
     // Purchase status: written once by the buyer, for a purchase of their own.
@@ -269,11 +361,17 @@ export const RULES: readonly Rule[] = [
       mine(c, c.commit.after(`movimientos/${c.params.purchaseId}`), 'usuarioId'),
   },
   {
-    // Counter sales: sellers and admins record them; admins read them for the reports.
+    // Counter sales: sellers and admins record them, as themselves, dated by the server, with
+    // their stock decrements; admins read them for the reports.
     match: 'ventas/{saleId}',
     get: isAdmin,
     list: isAdmin,
-    create: isStaff,
+    create: (c) =>
+      isStaff(c) &&
+      mine(c, c.after, 'vendedorId') &&
+      isCommitTime(c, 'fecha') &&
+      totalOfLines(c.after, false) &&
+      recordTakesItsStock(c, 'id'),
   },
   {
     match: 'promociones/{promoId}',

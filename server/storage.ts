@@ -1,6 +1,7 @@
-// The server's SQLite database: documents keyed by collection and id (fields in the wire JSON form, their
-// version and times), accounts and sessions. WAL with synchronous=FULL, so a commit that
-// returned is on disk; held in exclusive locking mode so no second process can open it.
+// The server's SQLite database: documents keyed by collection and id (fields in the wire JSON form,
+// their version and times), what each account keeps under its own documents, accounts and
+// sessions. WAL with synchronous=FULL, so a commit that returned is on disk; held in exclusive
+// locking mode so no second process can open it.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,7 +17,37 @@ import { DataDirInUseError, lockDataDir, type DirLock } from './lock';
 export const DB_FILE = 'lumar.db';
 
 const COLUMNS = 'parent, id, fields, version, create_time, update_time';
-const MAX_CACHED = 50_000;
+
+/**
+ * The document cache holds decoded documents up to this many characters of their stored JSON
+ * (plus their paths and a fixed cost per entry); the least recently used go first.
+ */
+export const MAX_CACHED_CHARS = 32 * 1024 * 1024;
+const CACHE_ENTRY_COST = 64;
+
+/**
+ * Bytes each account may keep under its own documents: its profile `usuarios/{uid}`, its cart
+ * `carritos/{uid}/…` and its favourites `favoritos/{uid}/…`. A document counts the UTF-8 bytes
+ * of its path and of its stored JSON, plus 32.
+ */
+export const ACCOUNT_QUOTA_BYTES = 4 * 1024 * 1024;
+const DOC_OVERHEAD_BYTES = 32;
+
+/** Collections whose documents under `{name}/{uid}` count towards the account `uid`. */
+const OWNED_ROOTS = new Set(['usuarios', 'carritos', 'favoritos']);
+
+/** The account whose quota a document path counts towards, or null. */
+export function quotaOwner(path: string): string | null {
+  const i = path.indexOf('/');
+  if (i < 0 || !OWNED_ROOTS.has(path.slice(0, i))) return null;
+  const j = path.indexOf('/', i + 1);
+  return j < 0 ? path.slice(i + 1) : path.slice(i + 1, j);
+}
+
+/** What a document of `path` whose stored JSON has `jsonBytes` bytes counts towards a quota. */
+export function storedSize(path: string, jsonBytes: number): number {
+  return Buffer.byteLength(path, 'utf8') + jsonBytes + DOC_OVERHEAD_BYTES;
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
@@ -42,7 +73,13 @@ CREATE TABLE IF NOT EXISTS sessions (
   created INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
+CREATE TABLE IF NOT EXISTS usage (uid TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID;
 `;
+
+/** Rows of the documents that may count towards a quota, for the first count of `usage`. */
+const OWNED_ROWS = `SELECT parent, id, octet_length(fields) AS n FROM docs
+  WHERE parent = 'usuarios' OR parent GLOB 'usuarios/*' OR parent GLOB 'carritos/*'
+     OR parent GLOB 'favoritos/*'`;
 
 interface DocRow {
   parent: string;
@@ -51,6 +88,16 @@ interface DocRow {
   version: number;
   create_time: number;
   update_time: number;
+}
+
+interface CacheEntry {
+  readonly doc: EngineDoc | null;
+  readonly cost: number;
+}
+
+export interface StorageOptions {
+  /** Bound of the document cache, in characters of stored JSON; MAX_CACHED_CHARS by default. */
+  readonly cacheChars?: number;
 }
 
 export interface AccountRow {
@@ -67,6 +114,10 @@ function toMicros(t: EngineTime): number {
 function fromMicros(us: number): EngineTime {
   const s = Math.floor(us / 1_000_000);
   return { s, n: (us - s * 1_000_000) * 1000 };
+}
+
+function cacheCost(path: string, json: string | null): number {
+  return path.length + (json?.length ?? 0) + CACHE_ENTRY_COST;
 }
 
 function rowToDoc(row: DocRow): EngineDoc {
@@ -96,6 +147,7 @@ export class Storage {
     readonly dataDir: string,
     readonly db: Database.Database,
     private readonly lock: DirLock,
+    private readonly cacheLimit: number,
   ) {
     this.stmts = {
       get: db.prepare<[string, string], DocRow>(
@@ -116,6 +168,13 @@ export class Storage {
           'create_time = excluded.create_time, update_time = excluded.update_time',
       ),
       del: db.prepare('DELETE FROM docs WHERE parent = ? AND id = ?'),
+      size: db.prepare<[string, string], { n: number }>(
+        'SELECT octet_length(fields) AS n FROM docs WHERE parent = ? AND id = ?',
+      ),
+      getUsage: db.prepare<[string], { bytes: number }>('SELECT bytes FROM usage WHERE uid = ?'),
+      addUsage: db.prepare(
+        'INSERT INTO usage (uid, bytes) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET bytes = bytes + excluded.bytes',
+      ),
       getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       setMeta: db.prepare(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -125,13 +184,31 @@ export class Storage {
     this.seq = Math.max(Number(this.getMeta('seq') ?? '0'), this.stmts.maxVersion.get()?.v ?? 0);
     this.isNew = this.getMeta('initialized') === undefined;
     if (this.isNew) this.setMeta('initialized', new Date().toISOString());
+    if (this.getMeta('usage') === undefined) this.countUsage();
+  }
+
+  /** Fills `usage` from the stored documents (a database written before it was kept). */
+  private countUsage(): void {
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM usage');
+      const totals = new Map<string, number>();
+      for (const row of this.db
+        .prepare<[], { parent: string; id: string; n: number }>(OWNED_ROWS)
+        .iterate()) {
+        const path = `${row.parent}/${row.id}`;
+        const owner = quotaOwner(path);
+        if (owner !== null) totals.set(owner, (totals.get(owner) ?? 0) + storedSize(path, row.n));
+      }
+      for (const [uid, bytes] of totals) this.stmts.addUsage.run(uid, bytes);
+      this.setMeta('usage', '1');
+    })();
   }
 
   /** True when this open created the data directory's database (nothing was ever stored). */
   readonly isNew: boolean;
 
   /** Opens (creating when needed) the database of `dataDir`, or throws DataDirInUseError. */
-  static open(dataDir: string): Storage {
+  static open(dataDir: string, opts: StorageOptions = {}): Storage {
     mkdirSync(dataDir, { recursive: true });
     const lock = lockDataDir(dataDir);
     let db: Database.Database | undefined;
@@ -146,7 +223,7 @@ export class Storage {
       // Take the write lock now; in exclusive mode it is kept.
       db.exec('BEGIN EXCLUSIVE; COMMIT;');
       db.exec(SCHEMA);
-      return new Storage(dataDir, db, lock);
+      return new Storage(dataDir, db, lock, opts.cacheChars ?? MAX_CACHED_CHARS);
     } catch (e) {
       db?.close();
       lock.release();
@@ -156,33 +233,100 @@ export class Storage {
   }
 
   getDoc(path: string): EngineDoc | null {
-    const hit = this.cache.get(path);
-    if (hit !== undefined) return hit;
+    const hit = this.recall(path);
+    if (hit !== undefined) return hit.doc;
     const i = path.lastIndexOf('/');
     const row = this.stmts.get.get(path.slice(0, i), path.slice(i + 1));
     const doc = row ? rowToDoc(row) : null;
-    this.remember(path, doc);
+    this.remember(path, doc, row?.fields ?? null);
     return doc;
   }
 
   /** The direct children of a collection, by id. */
   listDocs(collectionPath: string): EngineDoc[] {
-    return this.stmts.list.all(collectionPath).map((row) => {
+    const out: EngineDoc[] = [];
+    for (const row of this.stmts.list.iterate(collectionPath)) {
       const path = `${row.parent}/${row.id}`;
-      const hit = this.cache.get(path);
-      if (hit && hit.version === String(row.version)) return hit;
+      const hit = this.recall(path)?.doc;
+      if (hit && hit.version === String(row.version)) {
+        out.push(hit);
+        continue;
+      }
       const doc = rowToDoc(row);
-      this.remember(path, doc);
-      return doc;
-    });
+      this.remember(path, doc, row.fields);
+      out.push(doc);
+    }
+    return out;
   }
 
-  /** Decoded documents by path (null: known missing), so a write need not decode its document again. */
-  private readonly cache = new Map<string, EngineDoc | null>();
+  /**
+   * Decoded documents by path (null: known missing), so a write need not decode its document
+   * again; in order of last use, bounded by `cacheLimit`.
+   */
+  private readonly cache = new Map<string, CacheEntry>();
+  private cachedCost = 0;
 
-  private remember(path: string, doc: EngineDoc | null): void {
-    if (this.cache.size >= MAX_CACHED) this.cache.clear();
-    this.cache.set(path, doc);
+  /** What the cache holds now, in the units of its bound. */
+  get cacheSize(): number {
+    return this.cachedCost;
+  }
+
+  private recall(path: string): CacheEntry | undefined {
+    const hit = this.cache.get(path);
+    if (hit !== undefined) {
+      this.cache.delete(path);
+      this.cache.set(path, hit);
+    }
+    return hit;
+  }
+
+  private forget(path: string): void {
+    const old = this.cache.get(path);
+    if (old === undefined) return;
+    this.cache.delete(path);
+    this.cachedCost -= old.cost;
+  }
+
+  private remember(path: string, doc: EngineDoc | null, json: string | null): void {
+    this.forget(path);
+    const cost = cacheCost(path, json);
+    // A document larger than the whole cache is not kept.
+    if (cost > this.cacheLimit) return;
+    this.cache.set(path, { doc, cost });
+    this.cachedCost += cost;
+    for (const [oldest, entry] of this.cache) {
+      if (this.cachedCost <= this.cacheLimit) break;
+      this.cache.delete(oldest);
+      this.cachedCost -= entry.cost;
+    }
+  }
+
+  private clearCache(): void {
+    this.cache.clear();
+    this.cachedCost = 0;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Quota
+
+  /** Bytes the account keeps under its own documents (see ACCOUNT_QUOTA_BYTES). */
+  accountUsage(uid: string): number {
+    return this.stmts.getUsage.get(uid)?.bytes ?? 0;
+  }
+
+  /** What the stored document counts towards its account's quota; 0 when there is none. */
+  quotaSize(path: string): number {
+    const i = path.lastIndexOf('/');
+    const row = this.stmts.size.get(path.slice(0, i), path.slice(i + 1));
+    return row ? storedSize(path, row.n) : 0;
+  }
+
+  /** Keeps `usage` right for a document of `path` that now counts `size` (0: gone). */
+  private account(path: string, size: number): void {
+    const owner = quotaOwner(path);
+    if (owner === null) return;
+    const delta = size - this.quotaSize(path);
+    if (delta !== 0) this.stmts.addUsage.run(owner, delta);
   }
 
   /** Every document, by collection, then id. */
@@ -213,7 +357,7 @@ export class Storage {
     } catch (e) {
       this.seq = seqBefore;
       // The cache may hold documents of the rolled-back transaction.
-      this.cache.clear();
+      this.clearCache();
       throw e;
     }
   }
@@ -231,17 +375,23 @@ export class Storage {
     return fromMicros(this.lastMicros);
   }
 
-  putDoc(doc: EngineDoc): void {
+  /** The stored JSON of `fields`; pass it to `putDoc` when it was needed before. */
+  static encode(fields: Fields): string {
+    return JSON.stringify(encodeFields(fields));
+  }
+
+  putDoc(doc: EngineDoc, json: string = Storage.encode(doc.fields)): void {
     const i = doc.path.lastIndexOf('/');
+    this.account(doc.path, storedSize(doc.path, Buffer.byteLength(json, 'utf8')));
     this.stmts.put.run(
       doc.path.slice(0, i),
       doc.path.slice(i + 1),
-      JSON.stringify(encodeFields(doc.fields)),
+      json,
       Number(doc.version),
       toMicros(doc.createTime),
       toMicros(doc.updateTime),
     );
-    this.remember(doc.path, doc);
+    this.remember(doc.path, doc, json);
   }
 
   /**
@@ -256,15 +406,10 @@ export class Storage {
       const parent = d.path.slice(0, i);
       const id = d.path.slice(i + 1);
       const created = this.stmts.createTime.get(parent, id)?.t ?? now;
-      this.stmts.put.run(
-        parent,
-        id,
-        JSON.stringify(encodeFields(d.fields)),
-        Number(this.nextVersion()),
-        created,
-        now,
-      );
-      this.cache.delete(d.path);
+      const json = Storage.encode(d.fields);
+      this.account(d.path, storedSize(d.path, Buffer.byteLength(json, 'utf8')));
+      this.stmts.put.run(parent, id, json, Number(this.nextVersion()), created, now);
+      this.forget(d.path);
       n++;
     }
     return n;
@@ -272,8 +417,9 @@ export class Storage {
 
   deleteDoc(path: string): void {
     const i = path.lastIndexOf('/');
+    this.account(path, 0);
     this.stmts.del.run(path.slice(0, i), path.slice(i + 1));
-    this.remember(path, null);
+    this.remember(path, null, null);
     this.deletedInTx = true;
   }
 

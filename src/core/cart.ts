@@ -82,6 +82,15 @@ export function selectedLines(
   return lines.filter((l) => selection.has(l.docId));
 }
 
+/** The ticked lines a payment takes: those `cartTotal` counts at `now`, in list order. */
+export function linesToPay(
+  lines: readonly CartLine[],
+  selection: ReadonlySet<string>,
+  now: Date,
+): CartLine[] {
+  return selectedLines(lines, selection).filter((l) => !isLineExpired(l, now));
+}
+
 export function toCheckoutLine(line: CartLineValues): CheckoutLine {
   const base: CheckoutLine = {
     id: line.productoId,

@@ -259,6 +259,40 @@ describe('hand-over to the checkout', () => {
     expect(Object.values(r.backend.dump('movimientos'))[0]).toMatchObject({ total: 399.5 });
   });
 
+  it('leaves a ticked line whose promotion has ended out of the purchase, as out of its total', async () => {
+    const r = await openCart({
+      a: cardLine({ nombre: 'Camisa' }),
+      old: cardLine({
+        nombre: 'Vencida',
+        precioPromo: double(10),
+        promoFin: Timestamp.fromMillis(Date.now() + 60_000),
+      }),
+    });
+    await seed(r.db, { 'productos/p1': { nombre: 'Camisa', stock: 10 } });
+    tick('Camisa');
+    tick('Vencida');
+    vi.useFakeTimers({ now: Date.now() + 120_000 });
+    // Its deletion fails, so it stays drawn and ticked while left out of the total.
+    r.backend.failWrites(
+      (w) => w.kind === 'delete' && w.path === `${ITEMS}/old`,
+      new StoreError('unavailable', 'x'),
+    );
+    await seed(r.db, { [`${ITEMS}/b`]: cardLine({ nombre: 'Falda', precio: double(80) }) });
+    await settle();
+    expect(row('Vencida')).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Proceder al pago' }));
+    await settle();
+    expect(screen.getByText('Total: $150.00')).toBeInTheDocument();
+    payInCheckout();
+    await settle();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    const [purchase] = Object.values(r.backend.dump('movimientos'));
+    expect(purchase).toMatchObject({ total: 150, productos: [{ nombre: 'Camisa', cantidad: 1 }] });
+    expect((purchase!.productos as unknown[]).length).toBe(1);
+    expect(r.backend.dump('productos')['productos/p1']).toMatchObject({ stock: 9 });
+  });
+
   it('stops deleting paid lines at a failing deletion and keeps the selection', async () => {
     vi.useFakeTimers();
     const r = await cartWithThree();

@@ -16,8 +16,8 @@ import {
   canIncrease,
   cartTotal,
   expiredLineIds,
+  linesToPay,
   pruneSelection,
-  selectedLines,
   showsLowStock,
   showsRegularPrice,
   toCheckoutLine,
@@ -100,10 +100,16 @@ export function CarritPage(): ReactElement {
 
   async function _procederAlPago(): Promise<void> {
     if (!items || !lines || inCheckout.current) return;
-    const taken = selectedLines(lines, selection);
+    // The purchase holds the lines its total counts: a promotion that ended since the last
+    // drawing is neither charged nor taken off the stock.
+    const now = new Date();
+    const taken = linesToPay(lines, selection, now);
+    if (taken.length === 0) return;
     inCheckout.current = true;
     const paid = await nav
-      .push<boolean>(<CheckoutPage lines={taken.map(toCheckoutLine)} total={total} />)
+      .push<boolean>(
+        <CheckoutPage lines={taken.map(toCheckoutLine)} total={cartTotal(lines, selection, now)} />,
+      )
       .finally(() => {
         inCheckout.current = false;
       });
