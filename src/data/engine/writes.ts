@@ -278,7 +278,7 @@ function prepare(w: EncodedWrite): Prepared {
   if (p) return p;
   p = {
     sets: (w.sets ?? []).map((s: unknown, i) => {
-      if (!isJsonObject(s) || !('value' in s)) throw invalid(`sets[${i}] must be {field, value}.`);
+      if (!isJsonObject(s) || !Object.hasOwn(s, 'value')) throw invalid(`sets[${i}] must be {field, value}.`);
       const field = decodeFieldPath(s.field, `sets[${i}]`);
       return { field, value: decodeWire(s.value, dotted(field), field.length) };
     }),
@@ -302,7 +302,7 @@ function prepare(w: EncodedWrite): Prepared {
 export function decodeWrite(json: unknown): EncodedWrite {
   if (!isJsonObject(json)) throw invalid('A write must be an object.');
   const kind = json.kind;
-  if (typeof kind !== 'string' || !(kind in KEYS)) throw invalid(`Unknown write kind ${JSON.stringify(kind)}.`);
+  if (typeof kind !== 'string' || !Object.hasOwn(KEYS, kind)) throw invalid(`Unknown write kind ${JSON.stringify(kind)}.`);
   const k = kind as EncodedWrite['kind'];
   validateDocumentPath(json.path);
   const path = json.path;
@@ -339,7 +339,7 @@ function setAt(fields: Fields, path: FieldPath, value: Value): Fields {
   const out = { ...fields };
   if (rest.length === 0) out[head] = value;
   else {
-    const cur = fields[head];
+    const cur = Object.hasOwn(fields, head) ? fields[head] : undefined;
     out[head] = { t: 'map', v: setAt(cur?.t === 'map' ? cur.v : {}, rest, value) };
   }
   return out;
@@ -347,7 +347,7 @@ function setAt(fields: Fields, path: FieldPath, value: Value): Fields {
 
 function deleteAt(fields: Fields, path: FieldPath): Fields {
   const [head, ...rest] = path as [string, ...string[]];
-  if (!(head in fields)) return fields;
+  if (!Object.hasOwn(fields, head)) return fields;
   const out = { ...fields };
   if (rest.length === 0) delete out[head];
   else {
