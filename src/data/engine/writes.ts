@@ -298,14 +298,17 @@ function prepare(w: EncodedWrite): Prepared {
   return p;
 }
 
+/** Server side: a write's kind and document path, checked before anything else of it. */
+export function decodeWriteTarget(kind: unknown, path: unknown): { kind: EncodedWrite['kind']; path: string } {
+  if (typeof kind !== 'string' || !Object.hasOwn(KEYS, kind)) throw invalid(`Unknown write kind ${JSON.stringify(kind)}.`);
+  validateDocumentPath(path);
+  return { kind: kind as EncodedWrite['kind'], path };
+}
+
 /** Server side: validates every part of a write received as JSON. */
 export function decodeWrite(json: unknown): EncodedWrite {
   if (!isJsonObject(json)) throw invalid('A write must be an object.');
-  const kind = json.kind;
-  if (typeof kind !== 'string' || !Object.hasOwn(KEYS, kind)) throw invalid(`Unknown write kind ${JSON.stringify(kind)}.`);
-  const k = kind as EncodedWrite['kind'];
-  validateDocumentPath(json.path);
-  const path = json.path;
+  const { kind: k, path } = decodeWriteTarget(json.kind, json.path);
   return withDocument(path, () => {
     for (const key of Object.keys(json)) {
       if (!KEYS[k].includes(key)) throw invalid(`Unexpected "${key}" in a ${k} write.`);
