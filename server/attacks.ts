@@ -25,6 +25,22 @@ export function emptyMapsQueryFrame(bytes = MAX_MESSAGE_BYTES, id = 1): string {
   return head + ',{}'.repeat(n) + tail;
 }
 
+/**
+ * The heaviest commit a signed-in customer may send: `writes` documents of their own cart, each
+ * a list of empty maps just under 1 MiB by weight (9 of them stay under the 10 MiB a commit
+ * may carry; they are stored).
+ */
+export function cartMapsFrame(uid: string, writes = 9, id = 1): string {
+  // The field `m` (2) and its list (32), then 32 a map; 200 left for the name and overhead.
+  const maps = Math.floor((1024 * 1024 - 34 - 200) / 32);
+  const list = `[{}${',{}'.repeat(maps - 1)}]`;
+  const w = Array.from(
+    { length: writes },
+    (_, i) => `{"kind":"set","path":"carritos/${uid}/items/m${i}","fields":{"m":${list}}}`,
+  );
+  return `{"type":"commit","id":${id},"writes":[${w.join(',')}]}`;
+}
+
 /** Opens a socket and says hello; resolves once the server has answered. */
 export async function openSocket(url: string): Promise<WebSocket> {
   const ws = new WebSocket(url, { perMessageDeflate: false });
@@ -41,8 +57,15 @@ export async function openSocket(url: string): Promise<WebSocket> {
  * Sends `frame` on `sockets` visitor sockets at once. Resolves with the code of each answer (or
  * the close code when the server closed the socket instead).
  */
-export async function flood(url: string, frame: string, sockets: number): Promise<string[]> {
+export async function flood(
+  url: string,
+  frame: string | ((i: number, ws: WebSocket) => Promise<string>),
+  sockets: number,
+): Promise<string[]> {
   const open = await Promise.all(Array.from({ length: sockets }, () => openSocket(url)));
+  const frames = await Promise.all(
+    open.map((ws, i) => (typeof frame === 'string' ? frame : frame(i, ws))),
+  );
   const outcomes = open.map(
     (ws) =>
       new Promise<string>((resolve) => {
@@ -53,12 +76,32 @@ export async function flood(url: string, frame: string, sockets: number): Promis
         ws.once('close', (code) => resolve(`closed ${code}`));
       }),
   );
-  for (const ws of open) ws.send(frame);
+  open.forEach((ws, i) => ws.send(frames[i]!));
   try {
     return await Promise.all(outcomes);
   } finally {
     for (const ws of open) ws.terminate();
   }
+}
+
+/** Signs a socket up as a new customer; resolves with its uid. */
+export function signUpSocket(ws: WebSocket, email: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (data: Buffer): void => {
+      const m = JSON.parse(data.toString()) as {
+        id?: number;
+        type: string;
+        result?: { user: { uid: string } };
+        message?: string;
+      };
+      if (m.id !== 0) return;
+      ws.off('message', onMessage);
+      if (m.type === 'result') resolve(m.result!.user.uid);
+      else reject(new Error(`sign-up refused: ${m.message}`));
+    };
+    ws.on('message', onMessage);
+    ws.send(JSON.stringify({ type: 'signUp', id: 0, email, password: 'secret1' }));
+  });
 }
 
 export interface ChildServer {

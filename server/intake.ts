@@ -7,7 +7,7 @@ import { MAX_MESSAGE_BYTES } from '../src/data/protocol';
 import { MAX_COMMIT_SIZE } from './frames';
 
 /** Everything held for all connections together. */
-export const MAX_HELD_BYTES = 48 * 1024 * 1024;
+export const MAX_HELD_BYTES = 24 * 1024 * 1024;
 /** What one connection's received and unanswered frames may hold. */
 export const MAX_CONNECTION_HELD_BYTES = 2 * MAX_COMMIT_SIZE;
 /** What any connection may hold whatever the others hold, so small requests pass any flood. */
