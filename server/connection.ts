@@ -114,8 +114,7 @@ export class Connection implements TargetSink {
     try {
       frame = scanFrame(bytes);
     } catch (e) {
-      if (!(e instanceof FrameError)) throw e;
-      this.sendError(e.id, e);
+      this.sendError(e instanceof FrameError ? e.id : undefined, e);
       return;
     }
     const weight = Math.max(bytes.length, frame.cost);
