@@ -11,6 +11,7 @@ import {
   valueSize,
 } from '../src/data/engine';
 import { Timestamp, double } from '../src/data/types';
+import { emptyMapsFrame } from './attacks';
 import { FrameError, MAX_FRAME_DEPTH, scanFrame, weighValue } from './frames';
 
 const bytes = (text: string): Buffer => Buffer.from(text, 'utf8');
@@ -188,6 +189,12 @@ describe('scanFrame', () => {
     expect(() =>
       scan(commit({ kind: 'set', path: 'a/b', fields: { ...fields, t: true } })),
     ).toThrow(/over/);
+    // Twenty maps deep, each wrapped as a map of `$` keys: as deep as a value may go.
+    let deep: unknown = 1;
+    for (let i = 0; i < 19; i++) deep = { $map: { $k: deep } };
+    expect(() => scan(commit({ kind: 'set', path: 'a/b', fields: { d: deep } }))).not.toThrow();
+    // A document far over the limit is refused as such, long before its end.
+    expect(refusal(emptyMapsFrame()).message).toMatch(/Document "ataque\/mapas" would be over/);
     // A $double holding a list is no double: weighed as the map it is.
     expect(weighValue(bytes('{"$double":[1]}'))).toBe(CONTAINER_SIZE + 8 + CONTAINER_SIZE + 8);
     expect(weighValue(bytes('{"$timestamp":"2025-03-05T14:07:00Z"}'))).toBe(8);

@@ -10,12 +10,21 @@ import { StoreError } from '../src/data/types';
 export const MAX_COMMIT_SIZE = 10 * 1024 * 1024;
 /** What any other request may weigh. */
 export const MAX_REQUEST_SIZE = MAX_DOCUMENT_SIZE;
-/** Deepest nesting of a frame: a value's own depth plus the envelope around it. */
-export const MAX_FRAME_DEPTH = MAX_DEPTH + 8;
+/**
+ * Deepest nesting of a frame: a value's own depth, each level of it maybe wrapped as
+ * `{"$map": …}`, plus the envelope around it.
+ */
+export const MAX_FRAME_DEPTH = 2 * MAX_DEPTH + 8;
 
 const MALFORMED = 'Malformed JSON: the frame could not be parsed.';
 /** Envelope texts (type, kind, path) longer than this in the frame are not read. */
 const MAX_ENVELOPE_TEXT = 64 * 1024;
+/**
+ * How far a document's running weight may go past 1 MiB before it is refused mid-read: open
+ * tagged values (`$map` wrappers down the nesting, one `$double` or `$timestamp`) are weighed
+ * down only once closed. The exact check is made when the document has been read.
+ */
+const DOCUMENT_SLACK = MAX_DOCUMENT_SIZE + 4096;
 /** No request or write has more members than this; more is refused unread. */
 const MAX_ENVELOPE_MEMBERS = 16;
 
@@ -125,10 +134,23 @@ class Scanner {
     return this.type === undefined || this.type === 'commit' ? MAX_COMMIT_SIZE : MAX_REQUEST_SIZE;
   }
 
-  /** Counts a completed leaf or container toward the frame's weight. */
+  /** Counts a leaf or container toward the frame's weight (and the document's being read). */
   private spend(n: number): void {
     this.spent += n;
     if (this.spent > this.limit) this.overweight();
+    // Tagged values are weighed down once read, so the running weight may run a little ahead.
+    if (this.document !== undefined && this.spent - this.document.start > DOCUMENT_SLACK) {
+      this.overDocument(this.document.path);
+    }
+  }
+
+  /** The `fields` of a write being read: where its weight began, and the write's path. */
+  private document: { start: number; path: string | undefined } | undefined;
+
+  private overDocument(path: string | undefined): never {
+    this.fail(
+      `Document ${path === undefined ? '' : `"${path}" `}would be over ${MAX_DOCUMENT_SIZE} bytes (1 MiB).`,
+    );
   }
 
   private overweight(): never {
@@ -360,14 +382,11 @@ class Scanner {
         valueCost = this.envelopeMember(key, at);
       } else if (at === At.Write && key === 'fields' && c === OPEN_BRACE) {
         // A whole document: its top-level map is no container of its own.
-        const before = this.spent;
+        const start = this.spent + CONTAINER_SIZE;
+        this.document = { start, path };
         valueCost = this.value(depth + 1, At.Value);
-        const fieldsCost = this.spent - before - CONTAINER_SIZE;
-        if (fieldsCost > MAX_DOCUMENT_SIZE) {
-          this.fail(
-            `Document ${path === undefined ? '' : `"${path}" `}would be over ${MAX_DOCUMENT_SIZE} bytes (1 MiB).`,
-          );
-        }
+        this.document = undefined;
+        if (this.spent - start > MAX_DOCUMENT_SIZE) this.overDocument(path);
       } else valueCost = this.value(depth + 1, At.Value);
       if (members === 0) {
         firstKey = key;

@@ -116,12 +116,12 @@ const cases: [string, Frame, string, RegExp][] = [
     /over 1048576 bytes/,
   ],
   [
-    'a frame nested 40 levels deep',
+    'a frame nested 60 levels deep',
     {
       type: 'get',
       id: 7,
       path: 'bad/witness',
-      x: JSON.parse('['.repeat(40) + ']'.repeat(40)) as unknown,
+      x: JSON.parse('['.repeat(60) + ']'.repeat(60)) as unknown,
     },
     'invalid-argument',
     /nested too deeply/,
