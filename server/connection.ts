@@ -1,7 +1,8 @@
 // One WebSocket client: the handshake, then requests answered in order. A read waits for the
 // connection's earlier writes; an account operation waits for everything before it and holds
 // back everything after it, so each request runs as the account it was sent under.
-import type { WebSocket } from 'ws';
+import type { Duplex } from 'node:stream';
+import type { RawData, WebSocket } from 'ws';
 import { decodeQuery, formatTimestamp } from '../src/data/engine';
 import {
   MAX_TARGETS,
@@ -22,6 +23,8 @@ import {
   type Identity,
   type TargetSink,
 } from './documents';
+import { FrameError, scanFrame, type ScannedFrame } from './frames';
+import type { Intake, IntakeAccount } from './intake';
 import type { PushRelay } from './push';
 
 export interface ConnectionDeps {
@@ -29,6 +32,8 @@ export interface ConnectionDeps {
   readonly accounts: Accounts;
   readonly push: PushRelay;
   readonly sessions: SessionRegistry;
+  /** The bytes held for frames, shared by every connection. */
+  readonly intake: Intake;
   readonly log: (line: string) => void;
 }
 
@@ -72,17 +77,27 @@ export class Connection implements TargetSink {
   /** Account operations started and not yet finished. */
   private accountOps = 0;
   private closed = false;
+  private readonly intake: IntakeAccount;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: ConnectionDeps,
+    /** The socket under `ws`, to count the bytes of frames as they arrive. */
+    socket?: Duplex,
   ) {
+    this.intake = deps.intake.open(
+      () => ws.pause(),
+      () => ws.resume(),
+    );
+    // Counted before the WebSocket reads them.
+    socket?.prependListener('data', (chunk: Buffer) => this.intake.received(chunk.length));
     ws.on('message', (data, isBinary) => {
+      this.intake.completed();
       if (isBinary) {
         this.sendError(undefined, new StoreError('invalid-argument', 'Frames must be JSON text.'));
         return;
       }
-      this.receive(data.toString());
+      this.receive(bytesOf(data));
     });
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
@@ -93,16 +108,48 @@ export class Connection implements TargetSink {
     this.ws.send(JSON.stringify(message));
   }
 
-  private receive(text: string): void {
+  private receive(bytes: Buffer): void {
+    // Read and weighed before anything is built from it.
+    let frame: ScannedFrame;
+    try {
+      frame = scanFrame(bytes);
+    } catch (e) {
+      this.sendError(e instanceof FrameError ? e.id : undefined, e);
+      return;
+    }
+    const weight = Math.max(bytes.length, frame.cost);
+    if (!this.intake.hold(weight)) {
+      this.sendError(
+        frame.id,
+        new StoreError(
+          'resource-exhausted',
+          'The server holds too many requests now (of this connection or of all); send it again later.',
+        ),
+      );
+      return;
+    }
+    let held = true;
+    const release = (): void => {
+      if (held) this.intake.release(weight);
+      held = false;
+    };
     let msg: ClientMessage;
     try {
-      msg = parseClientMessage(text);
+      // A commit the caller could never make is refused before its values are decoded (when
+      // no account operation is under way, the account it will run as is the current one).
+      if (frame.type === 'commit' && frame.writes && this.greeted && this.accountOps === 0) {
+        this.deps.documents.precheck(this.identity, frame.writes);
+      }
+      msg = parseClientMessage(bytes.toString('utf8'));
     } catch (e) {
-      const err = e as ProtocolError;
-      this.sendError(err.id, new StoreError('invalid-argument', err.message));
+      release();
+      if (e instanceof ProtocolError) {
+        this.sendError(e.id, new StoreError('invalid-argument', e.message));
+      } else this.sendError(frame.id, e);
       return;
     }
     if (msg.type === 'hello') {
+      release();
       if (msg.version !== PROTOCOL_VERSION) {
         this.send({
           type: 'error',
@@ -122,16 +169,18 @@ export class Connection implements TargetSink {
       return;
     }
     if (!this.greeted) {
+      release();
       this.sendError(
         msg.id,
         new StoreError('failed-precondition', 'Send hello before any request.'),
       );
       return;
     }
-    this.schedule(msg);
+    void this.schedule(msg).finally(release);
   }
 
-  private schedule(req: Request): void {
+  /** Queues a request; resolves once it has been answered. */
+  private schedule(req: Request): Promise<void> {
     const isAccountOp =
       req.type === 'signUp' ||
       req.type === 'signIn' ||
@@ -140,12 +189,13 @@ export class Connection implements TargetSink {
     if (isAccountOp) {
       this.accountOps++;
       const before = Promise.all([this.barrier, ...this.writes]).catch(() => undefined);
-      this.barrier = before
+      const done = before
         .then(() => this.run(req))
         .finally(() => {
           this.accountOps--;
         });
-      return;
+      this.barrier = done;
+      return done;
     }
     const isCommit = req.type === 'commit';
     // Nothing to wait for: start at once (a commit is queued for the next group right away).
@@ -159,6 +209,7 @@ export class Connection implements TargetSink {
       this.writes.add(done);
       void done.finally(() => this.writes.delete(done));
     }
+    return done;
   }
 
   private async run(req: Request): Promise<void> {
@@ -284,6 +335,7 @@ export class Connection implements TargetSink {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.intake.close();
     this.deps.documents.dropAll(this);
     this.targets.clear();
     this.deps.push.unregister(this);
@@ -295,4 +347,10 @@ export class Connection implements TargetSink {
     this.ws.close(code, reason);
     this.dispose();
   }
+}
+
+function bytesOf(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
 }

@@ -5,6 +5,7 @@ import {
   applyWrites,
   compileQuery,
   decodeWrite,
+  decodeWriteTarget,
   diffResults,
   encodeFields,
   isDirectChild,
@@ -23,6 +24,7 @@ import type { WireChange, WireDoc, WirePrecondition } from '../src/data/protocol
 import {
   canGet,
   canList,
+  couldWrite,
   deniedWrite,
   roleFromProfile,
   type Caller,
@@ -122,6 +124,16 @@ export function missingWireDoc(path: string): WireDoc {
   return { path, fields: null };
 }
 
+/** A write's kind and path as received, for judging it before it is decoded. */
+function writeTarget(w: unknown): { kind: unknown; path: unknown } {
+  if (typeof w !== 'object' || w === null) return { kind: undefined, path: undefined };
+  const o = w as Record<string, unknown>;
+  return {
+    kind: Object.hasOwn(o, 'kind') ? o.kind : undefined,
+    path: Object.hasOwn(o, 'path') ? o.path : undefined,
+  };
+}
+
 function denied(what: string): StoreError {
   return new StoreError('permission-denied', `${PERMISSION_DENIED} (${what})`);
 }
@@ -197,6 +209,20 @@ export class Documents {
   // -------------------------------------------------------------------------------------------
   // Commits
 
+  /**
+   * Judges a commit's writes on their kind and path alone, before any value is decoded: a write
+   * the caller could never make refuses the commit. The first write whose kind or path is not
+   * text ends the check (decoding it reports the fault).
+   */
+  precheck(identity: Identity, writes: Iterable<{ kind: unknown; path: unknown }>): void {
+    const caller = this.opts.enforceRules ? this.caller(identity) : null;
+    for (const w of writes) {
+      if (typeof w.kind !== 'string' || typeof w.path !== 'string') return;
+      const { kind, path } = decodeWriteTarget(w.kind, w.path);
+      if (caller !== null && !couldWrite(caller, path, kind)) throw denied(`${kind} ${path}`);
+    }
+  }
+
   /** Validates the writes now; resolves with the commit time once the commit is durable. */
   commit(
     identity: Identity,
@@ -213,8 +239,14 @@ export class Documents {
         ),
       );
     }
+    if (preconditions.length > MAX_WRITES) {
+      return Promise.reject(
+        new StoreError('invalid-argument', `A commit holds at most ${MAX_WRITES} preconditions.`),
+      );
+    }
     let writes: EncodedWrite[];
     try {
+      this.precheck(identity, writesJson.map(writeTarget));
       writes = writesJson.map((w) => decodeWrite(w));
       for (const p of preconditions) validateDocumentPath(p.path);
     } catch (e) {
@@ -274,26 +306,34 @@ export class Documents {
 
   /** Applies one commit inside the open transaction; throws StoreError having written nothing. */
   private apply(commit: PendingCommit, touched: Map<string, Touched>): EngineTime {
-    for (const p of commit.preconditions) {
-      const current = this.storage.getDoc(p.path);
-      const ok = p.version === null ? current === null : current?.version === p.version;
-      if (!ok) {
-        throw new StoreError(
-          'aborted',
-          `The document ${p.path} changed since it was read; the transaction must run again.`,
-        );
-      }
-    }
     const time = this.storage.commitTime();
     const before = new Map<string, EngineDoc | null>();
     const lookup = (path: string): EngineDoc | null => {
       if (!before.has(path)) before.set(path, this.storage.getDoc(path));
       return before.get(path)!;
     };
-    const after = applyWrites((path) => lookup(path)?.fields ?? null, commit.writes, time);
+    const caller = this.opts.enforceRules ? this.caller(commit.identity) : null;
+    // What a refusal says about a document (it exists, it does not) only its readers may learn.
+    const mayRead = (path: string): boolean =>
+      caller === null || canGet(caller, path, lookup(path)?.fields ?? null);
+    let after: Map<string, Fields | null>;
+    try {
+      after = applyWrites((path) => lookup(path)?.fields ?? null, commit.writes, time);
+    } catch (e) {
+      const unread = commit.writes.find(
+        (w) => (w.kind === 'create' || w.kind === 'update') && !mayRead(w.path),
+      );
+      if (
+        e instanceof StoreError &&
+        (e.code === 'not-found' || e.code === 'already-exists') &&
+        unread
+      ) {
+        throw denied(`${unread.kind} ${unread.path}`);
+      }
+      throw e;
+    }
 
-    if (this.opts.enforceRules) {
-      const caller = this.caller(commit.identity);
+    if (caller !== null) {
       const view: CommitView = {
         before: (path) => lookup(path)?.fields ?? null,
         after: (path) => (after.has(path) ? after.get(path)! : (lookup(path)?.fields ?? null)),
@@ -308,6 +348,18 @@ export class Documents {
           : caller;
       const refused = deniedWrite(withEmail, view, this.opts.settings);
       if (refused) throw denied(`${refused.op} ${refused.path}`);
+    }
+    // Preconditions only once the rules have passed, and only on documents the caller may read.
+    for (const p of commit.preconditions) {
+      if (!mayRead(p.path)) throw denied(`get ${p.path}`);
+      const current = lookup(p.path);
+      const ok = p.version === null ? current === null : current?.version === p.version;
+      if (!ok) {
+        throw new StoreError(
+          'aborted',
+          `The document ${p.path} changed since it was read; the transaction must run again.`,
+        );
+      }
     }
 
     const encoded = new Map<string, string>();

@@ -82,6 +82,57 @@ const cases: [string, Frame, string, RegExp][] = [
     /Unknown value type "\$bogus"/,
   ],
   [
+    'a special double named after an inherited property',
+    commit({ kind: 'set', path: 'bad/x', fields: { a: { $double: 'toString' } } }),
+    'invalid-argument',
+    /Invalid \$double/,
+  ],
+  [
+    'a write kind named after an inherited property',
+    commit({ kind: 'toString', path: 'bad/x', fields: {} }),
+    'invalid-argument',
+    /Unknown write kind "toString"/,
+  ],
+  [
+    'an id with a lone surrogate',
+    commit({ kind: 'set', path: 'bad/x\ud800', fields: {} }),
+    'invalid-argument',
+    /lone surrogate/,
+  ],
+  [
+    'a get of an id with a lone surrogate',
+    { type: 'get', id: 7, path: 'bad/\udc00' },
+    'invalid-argument',
+    /lone surrogate/,
+  ],
+  [
+    'a document of 40,000 empty maps',
+    commit({
+      kind: 'set',
+      path: 'bad/maps',
+      fields: { m: Array.from({ length: 40_000 }, () => ({})) },
+    }),
+    'invalid-argument',
+    /over 1048576 bytes/,
+  ],
+  [
+    'a frame nested 60 levels deep',
+    {
+      type: 'get',
+      id: 7,
+      path: 'bad/witness',
+      x: JSON.parse('['.repeat(60) + ']'.repeat(60)) as unknown,
+    },
+    'invalid-argument',
+    /nested too deeply/,
+  ],
+  [
+    'a key given twice',
+    '{"type":"get","id":7,"path":"bad/witness","path":"bad/other"}',
+    'invalid-argument',
+    /Duplicate key "path"/,
+  ],
+  [
     'a malformed timestamp',
     commit({ kind: 'set', path: 'bad/x', fields: { a: { $timestamp: 'ayer' } } }),
     'invalid-argument',

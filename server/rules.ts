@@ -452,6 +452,30 @@ function matchPath(segments: readonly string[]): { rule: Rule; params: Params } 
 
 export type WriteOp = 'create' | 'update' | 'delete';
 
+/** Every write needs an account: visitors only read. */
+function mayWrite(caller: Caller, rule: Rule, op: WriteOp): boolean {
+  return caller.uid !== null && rule[op] !== undefined;
+}
+
+/** The operations a write of this kind may turn out to be. */
+const OPS_OF_KIND: Readonly<Record<EncodedWrite['kind'], readonly WriteOp[]>> = {
+  set: ['create', 'update'],
+  merge: ['create', 'update'],
+  create: ['create'],
+  update: ['update'],
+  delete: ['delete'],
+};
+
+/**
+ * Whether the caller could ever make this write, from the table alone (no document is read):
+ * false when no rule covers the path, or none of the operations the write may be is open to
+ * the caller. A commit is judged on this before its values are decoded.
+ */
+export function couldWrite(caller: Caller, path: string, kind: EncodedWrite['kind']): boolean {
+  const m = matchPath(path.split('/'));
+  return m !== null && OPS_OF_KIND[kind].some((op) => mayWrite(caller, m.rule, op));
+}
+
 export function canGet(caller: Caller, path: string, doc: Fields | null): boolean {
   const m = matchPath(path.split('/'));
   return m?.rule.get?.({ caller, params: m.params, path, doc }) ?? false;
@@ -478,6 +502,7 @@ export function deniedWrite(
     const ok =
       m !== null &&
       check !== undefined &&
+      mayWrite(caller, m.rule, op) &&
       check({ caller, params: m.params, path, before, after, commit, settings });
     if (!ok) return { path, op };
   }

@@ -1,7 +1,7 @@
 // The lumar server: the built app and its settings over HTTP, the store, accounts and push
 // relay over one WebSocket endpoint, documents in SQLite under the data directory.
 import { writeFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ import type { StoreSettings } from '../src/settings/types';
 import { Accounts } from './accounts';
 import { Connection, SessionRegistry } from './connection';
 import { Documents } from './documents';
+import { Intake } from './intake';
 import { createHttpHandler } from './http';
 import { loadIndexes } from './indexes';
 import { loadOrCreateSecret, PushRelay } from './push';
@@ -86,6 +87,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     });
     const connections = new Set<Connection>();
     const sessions = new SessionRegistry();
+    const intake = new Intake();
     const sockets = new Set<Socket>();
 
     const handler = createHttpHandler({
@@ -116,8 +118,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     });
     const alive = new WeakMap<WebSocket, boolean>();
-    wss.on('connection', (ws: WebSocket) => {
-      const c = new Connection(ws, { documents, accounts, push, sessions, log });
+    wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+      const c = new Connection(
+        ws,
+        { documents, accounts, push, sessions, intake, log },
+        req.socket,
+      );
       connections.add(c);
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));

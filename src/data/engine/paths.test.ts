@@ -34,6 +34,10 @@ describe('path validation', () => {
     ['a path over 6 KiB', `c/${'x'.repeat(1400)}/${'d/'.repeat(2400)}e`, 'longer than 6144'],
     ['an id over 1500 bytes', `c/${'é'.repeat(751)}`, 'longer than 1500'],
     ['not text', 42, 'non-empty string'],
+    ['an id with a pair of surrogates', 'c/\ud83d\ude00', 'ok'],
+    ['an id with a lone high surrogate', 'c/a\ud83d', 'lone surrogate'],
+    ['an id with a lone low surrogate', 'c/\ude00b', 'lone surrogate'],
+    ['a collection name with a lone surrogate', '\ud800/x', 'lone surrogate'],
   ])('document path: %s', (_, path, expected) => {
     expect(codeOf(() => validateDocumentPath(path))).toContain(expected);
   });

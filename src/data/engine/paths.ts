@@ -9,6 +9,19 @@ function invalid(message: string): StoreError {
   return new StoreError('invalid-argument', message);
 }
 
+/** A UTF-16 surrogate without its pair: not a character, and not storable as UTF-8. */
+export function hasLoneSurrogate(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    if (c >= 0xdc00) return true;
+    const d = s.charCodeAt(i + 1);
+    if (!(d >= 0xdc00 && d <= 0xdfff)) return true;
+    i++;
+  }
+  return false;
+}
+
 function validateSegments(path: unknown, what: 'document' | 'collection'): string[] {
   if (typeof path !== 'string' || path === '') throw invalid(`Invalid ${what} path: it must be a non-empty string.`);
   if (utf8Length(path) > MAX_PATH_BYTES) throw invalid(`Invalid ${what} path: longer than ${MAX_PATH_BYTES} bytes.`);
@@ -20,6 +33,7 @@ function validateSegments(path: unknown, what: 'document' | 'collection'): strin
       throw invalid(`Invalid ${what} path "${path}": ids like "${seg}" are reserved.`);
     }
     if (utf8Length(seg) > MAX_ID_BYTES) throw invalid(`Invalid ${what} path "${path}": an id is longer than ${MAX_ID_BYTES} bytes.`);
+    if (hasLoneSurrogate(seg)) throw invalid(`Invalid ${what} path ${JSON.stringify(path)}: an id holds a lone surrogate, which is not text.`);
   }
   return segments;
 }

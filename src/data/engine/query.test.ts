@@ -43,6 +43,9 @@ describe('effective order', () => {
     ['!= leaves out documents without the field', spec([{ field: 'a', op: '!=', value: 3 }]), ['c/d', 'c/a', 'c/f']],
     ['a range on the id', spec([{ field: '__name__', op: '>', value: 'd' }]), ['c/e', 'c/f']],
     ['limit after ordering', spec([], { orderBy: { field: 'a', direction: 'desc' }, limit: 2 }), ['c/f', 'c/c']],
+    // Only a document's own fields exist: names of Object's properties are no exception.
+    ['a field named like an inherited property', spec([{ field: 'constructor', op: '!=', value: 1 }]), []],
+    ['ordering by such a field', spec([], { orderBy: { field: 'a.toString', direction: 'asc' } }), []],
   ])('%s', (_, q, expected) => {
     expect(paths(runQuery(docs, q))).toEqual(expected);
   });

@@ -65,11 +65,18 @@ export interface CompiledQuery {
   compare(a: EngineDoc, b: EngineDoc): number;
 }
 
+/** The value at a field path; only own fields count (a field named `constructor` is a field). */
 export function getField(fields: Fields, path: readonly string[]): Value | undefined {
-  let cur: Value | undefined = fields[path[0]!];
-  for (let i = 1; i < path.length; i++) {
-    if (cur === undefined || cur.t !== 'map') return undefined;
-    cur = cur.v[path[i]!];
+  let map: Fields = fields;
+  let cur: Value | undefined;
+  for (let i = 0; i < path.length; i++) {
+    const name = path[i]!;
+    if (!Object.hasOwn(map, name)) return undefined;
+    cur = map[name]!;
+    if (i + 1 < path.length) {
+      if (cur.t !== 'map') return undefined;
+      map = cur.v;
+    }
   }
   return cur;
 }
@@ -309,7 +316,7 @@ export function decodeQuery(json: unknown): QuerySpec {
     if (typeof op !== 'string' || !WHERE_OPS.includes(op as WhereOp)) {
       throw invalid(`filter ${i}: unknown operator ${JSON.stringify(op)}.`);
     }
-    if (!('value' in f)) throw invalid(`filter ${i}: value is missing.`);
+    if (!Object.hasOwn(f, 'value')) throw invalid(`filter ${i}: value is missing.`);
     const v = decodeWire(value, field === '__name__' ? undefined : field);
     return { field, op: op as WhereOp, value: valueToJs(v, field, new Set()) };
   });

@@ -5,7 +5,9 @@ import {
   compareValues,
   decodeFields,
   decodeWire,
+  CONTAINER_SIZE,
   documentSize,
+  MAX_DOCUMENT_SIZE,
   encodeWire,
   fieldsFromJs,
   fromJs,
@@ -161,6 +163,8 @@ describe('wire form', () => {
     ['a tag with other keys', { $double: 1, x: 2 }, /one key/],
     ['a misspelt special double', { $double: 'nan' }, /Invalid \$double/],
     ['a $double holding text digits', { $double: '150' }, /Invalid \$double/],
+    ['a $double naming an inherited property', { $double: 'toString' }, /Invalid \$double/],
+    ['a $double naming the prototype', { $double: '__proto__' }, /Invalid \$double/],
     ['a malformed timestamp', { $timestamp: '2025-03-05 14:07' }, /Invalid timestamp/],
     ['a 13th month', { $timestamp: '2025-13-01T00:00:00Z' }, /Invalid timestamp/],
     ['30 February', { $timestamp: '2025-02-30T00:00:00Z' }, /Invalid timestamp/],
@@ -187,6 +191,12 @@ describe('documentSize', () => {
     // Firestore's documented example: a task document of 147 bytes.
     const fields = fieldsFromJs({ type: 'Personal', done: false, priority: 1, description: 'Learn Cloud Firestore' });
     expect(documentSize('users/jeff/tasks/my_task_id', fields)).toBe(147);
-    expect(documentSize('c/d', fieldsFromJs({ l: [null, 1.5, 'é'], m: { k: true } }))).toBe(20 + 32 + 2 + 1 + 8 + 3 + 2 + 2 + 1);
+    // Plus what each list and map costs besides its contents.
+    expect(documentSize('c/d', fieldsFromJs({ l: [null, 1.5, 'é'], m: { k: true } }))).toBe(20 + 32 + 2 + CONTAINER_SIZE + 1 + 8 + 3 + 2 + CONTAINER_SIZE + 2 + 1);
+  });
+
+  it('counts empty containers, so a document cannot hold a million of them', () => {
+    const maps = Math.ceil(MAX_DOCUMENT_SIZE / CONTAINER_SIZE);
+    expect(documentSize('c/d', { l: { t: 'array', v: Array.from({ length: maps }, () => ({ t: 'map', v: {} })) } })).toBeGreaterThan(MAX_DOCUMENT_SIZE);
   });
 });

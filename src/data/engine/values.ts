@@ -302,7 +302,7 @@ export function sameValue(a: Value, b: Value): boolean {
 export function sameFields(a: Fields, b: Fields): boolean {
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
-  return ka.every((k) => k in b && sameValue(a[k]!, b[k]!));
+  return ka.every((k) => Object.hasOwn(b, k) && sameValue(a[k]!, b[k]!));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -439,7 +439,7 @@ function decode(json: unknown, path: string | undefined, depth: number, inArray:
   switch (tagged) {
     case '$double':
       if (typeof inner === 'number' && Number.isFinite(inner)) return { t: 'double', v: inner };
-      if (typeof inner === 'string' && inner in SPECIAL_DOUBLES) return { t: 'double', v: SPECIAL_DOUBLES[inner]! };
+      if (typeof inner === 'string' && Object.hasOwn(SPECIAL_DOUBLES, inner)) return { t: 'double', v: SPECIAL_DOUBLES[inner]! };
       throw invalid(`Invalid $double${where(path)}: expected a number or "NaN", "Infinity", "-Infinity", "-0".`);
     case '$timestamp': {
       if (typeof inner !== 'string') throw invalid(`Invalid $timestamp${where(path)}: expected ISO text.`);
@@ -497,6 +497,13 @@ export function utf8Length(s: string): number {
   return n;
 }
 
+/**
+ * What a map or a list counts besides its contents. Firestore counts an empty map as nothing;
+ * here every container costs its share, so a document of a million empty maps is over the limit
+ * like any other document that would take that much memory to hold.
+ */
+export const CONTAINER_SIZE = 32;
+
 export function valueSize(v: Value): number {
   switch (v.t) {
     case 'null':
@@ -509,9 +516,9 @@ export function valueSize(v: Value): number {
     case 'string':
       return utf8Length(v.v) + 1;
     case 'array':
-      return v.v.reduce((sum, e) => sum + valueSize(e), 0);
+      return v.v.reduce((sum, e) => sum + valueSize(e), CONTAINER_SIZE);
     case 'map':
-      return fieldsSize(v.v);
+      return CONTAINER_SIZE + fieldsSize(v.v);
   }
 }
 

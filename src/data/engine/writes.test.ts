@@ -84,6 +84,8 @@ describe('decodeWrite', () => {
   it.each<[string, unknown, RegExp]>([
     ['no object', 'set', /must be an object/],
     ['an unknown kind', { kind: 'upsert', path: 'c/d' }, /Unknown write kind/],
+    ['a kind naming an inherited property', { kind: 'toString', path: 'c/d' }, /Unknown write kind "toString"/],
+    ['a kind naming the prototype', { kind: '__proto__', path: 'c/d' }, /Unknown write kind/],
     ['a bad path', { kind: 'delete', path: 'c/../d' }, /not a valid id/],
     ['a key of another kind', { kind: 'delete', path: 'c/d', fields: {} }, /Unexpected "fields" in a delete write/],
     ['a set without fields', { kind: 'set', path: 'c/d' }, /needs its fields/],

@@ -278,7 +278,7 @@ function prepare(w: EncodedWrite): Prepared {
   if (p) return p;
   p = {
     sets: (w.sets ?? []).map((s: unknown, i) => {
-      if (!isJsonObject(s) || !('value' in s)) throw invalid(`sets[${i}] must be {field, value}.`);
+      if (!isJsonObject(s) || !Object.hasOwn(s, 'value')) throw invalid(`sets[${i}] must be {field, value}.`);
       const field = decodeFieldPath(s.field, `sets[${i}]`);
       return { field, value: decodeWire(s.value, dotted(field), field.length) };
     }),
@@ -298,14 +298,17 @@ function prepare(w: EncodedWrite): Prepared {
   return p;
 }
 
+/** Server side: a write's kind and document path, checked before anything else of it. */
+export function decodeWriteTarget(kind: unknown, path: unknown): { kind: EncodedWrite['kind']; path: string } {
+  if (typeof kind !== 'string' || !Object.hasOwn(KEYS, kind)) throw invalid(`Unknown write kind ${JSON.stringify(kind)}.`);
+  validateDocumentPath(path);
+  return { kind: kind as EncodedWrite['kind'], path };
+}
+
 /** Server side: validates every part of a write received as JSON. */
 export function decodeWrite(json: unknown): EncodedWrite {
   if (!isJsonObject(json)) throw invalid('A write must be an object.');
-  const kind = json.kind;
-  if (typeof kind !== 'string' || !(kind in KEYS)) throw invalid(`Unknown write kind ${JSON.stringify(kind)}.`);
-  const k = kind as EncodedWrite['kind'];
-  validateDocumentPath(json.path);
-  const path = json.path;
+  const { kind: k, path } = decodeWriteTarget(json.kind, json.path);
   return withDocument(path, () => {
     for (const key of Object.keys(json)) {
       if (!KEYS[k].includes(key)) throw invalid(`Unexpected "${key}" in a ${k} write.`);
@@ -339,7 +342,7 @@ function setAt(fields: Fields, path: FieldPath, value: Value): Fields {
   const out = { ...fields };
   if (rest.length === 0) out[head] = value;
   else {
-    const cur = fields[head];
+    const cur = Object.hasOwn(fields, head) ? fields[head] : undefined;
     out[head] = { t: 'map', v: setAt(cur?.t === 'map' ? cur.v : {}, rest, value) };
   }
   return out;
@@ -347,7 +350,7 @@ function setAt(fields: Fields, path: FieldPath, value: Value): Fields {
 
 function deleteAt(fields: Fields, path: FieldPath): Fields {
   const [head, ...rest] = path as [string, ...string[]];
-  if (!(head in fields)) return fields;
+  if (!Object.hasOwn(fields, head)) return fields;
   const out = { ...fields };
   if (rest.length === 0) delete out[head];
   else {

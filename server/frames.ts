@@ -1,0 +1,512 @@
+// A first pass over every client frame, on its raw bytes, before anything is built from it: the
+// JSON is checked, its nesting bounded, and every value weighed with the engine's document-size
+// rule, so that a frame whose values could not be stored is refused for the cost of reading it.
+// It also reads the envelope (type, id, and each write's kind and path), so the access rules can
+// judge a commit before its values are decoded.
+import { CONTAINER_SIZE, MAX_DEPTH, MAX_DOCUMENT_SIZE, MAX_WRITES } from '../src/data/engine';
+import { StoreError } from '../src/data/types';
+
+/** What the values of one commit may weigh together (Firestore's request limit). */
+export const MAX_COMMIT_SIZE = 10 * 1024 * 1024;
+/** What any other request may weigh. */
+export const MAX_REQUEST_SIZE = MAX_DOCUMENT_SIZE;
+/**
+ * Deepest nesting of a frame: a value's own depth, each level of it maybe wrapped as
+ * `{"$map": …}`, plus the envelope around it.
+ */
+export const MAX_FRAME_DEPTH = 2 * MAX_DEPTH + 8;
+
+const MALFORMED = 'Malformed JSON: the frame could not be parsed.';
+/** Envelope texts (type, kind, path) longer than this in the frame are not read. */
+const MAX_ENVELOPE_TEXT = 64 * 1024;
+/**
+ * How far a document's running weight may go past 1 MiB before it is refused mid-read: open
+ * tagged values (`$map` wrappers down the nesting, one `$double` or `$timestamp`) are weighed
+ * down only once closed. The exact check is made when the document has been read.
+ */
+const DOCUMENT_SLACK = MAX_DOCUMENT_SIZE + 4096;
+/** No request or write has more members than this; more is refused unread. */
+const MAX_ENVELOPE_MEMBERS = 16;
+
+export class FrameError extends StoreError {
+  constructor(
+    code: StoreError['code'],
+    message: string,
+    /** The request id, when it came before the fault. */
+    readonly id?: number,
+  ) {
+    super(code, message);
+    this.name = 'FrameError';
+  }
+}
+
+export interface ScannedWrite {
+  /** The write's kind and path when they are text (the engine refuses anything else). */
+  readonly kind: string | undefined;
+  readonly path: string | undefined;
+}
+
+export interface ScannedFrame {
+  readonly type: string | undefined;
+  readonly id: number | undefined;
+  /** A commit's writes, in order. */
+  readonly writes: readonly ScannedWrite[] | undefined;
+  /** Everything the frame carries, weighed as document values. */
+  readonly cost: number;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+
+const TAG_DOUBLE = '$double';
+const TAG_TIMESTAMP = '$timestamp';
+const TAG_MAP = '$map';
+
+/** Where the scanner is, for the members it reads. */
+const enum At {
+  Value,
+  Top,
+  Writes,
+  Write,
+}
+
+class Scanner {
+  private i = 0;
+  id: number | undefined;
+  type: string | undefined;
+  writes: ScannedWrite[] | undefined;
+  /** Weight of values completed so far, for refusing a frame as soon as it is over. */
+  private spent = 0;
+
+  constructor(private readonly b: Uint8Array) {}
+
+  fail(message = MALFORMED, code: StoreError['code'] = 'invalid-argument'): never {
+    if (message === MALFORMED) throw new FrameError(code, message);
+    // The id may come after the fault (the client sends it last): look for it.
+    throw new FrameError(code, message, this.id ?? findTopLevelId(this.b));
+  }
+
+  scan(): ScannedFrame {
+    this.ws();
+    if (this.b[this.i] !== OPEN_BRACE) {
+      // A frame that is valid JSON but no object is refused as such.
+      this.value(1, At.Value);
+      this.end();
+      this.fail('A frame must be a JSON object.');
+    }
+    const cost = this.value(1, At.Top);
+    this.end();
+    if (this.spent > this.limit) this.overweight();
+    return { type: this.type, id: this.id, writes: this.writes, cost };
+  }
+
+  /** One JSON value, weighed as a document value. */
+  weighOne(): number {
+    const cost = this.value(1, At.Value);
+    this.end();
+    return cost;
+  }
+
+  private end(): void {
+    this.ws();
+    if (this.i !== this.b.length) this.fail();
+  }
+
+  private ws(): void {
+    const b = this.b;
+    let i = this.i;
+    for (;;) {
+      const c = b[i];
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+      else break;
+    }
+    this.i = i;
+  }
+
+  /** Until the type is read, the frame may be a commit. */
+  private get limit(): number {
+    return this.type === undefined || this.type === 'commit' ? MAX_COMMIT_SIZE : MAX_REQUEST_SIZE;
+  }
+
+  /** Counts a leaf or container toward the frame's weight (and the document's being read). */
+  private spend(n: number): void {
+    this.spent += n;
+    if (this.spent > this.limit) this.overweight();
+    // Tagged values are weighed down once read, so the running weight may run a little ahead.
+    if (this.document !== undefined && this.spent - this.document.start > DOCUMENT_SLACK) {
+      this.overDocument(this.document.path);
+    }
+  }
+
+  /** The `fields` of a write being read: where its weight began, and the write's path. */
+  private document: { start: number; path: string | undefined } | undefined;
+
+  private overDocument(path: string | undefined): never {
+    this.fail(
+      `Document ${path === undefined ? '' : `"${path}" `}would be over ${MAX_DOCUMENT_SIZE} bytes (1 MiB).`,
+    );
+  }
+
+  private overweight(): never {
+    this.fail(
+      this.type === 'commit'
+        ? `A commit carries at most ${MAX_COMMIT_SIZE} bytes of values (10 MiB).`
+        : `A request carries at most ${MAX_REQUEST_SIZE} bytes of values (1 MiB).`,
+    );
+  }
+
+  /** Reads one value at `depth`; returns its weight as a document value. */
+  private value(depth: number, at: At): number {
+    if (depth > MAX_FRAME_DEPTH) {
+      this.fail(`The frame is nested too deeply (more than ${MAX_FRAME_DEPTH} levels).`);
+    }
+    this.ws();
+    const c = this.b[this.i];
+    switch (c) {
+      case OPEN_BRACE:
+        return this.object(depth, at);
+      case OPEN_BRACKET:
+        return this.array(depth, at);
+      case QUOTE: {
+        const n = this.string().bytes + 1;
+        this.spend(n);
+        return n;
+      }
+      case 0x74: // t
+        this.literal('true');
+        this.spend(1);
+        return 1;
+      case 0x66: // f
+        this.literal('false');
+        this.spend(1);
+        return 1;
+      case 0x6e: // n
+        this.literal('null');
+        this.spend(1);
+        return 1;
+      default:
+        this.number();
+        this.spend(8);
+        return 8;
+    }
+  }
+
+  private literal(word: string): void {
+    for (let k = 0; k < word.length; k++) {
+      if (this.b[this.i + k] !== word.charCodeAt(k)) this.fail();
+    }
+    this.i += word.length;
+  }
+
+  private number(): { start: number; end: number } {
+    const b = this.b;
+    const start = this.i;
+    let i = start;
+    const digits = (): void => {
+      const from = i;
+      while (b[i]! >= 0x30 && b[i]! <= 0x39) i++;
+      if (i === from) this.fail();
+    };
+    if (b[i] === 0x2d) i++;
+    if (b[i] === 0x30) i++;
+    else digits();
+    if (b[i] === 0x2e) {
+      i++;
+      digits();
+    }
+    if (b[i] === 0x65 || b[i] === 0x45) {
+      i++;
+      if (b[i] === 0x2b || b[i] === 0x2d) i++;
+      digits();
+    }
+    this.i = i;
+    return { start, end: i };
+  }
+
+  /**
+   * Reads a string; returns its UTF-8 length once unescaped and its raw span (without quotes).
+   * The frame's bytes are UTF-8 already (the socket checks them).
+   */
+  private string(): { bytes: number; start: number; end: number; escaped: boolean } {
+    const b = this.b;
+    let i = this.i + 1;
+    const start = i;
+    let bytes = 0;
+    let escaped = false;
+    /** The last escape was a high surrogate, so a low one completes a 4-byte character. */
+    let high = false;
+    for (;;) {
+      const c = b[i];
+      if (c === undefined) this.fail();
+      if (c === QUOTE) break;
+      if (c < 0x20) this.fail();
+      if (c !== BACKSLASH) {
+        bytes++;
+        high = false;
+        i++;
+        continue;
+      }
+      escaped = true;
+      const e = b[i + 1];
+      if (e === 0x75) {
+        let unit = 0;
+        for (let k = 2; k < 6; k++) {
+          const h = hexValue(b[i + k]);
+          if (h < 0) this.fail();
+          unit = unit * 16 + h;
+        }
+        i += 6;
+        if (unit < 0x80) bytes += 1;
+        else if (unit < 0x800) bytes += 2;
+        else if (high && unit >= 0xdc00 && unit <= 0xdfff) {
+          // The pair is 4 bytes; its high half was counted as 3.
+          bytes += 1;
+          high = false;
+          continue;
+        } else bytes += 3;
+        high = unit >= 0xd800 && unit <= 0xdbff;
+        continue;
+      }
+      if (
+        e === QUOTE ||
+        e === BACKSLASH ||
+        e === 0x2f ||
+        e === 0x62 ||
+        e === 0x66 ||
+        e === 0x6e ||
+        e === 0x72 ||
+        e === 0x74
+      ) {
+        bytes++;
+        high = false;
+        i += 2;
+        continue;
+      }
+      this.fail();
+    }
+    this.i = i + 1;
+    return { bytes, start, end: i, escaped };
+  }
+
+  /** The text of a string just read, when short enough to be worth reading. */
+  private text(s: { start: number; end: number; escaped: boolean }): string | undefined {
+    if (s.end - s.start > MAX_ENVELOPE_TEXT) return undefined;
+    if (!s.escaped)
+      return Buffer.from(this.b.buffer, this.b.byteOffset + s.start, s.end - s.start).toString(
+        'utf8',
+      );
+    return JSON.parse(
+      Buffer.from(this.b.buffer, this.b.byteOffset + s.start - 1, s.end - s.start + 2).toString(
+        'utf8',
+      ),
+    ) as string;
+  }
+
+  private array(depth: number, at: At): number {
+    this.i++;
+    let cost = CONTAINER_SIZE;
+    this.spend(CONTAINER_SIZE);
+    this.ws();
+    if (this.b[this.i] === CLOSE_BRACKET) {
+      this.i++;
+      return cost;
+    }
+    for (;;) {
+      if (at === At.Writes) {
+        if (this.writes!.length >= MAX_WRITES) {
+          this.fail(`A batch holds at most ${MAX_WRITES} writes.`);
+        }
+        this.ws();
+        const isObject = this.b[this.i] === OPEN_BRACE;
+        cost += this.value(depth + 1, isObject ? At.Write : At.Value);
+        if (!isObject) this.writes!.push({ kind: undefined, path: undefined });
+      } else cost += this.value(depth + 1, At.Value);
+      this.ws();
+      const c = this.b[this.i++];
+      if (c === CLOSE_BRACKET) return cost;
+      if (c !== COMMA) this.fail();
+    }
+  }
+
+  private object(depth: number, at: At): number {
+    this.i++;
+    const spentBefore = this.spent;
+    let cost = CONTAINER_SIZE;
+    this.spend(CONTAINER_SIZE);
+    let members = 0;
+    let firstKey: string | undefined;
+    let firstValueCost = 0;
+    let firstValueStart: number | undefined;
+    const seen = at === At.Value ? undefined : new Set<string>();
+    let kind: string | undefined;
+    let path: string | undefined;
+    this.ws();
+    if (this.b[this.i] === CLOSE_BRACE) {
+      this.i++;
+      if (at === At.Write) this.writes!.push({ kind, path });
+      return cost;
+    }
+    for (;;) {
+      this.ws();
+      if (this.b[this.i] !== QUOTE) this.fail();
+      const k = this.string();
+      // Only keys the scanner acts on are read as text: tags, and envelope names.
+      const key = seen !== undefined || (k.bytes <= 10 && members === 0) ? this.text(k) : undefined;
+      if (seen !== undefined && members >= MAX_ENVELOPE_MEMBERS) {
+        this.fail('Unexpected members in the frame: far too many keys.');
+      }
+      if (seen !== undefined && key !== undefined) {
+        if (seen.has(key)) this.fail(`Duplicate key ${JSON.stringify(key)} in the frame.`);
+        seen.add(key);
+      }
+      this.ws();
+      if (this.b[this.i++] !== COLON) this.fail();
+      this.ws();
+      const keyCost = k.bytes + 1;
+      this.spend(keyCost);
+      const c = this.b[this.i];
+      let valueCost: number;
+      if (at === At.Top && key === 'writes' && c === OPEN_BRACKET) {
+        this.writes = [];
+        valueCost = this.value(depth + 1, At.Writes);
+      } else if (
+        (at === At.Top && (key === 'type' || key === 'id')) ||
+        (at === At.Write && (key === 'kind' || key === 'path'))
+      ) {
+        valueCost = this.envelopeMember(key, at);
+      } else if (at === At.Write && key === 'fields' && c === OPEN_BRACE) {
+        // A whole document: its top-level map is no container of its own.
+        const start = this.spent + CONTAINER_SIZE;
+        this.document = { start, path };
+        valueCost = this.value(depth + 1, At.Value);
+        this.document = undefined;
+        if (this.spent - start > MAX_DOCUMENT_SIZE) this.overDocument(path);
+      } else valueCost = this.value(depth + 1, At.Value);
+      if (members === 0) {
+        firstKey = key;
+        firstValueCost = valueCost;
+        firstValueStart = c;
+      }
+      if (at === At.Write && key === 'kind') kind = this.lastText;
+      if (at === At.Write && key === 'path') path = this.lastText;
+      cost += keyCost + valueCost;
+      members++;
+      this.ws();
+      const sep = this.b[this.i++];
+      if (sep === CLOSE_BRACE) break;
+      if (sep !== COMMA) this.fail();
+    }
+    if (at === At.Write) this.writes!.push({ kind, path });
+    if (at !== At.Value || members !== 1) return cost;
+    // A tagged wire value weighs what the engine stores for it.
+    let tagged: number | undefined;
+    const scalar = firstValueStart !== OPEN_BRACE && firstValueStart !== OPEN_BRACKET;
+    if ((firstKey === TAG_DOUBLE || firstKey === TAG_TIMESTAMP) && scalar && firstValueCost <= 64) {
+      tagged = 8;
+    } else if (firstKey === TAG_MAP && firstValueStart === OPEN_BRACE) {
+      tagged = firstValueCost;
+    }
+    if (tagged === undefined) return cost;
+    this.spent = spentBefore + tagged;
+    return tagged;
+  }
+
+  private lastText: string | undefined;
+
+  /** type, id, kind and path: read as values, and kept when they are of the right type. */
+  private envelopeMember(key: string, at: At): number {
+    this.lastText = undefined;
+    const c = this.b[this.i];
+    if (c === QUOTE) {
+      const s = this.string();
+      const text = this.text(s);
+      if (text === undefined && at === At.Write && key === 'path') {
+        this.fail('Invalid document path: it is far too long.');
+      }
+      this.lastText = text;
+      if (at === At.Top && key === 'type') this.type = text;
+      const n = s.bytes + 1;
+      this.spend(n);
+      return n;
+    }
+    if (at === At.Top && key === 'id' && (c === 0x2d || (c! >= 0x30 && c! <= 0x39))) {
+      const { start, end } = this.number();
+      const n = Number(
+        Buffer.from(this.b.buffer, this.b.byteOffset + start, end - start).toString('latin1'),
+      );
+      if (Number.isSafeInteger(n) && n >= 0) this.id = n;
+      this.spend(8);
+      return 8;
+    }
+    return this.value(3, At.Value);
+  }
+}
+
+/**
+ * The `id` member of the top-level object, found without building anything (and without
+ * recursion, so any nesting is fine); undefined when there is none readable.
+ */
+export function findTopLevelId(b: Uint8Array): number | undefined {
+  let depth = 0;
+  let i = 0;
+  let expectKey = false;
+  let idNext = false;
+  while (i < b.length) {
+    const c = b[i]!;
+    if (c === QUOTE) {
+      const start = i + 1;
+      i++;
+      while (i < b.length && b[i] !== QUOTE) i += b[i] === BACKSLASH ? 2 : 1;
+      if (depth === 1 && expectKey) {
+        idNext = i - start === 2 && b[start] === 0x69 && b[start + 1] === 0x64;
+        expectKey = false;
+      }
+      i++;
+      continue;
+    }
+    if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      depth++;
+      if (depth === 1) expectKey = c === OPEN_BRACE;
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) depth--;
+    else if (c === COMMA && depth === 1) expectKey = true;
+    else if (c === COLON && depth === 1 && idNext) {
+      let j = i + 1;
+      while (b[j] === 0x20 || b[j] === 0x0a || b[j] === 0x0d || b[j] === 0x09) j++;
+      let k = j;
+      while (b[k]! >= 0x30 && b[k]! <= 0x39) k++;
+      const n =
+        k > j && k - j <= 16 ? Number(Buffer.from(b.subarray(j, k)).toString('latin1')) : NaN;
+      return Number.isSafeInteger(n) ? n : undefined;
+    }
+    i++;
+  }
+  return undefined;
+}
+
+function hexValue(c: number | undefined): number {
+  if (c === undefined) return -1;
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  if (c >= 0x61 && c <= 0x66) return c - 0x57;
+  if (c >= 0x41 && c <= 0x46) return c - 0x37;
+  return -1;
+}
+
+/**
+ * Checks a frame's JSON, nesting and weight, and reads its envelope, without building any of its
+ * values. Throws `FrameError` (invalid-argument) on the first fault; the id is given when it
+ * came before the fault.
+ */
+export function scanFrame(bytes: Uint8Array): ScannedFrame {
+  return new Scanner(bytes).scan();
+}
+
+/** The weight of one value in wire JSON, as the engine's document size counts it. */
+export function weighValue(bytes: Uint8Array): number {
+  return new Scanner(bytes).weighOne();
+}
