@@ -48,6 +48,8 @@ const COMPRESSIBLE = new Set([
 /** Vite's content-hashed file names may be cached for good. */
 const HASHED = /[-.][A-Za-z0-9_-]{8,}\.(js|mjs|css|woff2?|png|jpe?g|svg|webp)$/;
 const MAX_ADMIN_BODY = 64 * 1024;
+/** An export whose reader takes nothing for this long is given up. */
+export const EXPORT_STALL_MS = 60_000;
 
 export interface HttpDeps {
   readonly staticDir: string;
@@ -55,8 +57,13 @@ export interface HttpDeps {
   readonly secret: string;
   readonly push: PushRelay;
   readonly demoImages: ReadonlyMap<string, string>;
-  /** Writes the export of every document (for `lumar export` while the server runs). */
-  readonly exportAll: (write: (chunk: string) => void) => number;
+  /**
+   * Streams the export of every document (for `lumar export` while the server runs) to
+   * `write`, waiting for each promise it returns; resolves with the number of documents.
+   */
+  readonly exportAll: (write: (chunk: string) => void | Promise<void>) => Promise<number>;
+  /** How long an export waits for a reader that takes nothing (default EXPORT_STALL_MS). */
+  readonly exportStallMs?: number;
   readonly log: (line: string) => void;
 }
 
@@ -273,18 +280,60 @@ export function createHttpHandler(deps: HttpDeps): HttpHandler {
     return true;
   }
 
-  function adminExport(req: IncomingMessage, res: ServerResponse): void {
+  /**
+   * The export, written as the reader takes it: each piece waits for the socket to drain, so
+   * the server holds about one piece whatever the size of the store. A failure after the first
+   * byte ends the connection without the closing chunk, so the reader sees it was cut short.
+   */
+  async function adminExport(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!adminAllowed(req, res)) return;
     if (req.method !== 'GET') {
       sendJson(res, 405, { error: 'Use GET.' });
       return;
     }
-    res.writeHead(200, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Cache-Control': 'no-store',
-    });
-    deps.exportAll((chunk) => res.write(chunk));
-    res.end();
+    const stallMs = deps.exportStallMs ?? EXPORT_STALL_MS;
+    const write = (chunk: string): void | Promise<void> => {
+      if (res.destroyed) throw new Error('the reader closed the connection');
+      if (!res.headersSent) {
+        res.writeHead(200, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Cache-Control': 'no-store',
+        });
+      }
+      if (res.write(chunk)) return undefined;
+      return new Promise<void>((resolve, reject) => {
+        const done = (e?: Error): void => {
+          clearTimeout(timer);
+          res.off('drain', onDrain);
+          res.off('close', onClose);
+          if (e) reject(e);
+          else resolve();
+        };
+        const onDrain = (): void => done();
+        const onClose = (): void => done(new Error('the reader closed the connection'));
+        const timer = setTimeout(
+          () => done(new Error(`the reader took nothing for ${stallMs / 1000} s`)),
+          stallMs,
+        );
+        res.on('drain', onDrain);
+        res.on('close', onClose);
+      });
+    };
+    try {
+      const n = await deps.exportAll(write);
+      res.end();
+      deps.log(`Exported ${n} documents.`);
+    } catch (e) {
+      const message = (e as Error)?.message ?? String(e);
+      deps.log(`Export stopped: ${message}`);
+      if (res.headersSent) res.destroy();
+      else {
+        const busy = e instanceof StoreError && e.code === 'resource-exhausted';
+        sendJson(res, busy ? 409 : 500, {
+          error: busy ? message : `The export failed: ${message}`,
+        });
+      }
+    }
   }
 
   async function adminPush(req: IncomingMessage, res: ServerResponse): Promise<void> {
