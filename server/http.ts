@@ -1,5 +1,6 @@
 // HTTP side of the server: the built app with a history fallback (so product links open the
-// app), /settings.json, the demo pictures, and the loopback-only admin endpoint of `lumar push`.
+// app), /settings.json, the demo pictures, and the loopback-only admin endpoints of `lumar push`
+// and `lumar export`. Every answer carries the security headers of headers.ts.
 import { createReadStream, type Stats } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -8,6 +9,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { StoreError } from '../src/data/types';
 import type { StoreSettings } from '../src/settings/types';
+import { securityHeaders, SERVICE_WORKERS } from './headers';
 import { parsePushRequest, secretMatches, type PushRelay } from './push';
 
 const brotli = promisify(brotliCompress);
@@ -158,7 +160,7 @@ export function createHttpHandler(deps: HttpDeps): HttpHandler {
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control':
-        ext === '.html'
+        ext === '.html' || SERVICE_WORKERS.has(urlPath)
           ? 'no-cache'
           : HASHED.test(urlPath)
             ? 'public, max-age=31536000, immutable'
@@ -383,6 +385,8 @@ export function createHttpHandler(deps: HttpDeps): HttpHandler {
   }
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
+    for (const [name, value] of Object.entries(securityHeaders(deps.settings, req.headers.host)))
+      res.setHeader(name, value);
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://localhost');
       const pathname = url.pathname;
