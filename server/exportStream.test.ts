@@ -63,6 +63,7 @@ function fillStore(dataDir: string, count: number, bytes: number): void {
 async function exportServer(
   dataDir: string,
   exportAll: HttpDeps['exportAll'],
+  exportStallMs?: number,
 ): Promise<{ server: Server; port: number; secret: string }> {
   const secret = loadOrCreateSecret(dataDir);
   const handler = createHttpHandler({
@@ -72,6 +73,7 @@ async function exportServer(
     push: new PushRelay(),
     demoImages: new Map(),
     exportAll,
+    ...(exportStallMs === undefined ? {} : { exportStallMs }),
     log: () => undefined,
   });
   const server = createServer(handler);
@@ -128,6 +130,43 @@ describe('export through a running server', () => {
     expect(body).toBe(pieces * piece.length);
     // Socket buffers hold a few MiB at most; nothing like the 64 MiB of the export.
     expect(maxAhead).toBeLessThan(24 * 1024 * 1024);
+  });
+
+  it('gives up a reader that takes nothing, so it cannot hold an export open', async () => {
+    const dir = tempDir();
+    let stopped: (e: Error) => void = () => undefined;
+    const gaveUp = new Promise<Error>((r) => (stopped = r));
+    const { port, secret } = await exportServer(
+      dir,
+      async (write) => {
+        try {
+          for (;;) await write('x'.repeat(64 * 1024));
+        } catch (e) {
+          stopped(e as Error);
+          throw e;
+        }
+      },
+      50,
+    );
+    const cut = new Promise<boolean>((resolve, reject) => {
+      get(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/admin/export',
+          headers: { Authorization: `Bearer ${secret}` },
+        },
+        (res) => {
+          res.pause();
+          // Once the server has given up, read what it sent: the body ends cut short.
+          void gaveUp.then(() => res.resume());
+          res.on('data', () => undefined);
+          res.on('close', () => resolve(!res.complete));
+        },
+      ).on('error', reject);
+    });
+    expect((await gaveUp).message).toBe('the reader took nothing for 0.05 s');
+    expect(await cut).toBe(true);
   });
 
   it('exports a snapshot: commits go on while it is read and do not show in it', async () => {
