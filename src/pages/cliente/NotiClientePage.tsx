@@ -133,7 +133,8 @@ export function NotiClientePage(): ReactElement {
   const own = useLiveQuery(ownQuery, [ownQuery]).docs;
   const stateAnswer = useLiveQuery(statesQuery, [statesQuery]);
   // Broadcasts wait for the account's state, so one deleted for this account never flashes in.
-  const statesReady = uid === null || stateAnswer.docs !== undefined || stateAnswer.error;
+  const statesReady =
+    uid === null || stateAnswer.docs !== undefined || stateAnswer.error !== undefined;
   const cards = useMemo(() => {
     const states = new Map(
       (stateAnswer.docs ?? []).map((d) => [d.id, readNotificationState(d.data())] as const),
