@@ -28,6 +28,7 @@ let browser: Browser;
 let admin: Client;
 let ana: Client;
 let anaUid: string;
+let broadcastId: string;
 
 beforeAll(async () => {
   [lumar, browser] = await Promise.all([
@@ -47,13 +48,15 @@ beforeAll(async () => {
     createdAt: Timestamp.now(),
   });
   luis.close();
-  await addDoc(collection(admin.db, 'notificaciones'), {
-    title: 'Rebajas de invierno',
-    body: 'Todo al 20%',
-    type: 'promo',
-    masiva: true,
-    fechaCreacion: Timestamp.now(),
-  });
+  broadcastId = (
+    await addDoc(collection(admin.db, 'notificaciones'), {
+      title: 'Rebajas de invierno',
+      body: 'Todo al 20%',
+      type: 'promo',
+      masiva: true,
+      fechaCreacion: Timestamp.now(),
+    })
+  ).id;
 });
 
 afterAll(async () => {
@@ -105,6 +108,14 @@ describe('customer pages', () => {
     const card = noti.getByRole('listitem', { name: 'Rebajas de invierno' });
     await card.getByRole('button', { name: 'Marcar leída' }).click();
     await visible(card.getByRole('button', { name: 'Leída' }));
+    // Read, then deleted, for Ana alone: the broadcast everybody shares stays as it was sent.
+    await card.getByRole('button', { name: 'Eliminar' }).click();
+    await visible(noti.getByText('Sin notificaciones aún'));
+    const state = await getDoc(doc(ana.db, 'estadosNotificacion', anaUid, 'items', broadcastId));
+    expect(state.data()).toEqual({ leida: true, eliminada: true });
+    const shared = await getDoc(doc(admin.db, 'notificaciones', broadcastId));
+    expect(shared.data()).toMatchObject({ title: 'Rebajas de invierno', masiva: true });
+    expect(shared.data()).not.toHaveProperty('leida');
     await noti.getByRole('button', { name: 'Volver' }).click();
 
     // The profile: a new name and picture, saved.

@@ -81,7 +81,7 @@ export function launchBrowser(): Promise<Browser> {
 export interface OpenedPage {
   readonly context: BrowserContext;
   readonly page: Page;
-  /** Uncaught errors of the page, for assertions. */
+  /** Uncaught errors and Content-Security-Policy violations of the page, for assertions. */
   readonly errors: string[];
 }
 
@@ -101,9 +101,18 @@ export async function openPage(
   if (opts.notifications) {
     await context.grantPermissions(['notifications'], { origin: new URL(url).origin });
   }
+  // What the server's Content-Security-Policy blocks is an error of the page too.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`CSP violation: ${e.effectiveDirective} ${e.blockedURI}`);
+    });
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().startsWith('CSP violation')) errors.push(m.text());
+  });
   await page.goto(url);
   return { context, page, errors };
 }

@@ -7,8 +7,9 @@ import { loadSettings } from '../src/settings/load';
 import { DataDirInUseError } from './lock';
 import { readSecret } from './push';
 import { DEFAULT_PORT, SERVER_FILE, startServer } from './server';
-import { Storage } from './storage';
-import { exportDocuments, fdWriter, ImportError, importDocuments, parseImport } from './transfer';
+import { fileSource } from './importReader';
+import { DB_FILE, Storage } from './storage';
+import { exportDocuments, ExportError, fdWriter, ImportError, importStream } from './transfer';
 
 const USAGE = `Usage:
   lumar start [--port N] [--host H] [--data DIR] [--settings FILE] [--no-seed] [--strict-indexes]
@@ -116,19 +117,31 @@ async function start(p: Parsed, argv: readonly string[]): Promise<void> {
 function runImport(p: Parsed): void {
   const file = p.positional[0];
   if (!file) throw new UsageError('import needs the FILE to read.');
-  let json: unknown;
+  let fd: number;
   try {
-    json = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
+    fd = openSync(file, 'r');
   } catch (e) {
     throw new ImportError(`${file}: ${(e as Error).message}`);
   }
-  const docs = parseImport(json);
-  const storage = Storage.open(dataDirOf(p));
   try {
-    const n = importDocuments(storage, docs);
+    const storage = Storage.open(dataDirOf(p));
+    let n: number;
+    try {
+      n = importStream(storage, fileSource(fd));
+    } catch (e) {
+      storage.close();
+      // A directory this import created is left as it was found: without a database.
+      if (storage.isNew) {
+        for (const f of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`])
+          rmSync(resolve(storage.dataDir, f), { force: true });
+      }
+      if (e instanceof ImportError) throw new ImportError(`${file}: ${e.message}`);
+      throw e;
+    }
+    storage.close();
     process.stderr.write(`Imported ${n} documents into ${storage.dataDir}.\n`);
   } finally {
-    storage.close();
+    closeSync(fd);
   }
 }
 
@@ -180,25 +193,68 @@ async function runExport(p: Parsed): Promise<void> {
   }
 }
 
+/** Whether the text seen so far ends as a whole export does. */
+function endsComplete(tail: string): boolean {
+  return /\]\s*\}\s*$/.test(tail);
+}
+
+function causeOf(e: unknown): { code?: string; message: string } {
+  const cause = (e as { cause?: { code?: unknown; message?: unknown } })?.cause;
+  const code = typeof cause?.code === 'string' ? cause.code : undefined;
+  const message =
+    typeof cause?.message === 'string' && cause.message !== ''
+      ? cause.message
+      : ((e as Error)?.message ?? String(e));
+  return { ...(code ? { code } : {}), message };
+}
+
 async function exportFromServer(dataDir: string, out: string | undefined): Promise<void> {
   const { port, secret } = runningServer(dataDir, undefined);
+  const where = `the lumar server on port ${port}`;
   let res: Response;
   try {
     res = await fetch(`http://127.0.0.1:${port}/admin/export`, {
       headers: { Authorization: `Bearer ${secret}` },
     });
-  } catch {
-    throw new UsageError(
-      `The data directory ${dataDir} is in use, but no lumar server answers on port ${port}.`,
+  } catch (e) {
+    const cause = causeOf(e);
+    if (cause.code === 'ECONNREFUSED') {
+      throw new ExportError(
+        `The data directory ${dataDir} is locked by a running lumar process, but no lumar server answers on port ${port}; nothing was exported.`,
+      );
+    }
+    throw new ExportError(
+      `The export failed: ${where} closed the connection before answering (${cause.message}); nothing was exported.`,
     );
   }
-  if (!res.ok || !res.body)
-    throw new UsageError(`The running server refused the export (${res.status}).`);
+  if (!res.ok || !res.body) {
+    const answer = (await res.json().catch(() => ({}))) as { error?: string };
+    throw new ExportError(
+      `The running server refused the export (${res.status}): ${answer.error ?? res.statusText}`,
+    );
+  }
   const target = exportTarget(out);
+  const left = out ? `${out} was not written` : 'the output above is incomplete';
+  let received = 0;
+  let tail = '';
   try {
     const decoder = new TextDecoder();
-    for await (const part of res.body as unknown as AsyncIterable<Uint8Array>) {
-      target.write(decoder.decode(part, { stream: true }));
+    try {
+      for await (const part of res.body as unknown as AsyncIterable<Uint8Array>) {
+        received += part.length;
+        const text = decoder.decode(part, { stream: true });
+        tail = (tail + text).slice(-64);
+        target.write(text);
+      }
+    } catch (e) {
+      throw new ExportError(
+        `The export failed: ${where} stopped in the middle of it, after ${received} bytes (${causeOf(e).message}); ${left}.`,
+      );
+    }
+    if (!endsComplete(tail)) {
+      throw new ExportError(
+        `The export failed: ${where} ended it early, after ${received} bytes; ${left}.`,
+      );
     }
     target.done();
   } catch (e) {
@@ -286,6 +342,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     else if (
       e instanceof DataDirInUseError ||
       e instanceof ImportError ||
+      e instanceof ExportError ||
       e instanceof SettingsError
     ) {
       process.stderr.write(`${e.message}\n`);

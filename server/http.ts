@@ -1,5 +1,6 @@
 // HTTP side of the server: the built app with a history fallback (so product links open the
-// app), /settings.json, the demo pictures, and the loopback-only admin endpoint of `lumar push`.
+// app), /settings.json, the demo pictures, and the loopback-only admin endpoints of `lumar push`
+// and `lumar export`. Every answer carries the security headers of headers.ts.
 import { createReadStream, type Stats } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -8,6 +9,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { StoreError } from '../src/data/types';
 import type { StoreSettings } from '../src/settings/types';
+import { securityHeaders, SERVICE_WORKERS } from './headers';
 import { parsePushRequest, secretMatches, type PushRelay } from './push';
 
 const brotli = promisify(brotliCompress);
@@ -48,6 +50,8 @@ const COMPRESSIBLE = new Set([
 /** Vite's content-hashed file names may be cached for good. */
 const HASHED = /[-.][A-Za-z0-9_-]{8,}\.(js|mjs|css|woff2?|png|jpe?g|svg|webp)$/;
 const MAX_ADMIN_BODY = 64 * 1024;
+/** An export whose reader takes nothing for this long is given up. */
+export const EXPORT_STALL_MS = 60_000;
 
 export interface HttpDeps {
   readonly staticDir: string;
@@ -55,8 +59,13 @@ export interface HttpDeps {
   readonly secret: string;
   readonly push: PushRelay;
   readonly demoImages: ReadonlyMap<string, string>;
-  /** Writes the export of every document (for `lumar export` while the server runs). */
-  readonly exportAll: (write: (chunk: string) => void) => number;
+  /**
+   * Streams the export of every document (for `lumar export` while the server runs) to
+   * `write`, waiting for each promise it returns; resolves with the number of documents.
+   */
+  readonly exportAll: (write: (chunk: string) => void | Promise<void>) => Promise<number>;
+  /** How long an export waits for a reader that takes nothing (default EXPORT_STALL_MS). */
+  readonly exportStallMs?: number;
   readonly log: (line: string) => void;
 }
 
@@ -151,7 +160,7 @@ export function createHttpHandler(deps: HttpDeps): HttpHandler {
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control':
-        ext === '.html'
+        ext === '.html' || SERVICE_WORKERS.has(urlPath)
           ? 'no-cache'
           : HASHED.test(urlPath)
             ? 'public, max-age=31536000, immutable'
@@ -273,18 +282,60 @@ export function createHttpHandler(deps: HttpDeps): HttpHandler {
     return true;
   }
 
-  function adminExport(req: IncomingMessage, res: ServerResponse): void {
+  /**
+   * The export, written as the reader takes it: each piece waits for the socket to drain, so
+   * the server holds about one piece whatever the size of the store. A failure after the first
+   * byte ends the connection without the closing chunk, so the reader sees it was cut short.
+   */
+  async function adminExport(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!adminAllowed(req, res)) return;
     if (req.method !== 'GET') {
       sendJson(res, 405, { error: 'Use GET.' });
       return;
     }
-    res.writeHead(200, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Cache-Control': 'no-store',
-    });
-    deps.exportAll((chunk) => res.write(chunk));
-    res.end();
+    const stallMs = deps.exportStallMs ?? EXPORT_STALL_MS;
+    const write = (chunk: string): void | Promise<void> => {
+      if (res.destroyed) throw new Error('the reader closed the connection');
+      if (!res.headersSent) {
+        res.writeHead(200, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Cache-Control': 'no-store',
+        });
+      }
+      if (res.write(chunk)) return undefined;
+      return new Promise<void>((resolve, reject) => {
+        const done = (e?: Error): void => {
+          clearTimeout(timer);
+          res.off('drain', onDrain);
+          res.off('close', onClose);
+          if (e) reject(e);
+          else resolve();
+        };
+        const onDrain = (): void => done();
+        const onClose = (): void => done(new Error('the reader closed the connection'));
+        const timer = setTimeout(
+          () => done(new Error(`the reader took nothing for ${stallMs / 1000} s`)),
+          stallMs,
+        );
+        res.on('drain', onDrain);
+        res.on('close', onClose);
+      });
+    };
+    try {
+      const n = await deps.exportAll(write);
+      res.end();
+      deps.log(`Exported ${n} documents.`);
+    } catch (e) {
+      const message = (e as Error)?.message ?? String(e);
+      deps.log(`Export stopped: ${message}`);
+      if (res.headersSent) res.destroy();
+      else {
+        const busy = e instanceof StoreError && e.code === 'resource-exhausted';
+        sendJson(res, busy ? 409 : 500, {
+          error: busy ? message : `The export failed: ${message}`,
+        });
+      }
+    }
   }
 
   async function adminPush(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -334,6 +385,8 @@ export function createHttpHandler(deps: HttpDeps): HttpHandler {
   }
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
+    for (const [name, value] of Object.entries(securityHeaders(deps.settings, req.headers.host)))
+      res.setHeader(name, value);
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://localhost');
       const pathname = url.pathname;

@@ -786,8 +786,120 @@ describe('access rules', () => {
     ],
     [
       'clienteA',
-      'notificaciones: mark a broadcast read',
+      'notificaciones: mark a broadcast read for everybody',
       () => updateDoc(doc(db('clienteA'), 'notificaciones', fx.broadcast), { leida: true }),
+      'permission-denied',
+    ],
+    [
+      'clienteA',
+      'notificaciones: delete a broadcast for everybody',
+      () => deleteDoc(doc(db('clienteA'), 'notificaciones', fx.broadcast)),
+      'permission-denied',
+    ],
+    // estadosNotificacion: each account's own read and deleted broadcasts
+    ...(
+      [
+        [
+          'clienteA',
+          'mark a broadcast read',
+          () => uid.clienteA,
+          () => fx.broadcast,
+          { leida: true },
+          'ok',
+        ],
+        [
+          'clienteA',
+          'delete a broadcast',
+          () => uid.clienteA,
+          () => fx.broadcast,
+          { eliminada: true },
+          'ok',
+        ],
+        [
+          'clienteA',
+          "write another's",
+          () => uid.clienteB,
+          () => fx.broadcast,
+          { leida: true },
+          'permission-denied',
+        ],
+        [
+          'admin',
+          "write a customer's",
+          () => uid.clienteA,
+          () => fx.broadcast,
+          { leida: true },
+          'permission-denied',
+        ],
+        [
+          'visitor',
+          'mark a broadcast read',
+          () => 'nadie',
+          () => fx.broadcast,
+          { leida: true },
+          'permission-denied',
+        ],
+        [
+          'clienteA',
+          'another field',
+          () => uid.clienteA,
+          () => fx.broadcast,
+          { leida: true, title: 'x' },
+          'permission-denied',
+        ],
+        [
+          'clienteA',
+          'leida false',
+          () => uid.clienteA,
+          () => fx.broadcast,
+          { leida: false },
+          'permission-denied',
+        ],
+        [
+          'clienteA',
+          'of an own notice',
+          () => uid.clienteA,
+          () => fx.notifA,
+          { leida: true },
+          'permission-denied',
+        ],
+        [
+          'clienteA',
+          'of a missing notification',
+          () => uid.clienteA,
+          () => 'noExiste',
+          { eliminada: true },
+          'permission-denied',
+        ],
+      ] as const
+    ).map(([who, what, owner, id, fields, expected]): Row => [
+      who,
+      `estadosNotificacion: ${what}`,
+      () =>
+        setDoc(doc(db(who), 'estadosNotificacion', owner(), 'items', id()), fields, {
+          merge: true,
+        }),
+      expected,
+    ]),
+    [
+      'clienteA',
+      'estadosNotificacion: list own',
+      () => getDocs(collection(db('clienteA'), 'estadosNotificacion', uid.clienteA, 'items')),
+      'ok',
+    ],
+    [
+      'clienteB',
+      "estadosNotificacion: list another's",
+      () => getDocs(collection(db('clienteB'), 'estadosNotificacion', uid.clienteA, 'items')),
+      'permission-denied',
+    ],
+    [
+      'clienteB',
+      'notificaciones: the broadcast is unchanged by another customer',
+      async () => {
+        const snap = await getDoc(doc(db('clienteB'), 'notificaciones', fx.broadcast));
+        expect(snap.data()).toEqual({ title: 'Hola', masiva: true });
+      },
       'ok',
     ],
     [

@@ -284,6 +284,16 @@ function roleAllowedAtSignUp(c: WriteCtx): boolean {
   );
 }
 
+/** A state of a stored broadcast: nothing but `leida` and `eliminada`, each true when present. */
+function isNotificationState(c: WriteCtx): boolean {
+  const keys = Object.keys(c.after ?? {});
+  return (
+    keys.length > 0 &&
+    keys.every((k) => (k === 'leida' || k === 'eliminada') && isTrue(c.after, k)) &&
+    isTrue(c.commit.after(`notificaciones/${c.params.notificationId}`), 'masiva')
+  );
+}
+
 function roleUnchanged(c: WriteCtx): boolean {
   return !changedKeys(c.before, c.after).has('role');
 }
@@ -383,8 +393,9 @@ export const RULES: readonly Rule[] = [
   },
   {
     // Notifications: broadcasts (everybody reads them, as devices show them to visitors too)
-    // and a customer's own; the customer marks them read or deletes them (a broadcast is one
-    // shared document); admins send, list and delete.
+    // and a customer's own, which the customer marks read or deletes; a broadcast is one shared
+    // document that only admins change (customers keep their own state of it, below); admins
+    // send, list and delete.
     match: 'notificaciones/{notificationId}',
     get: (c) => isAdmin(c) || isTrue(c.doc, 'masiva') || mine(c, c.doc, 'targetUid'),
     list: (c) =>
@@ -395,12 +406,22 @@ export const RULES: readonly Rule[] = [
       isAdmin(c) || (signedIn(c) && mine(c, c.after, 'targetUid') && !isTrue(c.after, 'masiva')),
     update: (c) =>
       isAdmin(c) ||
-      (signedIn(c) &&
-        (mine(c, c.before, 'targetUid') || isTrue(c.before, 'masiva')) &&
+      (mine(c, c.before, 'targetUid') &&
+        !isTrue(c.before, 'masiva') &&
         onlyChanges(c, ['leida']) &&
         isTrue(c.after, 'leida')),
-    delete: (c) =>
-      isAdmin(c) || (signedIn(c) && (mine(c, c.before, 'targetUid') || isTrue(c.before, 'masiva'))),
+    delete: (c) => isAdmin(c) || (mine(c, c.before, 'targetUid') && !isTrue(c.before, 'masiva')),
+  },
+  {
+    // One account's read and deleted broadcasts: the owner alone, only `leida` and `eliminada`
+    // set to true, and only for a broadcast that is stored (so their number stays bounded by
+    // the broadcasts). Deleting one is allowed: it only undoes the owner's own marks.
+    match: 'estadosNotificacion/{uid}/items/{notificationId}',
+    get: owner('uid'),
+    list: owner('uid'),
+    create: (c) => owner('uid')(c) && isNotificationState(c),
+    update: (c) => owner('uid')(c) && isNotificationState(c),
+    delete: owner('uid'),
   },
   {
     // Store comments: signed-in users read all; authors write, edit the text and delete their

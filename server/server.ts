@@ -18,7 +18,7 @@ import { loadIndexes } from './indexes';
 import { loadOrCreateSecret, PushRelay } from './push';
 import { demoImages, seed as seedDemo } from './seed';
 import { Storage } from './storage';
-import { exportDocuments } from './transfer';
+import { streamExport } from './transfer';
 
 export const DEFAULT_PORT = 8080;
 /** Where a running server notes its pid and port, for `lumar push`. */
@@ -96,7 +96,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       secret,
       push,
       demoImages: demoImages(),
-      exportAll: (write) => exportDocuments(storage, write),
+      exportAll: (write) => streamExport(storage, write),
       log,
     });
     httpServer = createServer(handler);

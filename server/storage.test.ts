@@ -69,6 +69,7 @@ describe('account usage', () => {
     ['usuarios/u1', 'u1'],
     ['carritos/u1/items/i1', 'u1'],
     ['favoritos/u1/items/p1', 'u1'],
+    ['estadosNotificacion/u1/items/n1', 'u1'],
     ['usuarios/u1/otra/x', 'u1'],
     ['productos/p1', null],
     ['movimientos/m1', null],

@@ -3,7 +3,7 @@
 // sessions. WAL with synchronous=FULL, so a commit that returned is on disk; held in exclusive
 // locking mode so no second process can open it.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   decodeFields,
@@ -12,9 +12,22 @@ import {
   type EngineTime,
   type Fields,
 } from '../src/data/engine';
+import { StoreError } from '../src/data/types';
 import { DataDirInUseError, lockDataDir, type DirLock } from './lock';
 
 export const DB_FILE = 'lumar.db';
+/** The copy a streamed export reads (see `snapshot`), removed when the export ends. */
+export const SNAPSHOT_FILE = 'export-snapshot.db';
+/** Pages of the database copied per turn of the event loop while a snapshot is taken. */
+const SNAPSHOT_PAGES_PER_STEP = 1024;
+
+/** The documents as they were at one moment, read on a connection of their own. */
+export interface DocsSnapshot {
+  /** Every document, by collection, then id. */
+  docs(): Generator<EngineDoc>;
+  /** Closes the copy and deletes it. */
+  close(): void;
+}
 
 const COLUMNS = 'parent, id, fields, version, create_time, update_time';
 
@@ -34,7 +47,7 @@ export const ACCOUNT_QUOTA_BYTES = 4 * 1024 * 1024;
 const DOC_OVERHEAD_BYTES = 32;
 
 /** Collections whose documents under `{name}/{uid}` count towards the account `uid`. */
-const OWNED_ROOTS = new Set(['usuarios', 'carritos', 'favoritos']);
+const OWNED_ROOTS = new Set(['usuarios', 'carritos', 'favoritos', 'estadosNotificacion']);
 
 /** The account whose quota a document path counts towards, or null. */
 export function quotaOwner(path: string): string | null {
@@ -79,7 +92,7 @@ CREATE TABLE IF NOT EXISTS usage (uid TEXT PRIMARY KEY, bytes INTEGER NOT NULL) 
 /** Rows of the documents that may count towards a quota, for the first count of `usage`. */
 const OWNED_ROWS = `SELECT parent, id, octet_length(fields) AS n FROM docs
   WHERE parent = 'usuarios' OR parent GLOB 'usuarios/*' OR parent GLOB 'carritos/*'
-     OR parent GLOB 'favoritos/*'`;
+     OR parent GLOB 'favoritos/*' OR parent GLOB 'estadosNotificacion/*'`;
 
 interface DocRow {
   parent: string;
@@ -466,6 +479,59 @@ export class Storage {
 
   deleteSession(tokenHash: string): void {
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  }
+
+  private snapshotOpen = false;
+
+  /**
+   * A copy of every document as of one moment, for a read that spans many turns of the event
+   * loop (a streamed export) while commits go on: SQLite's online backup copies the database
+   * into `SNAPSHOT_FILE` of the data directory a slice at a time (commits made meanwhile reach
+   * the copy too), and the copy is then read on its own connection. One at a time.
+   */
+  async snapshot(): Promise<DocsSnapshot> {
+    if (this.snapshotOpen) {
+      throw new StoreError(
+        'resource-exhausted',
+        'An export is already running; try again once it has finished.',
+      );
+    }
+    this.snapshotOpen = true;
+    const file = join(this.dataDir, SNAPSHOT_FILE);
+    const remove = (): void => {
+      for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+        rmSync(f, { force: true });
+      }
+    };
+    let copy: Database.Database | undefined;
+    try {
+      remove(); // left by a server that stopped during an export
+      await this.db.backup(file, { progress: () => SNAPSHOT_PAGES_PER_STEP });
+      copy = new Database(file, { timeout: 0 });
+    } catch (e) {
+      copy?.close();
+      remove();
+      this.snapshotOpen = false;
+      throw e;
+    }
+    const db = copy;
+    const all = db.prepare<[], DocRow>(`SELECT ${COLUMNS} FROM docs ORDER BY parent, id`);
+    let open = true;
+    return {
+      *docs() {
+        for (const row of all.iterate()) yield rowToDoc(row);
+      },
+      close: () => {
+        if (!open) return;
+        open = false;
+        try {
+          db.close();
+        } finally {
+          remove();
+          this.snapshotOpen = false;
+        }
+      },
+    };
   }
 
   close(): void {

@@ -1,11 +1,11 @@
 // Import and export through the command line.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { main } from './cli';
 import { DEMO_PRODUCTS } from './seed';
-import { Storage } from './storage';
+import { DB_FILE, Storage } from './storage';
 import { startTestServer } from './testing';
 
 const dirs: string[] = [];
@@ -115,9 +115,29 @@ describe('import and export', () => {
     const { code, stderr } = await lumar('import', file, '--data', join(dir, 'data'));
     expect(code).toBe(1);
     expect(stderr).toMatch(message);
-    const storage = Storage.open(join(dir, 'data'));
-    expect(storage.countDocs()).toBe(0);
-    storage.close();
+    // The new directory is left without a database, so its first start still seeds it.
+    expect(existsSync(join(dir, 'data', DB_FILE))).toBe(false);
+  });
+
+  it('keeps a store as it was when a later document of the file is bad', async () => {
+    const dir = tempDir();
+    const data = join(dir, 'data');
+    writeFileSync(join(dir, 'ok.json'), JSON.stringify({ documents }));
+    expect(await lumar('import', join(dir, 'ok.json'), '--data', data)).toMatchObject({ code: 0 });
+    const bad = [{ path: 'productos/p1', fields: { nombre: 'Otra' } }, ...documents.slice(1), 7];
+    writeFileSync(join(dir, 'bad.json'), JSON.stringify({ documents: bad }));
+    const { code, stderr } = await lumar('import', join(dir, 'bad.json'), '--data', data);
+    expect({ code, stderr }).toMatchObject({
+      code: 1,
+      stderr: expect.stringMatching(/Document 4/),
+    });
+    const storage = Storage.open(data);
+    try {
+      expect(storage.countDocs()).toBe(documents.length);
+      expect(storage.getDoc('productos/p1')?.fields.nombre).toEqual({ t: 'string', v: 'Blusa' });
+    } finally {
+      storage.close();
+    }
   });
 
   it('exports through the running server when one holds the directory; import says to stop it', async () => {

@@ -77,6 +77,19 @@ describe('PushNotificationService', () => {
     ]);
   });
 
+  it('leaves out the broadcasts the user deleted for themselves, not those others deleted', async () => {
+    const test = makeTestServices({ user: { uid: 'u1', email: 'ana@lumar.mx' } });
+    await seed(test.db, {
+      ...STORED,
+      'estadosNotificacion/u1/items/b1': { eliminada: true },
+      'estadosNotificacion/u1/items/b0': { leida: true },
+      'estadosNotificacion/u2/items/b0': { eliminada: true },
+    });
+    await start(test);
+    await vi.waitFor(() => expect(test.platform.showCalls).toHaveLength(2));
+    expect(titles(test)).toEqual(['✅ Compra Exitosa', 'Oferta vieja']);
+  });
+
   it('for a visitor shows the broadcasts only', async () => {
     const test = makeTestServices();
     await seed(test.db, STORED);

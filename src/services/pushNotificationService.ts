@@ -11,6 +11,12 @@ import {
   type QueryDocumentSnapshot,
 } from '../data';
 import type { AuthPort } from '../auth/types';
+import {
+  isDeletedFor,
+  readNotification,
+  readNotificationState,
+  type NotificationStateDoc,
+} from '../core/records/notification';
 import type {
   LocalNotifications,
   MessagingService,
@@ -70,23 +76,30 @@ export class PushNotificationService {
 
   /**
    * Follows the notifications this device's user may read: the broadcasts and, when someone
-   * was signed in at start, the ones addressed to them (uid captured once, never updated).
-   * The answers of the two queries are merged into one list, newest first by `fechaCreacion`,
+   * was signed in at start, the ones addressed to them (uid captured once, never updated),
+   * leaving out the broadcasts that account deleted for itself (`estadosNotificacion`).
+   * The answers of the queries are merged into one list, newest first by `fechaCreacion`,
    * and its additions are walked as one query's would be.
    */
   _escucharNotificacionesFirestore(): void {
     const uid = this.deps.auth.currentUser?.uid ?? null;
-    const col = collection(this.deps.db, 'notificaciones');
+    const db = this.deps.db;
+    const col = collection(db, 'notificaciones');
     const newestFirst = orderBy('fechaCreacion', 'desc');
     const queries = [query(col, where('masiva', '==', true), newestFirst)];
     if (uid !== null) queries.push(query(col, where('targetUid', '==', uid), newestFirst));
 
     const results: (readonly QueryDocumentSnapshot[] | undefined)[] = queries.map(() => undefined);
+    let states: ReadonlyMap<string, NotificationStateDoc> | undefined =
+      uid === null ? new Map() : undefined;
     let merged: QueryDocumentSnapshot[] | null = null;
     const deliver = () => {
       // The first delivery waits for every query's first answer, so it lists all, newest first.
-      if (results.some((r) => r === undefined)) return;
-      const next = mergeNewestFirst(results as (readonly QueryDocumentSnapshot[])[]);
+      if (results.some((r) => r === undefined) || states === undefined) return;
+      const known = states;
+      const next = mergeNewestFirst(results as (readonly QueryDocumentSnapshot[])[]).filter(
+        (d) => !isDeletedFor(readNotification(d.data()), known.get(d.id) ?? null),
+      );
       const before = new Set((merged ?? []).map((d) => d.id));
       merged = next;
       this.handleAdded(
@@ -110,6 +123,22 @@ export class PushNotificationService {
         ),
       );
     });
+    if (uid !== null) {
+      this.stops.push(
+        onSnapshot(
+          collection(db, 'estadosNotificacion', uid, 'items'),
+          (snap) => {
+            states = new Map(snap.docs.map((d) => [d.id, readNotificationState(d.data())]));
+            deliver();
+          },
+          (e) => {
+            console.error('Notification state listener stopped', e.code, e.message);
+            states ??= new Map();
+            deliver();
+          },
+        ),
+      );
+    }
   }
 
   private handleAdded(added: readonly QueryDocumentSnapshot[], uid: string | null): void {

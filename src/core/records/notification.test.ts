@@ -8,12 +8,14 @@ import {
 } from './comment';
 import { favoriteValues, readFavorite } from './favorite';
 import {
+  isDeletedFor,
   isForDevice,
   notificationForCustomer,
   notificationForDevice,
   notificationForHistory,
   notificationKind,
   readNotification,
+  readNotificationState,
 } from './notification';
 import { ratingSummary, readProductReview, reviewForDetail } from './review';
 import { dbl, makeNotification, stored } from './testing';
@@ -53,6 +55,27 @@ describe('notifications', () => {
   it('reads a broadcast without leida as unread', () => {
     expect(notificationForCustomer(broadcast)).toMatchObject({ leida: false, kind: 'promo' });
     expect(notificationForCustomer(notification({ leida: true })).leida).toBe(true);
+  });
+
+  // A broadcast's read and deleted state is the account's own; an addressed one's is its document's.
+  const read = readNotificationState({ leida: true });
+  const deleted = readNotificationState({ eliminada: true, leida: 'sí' });
+  it.each([
+    ['broadcast, no state', broadcast, null, false, false],
+    ['broadcast read by this account', broadcast, read, true, false],
+    ['broadcast deleted by this account', broadcast, deleted, false, true],
+    [
+      'broadcast with a shared leida stored',
+      notification({ masiva: true, leida: true }),
+      null,
+      false,
+      false,
+    ],
+    ['own notice read', notification({ leida: true }), null, true, false],
+    ['own notice, a stray state', purchaseNotice, deleted, false, false],
+  ])('%s', (_label, n, state, leida, hidden) => {
+    expect(notificationForCustomer(n, state).leida).toBe(leida);
+    expect(isDeletedFor(n, state)).toBe(hidden);
   });
 
   it.each([

@@ -43,8 +43,34 @@ export function notificationKind(type: string | null): NotificationKind {
   return t === 'compra' || t === 'estado' || t === 'promo' || t === 'broadcast' ? t : 'other';
 }
 
-/** The notification as the customer's list reads it: "", "", "broadcast", unread. */
-export function notificationForCustomer(n: NotificationDoc): {
+/**
+ * One account's own state of a broadcast, `estadosNotificacion/{uid}/items/{notificationId}`:
+ * a broadcast is one document shared by every customer, so marking it read or deleting it is
+ * kept per account and never changes the shared document.
+ */
+export interface NotificationStateDoc {
+  readonly leida: boolean;
+  readonly eliminada: boolean;
+}
+
+export function readNotificationState(data: StoredData): NotificationStateDoc {
+  const f = fields(data);
+  return { leida: f.boolean('leida') === true, eliminada: f.boolean('eliminada') === true };
+}
+
+/** Whether marking read and deleting act on the account's state rather than on the document. */
+export function isSharedNotification(n: NotificationDoc): boolean {
+  return n.masiva === true;
+}
+
+/**
+ * The notification as the customer's list reads it: "", "", "broadcast", unread. A broadcast's
+ * read state is the account's own (`state`); a `leida` stored on the shared document is not.
+ */
+export function notificationForCustomer(
+  n: NotificationDoc,
+  state: NotificationStateDoc | null = null,
+): {
   title: string;
   body: string;
   kind: NotificationKind;
@@ -55,9 +81,14 @@ export function notificationForCustomer(n: NotificationDoc): {
     title: n.title ?? '',
     body: n.body ?? '',
     kind: notificationKind(n.type),
-    leida: n.leida ?? false,
+    leida: isSharedNotification(n) ? (state?.leida ?? false) : (n.leida ?? false),
     fechaCreacion: n.fechaCreacion,
   };
+}
+
+/** A broadcast the account has deleted for itself: its list and its device no longer show it. */
+export function isDeletedFor(n: NotificationDoc, state: NotificationStateDoc | null): boolean {
+  return isSharedNotification(n) && state?.eliminada === true;
 }
 
 /** The notification as the administrators' history reads it: "Masiva" only when `masiva` is true. */
@@ -134,3 +165,6 @@ export interface BroadcastWrite {
   readonly masiva: true;
   readonly fechaCreacion: ClientTime;
 }
+
+/** A customer's own state of a broadcast, set with merge: read, or deleted for them. */
+export type NotificationStateWrite = { readonly leida: true } | { readonly eliminada: true };

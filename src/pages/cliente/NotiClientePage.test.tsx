@@ -47,9 +47,16 @@ const mixed = {
     type: 'promo',
     fechaCreacion: at(3, 9),
   }),
-  'notificaciones/b2': noti({ title: 'Hola', masiva: true, fechaCreacion: at(1, 9), leida: true }),
+  // A `leida` left on a shared broadcast is somebody else's: this account reads its own state.
+  'notificaciones/b2': noti({ title: 'Hola', masiva: true, fechaCreacion: at(1, 9) }),
+  'notificaciones/b3': noti({ title: 'Viejo', masiva: true, fechaCreacion: at(1, 8), leida: true }),
   'notificaciones/other': noti({ title: 'De otro', targetUid: 'u2', fechaCreacion: at(4, 9) }),
+  'estadosNotificacion/u1/items/b2': { leida: true },
+  // Another customer's read and delete change nothing for this one.
+  'estadosNotificacion/u2/items/b1': { leida: true, eliminada: true },
+  'estadosNotificacion/u2/items/b3': { eliminada: true },
 };
+const mixedTitles = ['Rebajas', '✅ Compra Exitosa', 'Hola', 'Viejo'];
 
 describe('NotiClientePage', () => {
   it('shows the empty state when nothing is meant for the customer', async () => {
@@ -61,14 +68,15 @@ describe('NotiClientePage', () => {
   it('merges broadcasts and own notifications, newest first, with their look', async () => {
     await renderNotis(mixed);
     await screen.findByRole('listitem', { name: 'Rebajas' });
-    expect(cardTitles()).toEqual(['Rebajas', '✅ Compra Exitosa', 'Hola']);
+    expect(cardTitles()).toEqual(mixedTitles);
     const bought = card('✅ Compra Exitosa');
     expect(within(bought).getByTestId('icon-compra')).toBeInTheDocument();
     expect(bought).toHaveTextContent('02/03/2025 09:07');
     expect(within(bought).getByRole('img', { name: 'Sin leer' })).toBeInTheDocument();
     expect(within(bought).getByRole('button', { name: 'Marcar leída' })).toBeEnabled();
-    // A broadcast without `leida` starts unread; a read one shows "Leída" and no dot.
+    // A broadcast starts unread; one this account read shows "Leída" and no dot.
     expect(within(card('Rebajas')).getByRole('button', { name: 'Marcar leída' })).toBeEnabled();
+    expect(within(card('Viejo')).getByRole('button', { name: 'Marcar leída' })).toBeEnabled();
     expect(within(card('Hola')).getByRole('button', { name: 'Leída' })).toBeEnabled();
     expect(within(card('Hola')).queryByRole('img', { name: 'Sin leer' })).toBeNull();
   });
@@ -101,7 +109,7 @@ describe('NotiClientePage', () => {
     await waitFor(() => expect(cardTitles()).toEqual(['Aviso', 'Aviso']));
   });
 
-  it('marks a card read without moving it, and writes again on a read card', async () => {
+  it('marks a broadcast read for this account only, and an own notice in its document', async () => {
     const r = await renderNotis(mixed);
     const writes: string[] = [];
     r.backend.failWrites(
@@ -119,21 +127,42 @@ describe('NotiClientePage', () => {
     await waitFor(() =>
       expect(within(card('Rebajas')).getByRole('button', { name: 'Leída' })).toBeInTheDocument(),
     );
-    expect(r.backend.dump('notificaciones')['notificaciones/b1']?.leida).toBe(true);
-    expect(cardTitles()).toEqual(['Rebajas', '✅ Compra Exitosa', 'Hola']);
+    expect(cardTitles()).toEqual(mixedTitles);
     await userEvent.click(within(card('Hola')).getByRole('button', { name: 'Leída' }));
-    await waitFor(() => expect(writes).toEqual(['notificaciones/b1', 'notificaciones/b2']));
+    await userEvent.click(
+      within(card('✅ Compra Exitosa')).getByRole('button', { name: 'Marcar leída' }),
+    );
+    await waitFor(() =>
+      expect(writes).toEqual([
+        'estadosNotificacion/u1/items/b1',
+        'estadosNotificacion/u1/items/b2',
+        'notificaciones/c1',
+      ]),
+    );
+    const stored = r.backend.dump('notificaciones');
+    expect(stored['notificaciones/b1']).not.toHaveProperty('leida');
+    expect(stored['notificaciones/c1']?.leida).toBe(true);
+    expect(r.backend.dump('estadosNotificacion')).toMatchObject({
+      'estadosNotificacion/u1/items/b1': { leida: true },
+      'estadosNotificacion/u2/items/b1': { leida: true, eliminada: true },
+    });
   });
 
-  it('deletes a card’s document for everybody', async () => {
+  it('deletes a broadcast for this account only, and an own notice for good', async () => {
     const r = await renderNotis(mixed);
+    const rebajas = await screen.findByRole('listitem', { name: 'Rebajas' });
+    await userEvent.click(within(rebajas).getByRole('button', { name: 'Eliminar' }));
+    await waitFor(() => expect(cardTitles()).toEqual(['✅ Compra Exitosa', 'Hola', 'Viejo']));
     await userEvent.click(
-      within(await screen.findByRole('listitem', { name: 'Rebajas' })).getByRole('button', {
-        name: 'Eliminar',
-      }),
+      within(card('✅ Compra Exitosa')).getByRole('button', { name: 'Eliminar' }),
     );
-    await waitFor(() => expect(cardTitles()).toEqual(['✅ Compra Exitosa', 'Hola']));
-    expect(r.backend.dump('notificaciones')['notificaciones/b1']).toBeUndefined();
+    await waitFor(() => expect(cardTitles()).toEqual(['Hola', 'Viejo']));
+    const stored = r.backend.dump('notificaciones');
+    expect(stored['notificaciones/b1']).toMatchObject({ title: 'Rebajas', masiva: true });
+    expect(stored['notificaciones/c1']).toBeUndefined();
+    expect(r.backend.dump('estadosNotificacion')['estadosNotificacion/u1/items/b1']).toEqual({
+      eliminada: true,
+    });
   });
 
   it.each(['Marcar leída', 'Eliminar'])('shows nothing when %s fails', async (button) => {
@@ -146,6 +175,7 @@ describe('NotiClientePage', () => {
     expect(within(card('Aviso')).getByRole('button', { name: 'Marcar leída' })).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(r.backend.dump('notificaciones')['notificaciones/b1']?.leida).toBeUndefined();
+    expect(r.backend.dump('estadosNotificacion')).toEqual({});
   });
 
   it('goes back with its arrow', async () => {

@@ -1,5 +1,7 @@
 // The signed-in customer's notifications: every broadcast and those addressed to them, newest
-// first; each can be marked read or deleted.
+// first; each can be marked read or deleted. A broadcast is shared by every customer, so its
+// read and deleted state is kept per account (`estadosNotificacion/{uid}/items/{id}`) and merged
+// here; an addressed notification is marked read or deleted in its own document.
 import { useMemo, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -17,6 +19,7 @@ import {
   deleteDoc,
   doc,
   query,
+  setDoc,
   updateDoc,
   where,
   type Firestore,
@@ -25,9 +28,14 @@ import {
 } from '../../data';
 import { dateTimeText } from '../../core/dates';
 import {
+  isDeletedFor,
+  isSharedNotification,
   notificationForCustomer,
   readNotification,
+  readNotificationState,
   type NotificationKind,
+  type NotificationStateDoc,
+  type NotificationStateWrite,
 } from '../../core/records/notification';
 import { palette } from '../../components/palette';
 import { BackTopBar } from '../../components/shell';
@@ -46,6 +54,8 @@ interface NotificationCard {
   /** Unique in the list: the same document may come from both queries. */
   readonly key: string;
   readonly id: string;
+  /** A broadcast: read and delete act on the account's own state. */
+  readonly shared: boolean;
   readonly title: string;
   readonly body: string;
   readonly kind: NotificationKind;
@@ -54,11 +64,19 @@ interface NotificationCard {
   readonly fecha: string;
 }
 
-function toCard(d: QueryDocumentSnapshot, from: string): NotificationCard {
-  const n = notificationForCustomer(readNotification(d.data(), (f) => d.isDouble(f)));
+function toCard(
+  d: QueryDocumentSnapshot,
+  from: string,
+  states: ReadonlyMap<string, NotificationStateDoc>,
+): NotificationCard | null {
+  const stored = readNotification(d.data(), (f) => d.isDouble(f));
+  const state = states.get(d.id) ?? null;
+  if (isDeletedFor(stored, state)) return null;
+  const n = notificationForCustomer(stored, state);
   return {
     key: `${from}/${d.id}`,
     id: d.id,
+    shared: isSharedNotification(stored),
     title: n.title,
     body: n.body,
     kind: n.kind,
@@ -68,16 +86,29 @@ function toCard(d: QueryDocumentSnapshot, from: string): NotificationCard {
   };
 }
 
-function _marcarLeida(db: Firestore, id: string): void {
-  updateDoc(doc(db, 'notificaciones', id), { leida: true }).catch((e: unknown) =>
-    console.error('marcarLeida', e),
-  );
+/** The account's own state of a broadcast, set with merge; a notice's own document otherwise. */
+function writeFor(
+  db: Firestore,
+  uid: string | null,
+  card: NotificationCard,
+  state: NotificationStateWrite,
+  own: () => Promise<void>,
+): Promise<void> {
+  if (!card.shared) return own();
+  if (uid === null) return Promise.reject(new Error('Nobody is signed in.'));
+  return setDoc(doc(db, 'estadosNotificacion', uid, 'items', card.id), state, { merge: true });
 }
 
-function _eliminarNotificacion(db: Firestore, id: string): void {
-  deleteDoc(doc(db, 'notificaciones', id)).catch((e: unknown) =>
-    console.error('eliminarNotificacion', e),
-  );
+function _marcarLeida(db: Firestore, uid: string | null, card: NotificationCard): void {
+  writeFor(db, uid, card, { leida: true }, () =>
+    updateDoc(doc(db, 'notificaciones', card.id), { leida: true }),
+  ).catch((e: unknown) => console.error('marcarLeida', e));
+}
+
+function _eliminarNotificacion(db: Firestore, uid: string | null, card: NotificationCard): void {
+  writeFor(db, uid, card, { eliminada: true }, () =>
+    deleteDoc(doc(db, 'notificaciones', card.id)),
+  ).catch((e: unknown) => console.error('eliminarNotificacion', e));
 }
 
 export function NotiClientePage(): ReactElement {
@@ -94,16 +125,27 @@ export function NotiClientePage(): ReactElement {
     () => (uid ? query(collection(db, 'notificaciones'), where('targetUid', '==', uid)) : null),
     [db, uid],
   );
+  const statesQuery = useMemo<Query | null>(
+    () => (uid ? collection(db, 'estadosNotificacion', uid, 'items') : null),
+    [db, uid],
+  );
   const broadcasts = useLiveQuery(broadcastQuery, [broadcastQuery]).docs;
   const own = useLiveQuery(ownQuery, [ownQuery]).docs;
-  const cards = useMemo(
-    () =>
-      [
-        ...(broadcasts ?? []).map((d) => toCard(d, 'masiva')),
-        ...(own ?? []).map((d) => toCard(d, 'propia')),
-      ].sort((a, b) => b.millis - a.millis),
-    [broadcasts, own],
-  );
+  const stateAnswer = useLiveQuery(statesQuery, [statesQuery]);
+  // Broadcasts wait for the account's state, so one deleted for this account never flashes in.
+  const statesReady =
+    uid === null || stateAnswer.docs !== undefined || stateAnswer.error !== undefined;
+  const cards = useMemo(() => {
+    const states = new Map(
+      (stateAnswer.docs ?? []).map((d) => [d.id, readNotificationState(d.data())] as const),
+    );
+    return [
+      ...(statesReady ? (broadcasts ?? []) : []).map((d) => toCard(d, 'masiva', states)),
+      ...(own ?? []).map((d) => toCard(d, 'propia', states)),
+    ]
+      .filter((c): c is NotificationCard => c !== null)
+      .sort((a, b) => b.millis - a.millis);
+  }, [broadcasts, own, stateAnswer.docs, statesReady]);
 
   // View
   return (
@@ -142,8 +184,8 @@ export function NotiClientePage(): ReactElement {
             <NotificationItem
               key={c.key}
               card={c}
-              onRead={() => _marcarLeida(db, c.id)}
-              onDelete={() => _eliminarNotificacion(db, c.id)}
+              onRead={() => _marcarLeida(db, uid, c)}
+              onDelete={() => _eliminarNotificacion(db, uid, c)}
             />
           ))}
         </Box>
