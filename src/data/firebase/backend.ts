@@ -42,9 +42,9 @@ import {
 
 function toBackendDoc(path: string, snap: DocumentSnapshot): BackendDoc {
   const raw = snap.data();
-  if (raw === undefined) return { path, data: null, doubles: new Set() };
+  if (raw === undefined) return { path, data: null, doubles: new Set(), wholeKindUnknown: true };
   const { data, doubles } = fromFirestoreData(raw, storedFieldsOf(snap));
-  return { path, data, doubles, version: contentVersion(data) };
+  return { path, data, doubles, wholeKindUnknown: true, version: contentVersion(data) };
 }
 
 /** The ids a `__name__` filter names must be plain document ids, none of them reserved. */
