@@ -1,7 +1,7 @@
 // Loads a `npm run lumar -- export` file into Cloud Firestore with the Firebase Admin SDK,
 // keeping every stored type: integers, whole doubles (150.0), timestamps to the microsecond.
 //
-//   node --import tsx scripts/firebase-import.ts FILE --project PROJECT_ID [--database ID] [--dry-run]
+//   npm run firebase:import -- FILE --project PROJECT_ID [--database ID] [--dry-run]
 //
 // Credentials come from the environment (GOOGLE_APPLICATION_CREDENTIALS, or
 // `gcloud auth application-default login`). The SDK's document API writes every whole number
@@ -119,7 +119,7 @@ export async function importToFirestore(
 }
 
 const USAGE =
-  'Usage: node --import tsx scripts/firebase-import.ts FILE --project PROJECT_ID [--database ID] [--dry-run]';
+  'Usage: npm run firebase:import -- FILE --project PROJECT_ID [--database ID] [--dry-run]';
 
 export function parseArgs(argv: readonly string[]): {
   file: string;
