@@ -184,7 +184,6 @@ describe('refusals before the SDK', () => {
   it('a listener that is stopped at once hears nothing of its refusal', async () => {
     let heard = false;
     backend.onDoc('productos/__id__', () => {}, () => (heard = true))();
-    await firstSnapshot('productos/ok').catch(() => {});
     write('productos/ok', { a: 1 });
     await firstSnapshot('productos/ok');
     expect(heard).toBe(false);
