@@ -9,6 +9,10 @@ const firebaseOnlyInAdapters = {
       group: ['firebase', 'firebase/*', '@firebase/*'],
       message: 'firebase is imported only inside the Firebase adapters.',
     },
+    {
+      group: ['firebase-admin', 'firebase-admin/*', '@google-cloud/*'],
+      message: 'firebase-admin is imported only by scripts/firebase-import.ts, never by the app.',
+    },
   ],
 };
 
@@ -59,6 +63,10 @@ export default tseslint.config(
       'src/platform/firebase/**',
       'public/firebase-messaging-sw.js',
     ],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['scripts/firebase-import.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -172,9 +172,14 @@ export class DocumentSnapshot {
   get(fieldPath: string): unknown {
     return fieldOf(this.raw.data, fieldPath);
   }
-  /** Whether the number at this dotted path (list indexes as numbers) was stored as a double. */
-  isDouble(fieldPath: string): boolean {
-    return this.raw.doubles.has(fieldPath);
+  /**
+   * Whether the number at this dotted path (list indexes as numbers) was stored as a double;
+   * undefined when the store cannot tell (a whole number on a store that loses whole doubles).
+   */
+  isDouble(fieldPath: string): boolean | undefined {
+    if (this.raw.doubles.has(fieldPath)) return true;
+    if (this.raw.wholeKindUnknown && typeof this.get(fieldPath) === 'number') return undefined;
+    return false;
   }
 }
 

@@ -128,6 +128,11 @@ export interface BackendDoc {
   readonly data: DocumentData | null;
   /** Dotted paths (list indexes as numbers) of the number fields that are stored as doubles. */
   readonly doubles: ReadonlySet<string>;
+  /**
+   * True when the store may hold a whole double as an integer (Firebase: the web SDK writes
+   * 150.0 as 150), so a whole number outside `doubles` may be of either kind.
+   */
+  readonly wholeKindUnknown?: boolean;
   /** Opaque version of the stored document, for transactions; absent when missing. */
   readonly version?: string;
 }

@@ -46,8 +46,8 @@ export function readCartItem(data: StoredData, isDouble?: IsDouble): CartItemDoc
   return {
     productoId: f.text('productoId'),
     nombre: f.text('nombre'),
-    precio: f.number('precio'),
-    precioPromo: f.number('precioPromo'),
+    precio: f.number('precio', 'double'),
+    precioPromo: f.number('precioPromo', 'double'),
     cantidad: f.number('cantidad'),
     imageUrl: f.text('imageUrl'),
     stock: f.number('stock'),

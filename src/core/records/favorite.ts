@@ -10,7 +10,11 @@ export interface FavoriteDoc {
 
 export function readFavorite(data: StoredData, isDouble?: IsDouble): FavoriteDoc {
   const f = fields(data, isDouble);
-  return { nombre: f.text('nombre'), precio: f.number('precio'), imageUrl: f.text('imageUrl') };
+  return {
+    nombre: f.text('nombre'),
+    precio: f.number('precio', 'double'),
+    imageUrl: f.text('imageUrl'),
+  };
 }
 
 /** The favourite as its list reads it: "", any number as a double (0), "". */

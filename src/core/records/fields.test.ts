@@ -50,6 +50,23 @@ describe('Fields', () => {
     expect(fields({ precio: 150, p: 1.5 }).number('p')?.isDouble).toBe(true);
   });
 
+  it.each([
+    [true, 'integer', true],
+    [false, 'double', false],
+    [undefined, 'integer', false],
+    [undefined, 'double', true],
+  ] as const)(
+    'a whole number stored as double=%s reads with schema kind %s as double=%s',
+    (kind, schema, expected) => {
+      expect(fields({ n: 150 }, () => kind).number('n', schema)).toEqual({
+        value: 150,
+        isDouble: expected,
+      });
+      // A fraction is a double whatever the store says.
+      expect(fields({ n: 1.5 }, () => kind).number('n', schema)?.isDouble).toBe(true);
+    },
+  );
+
   it('reads an undefined document as empty', () => {
     expect(fields(undefined).text('x')).toBeNull();
   });

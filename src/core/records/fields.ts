@@ -3,8 +3,15 @@
 import { isTimestampLike, type TimestampLike } from '../dates';
 import { doubleText } from '../money';
 
-/** Whether the number at a dotted field path (list indexes as numbers) was stored as a double. */
-export type IsDouble = (fieldPath: string) => boolean;
+/**
+ * Whether the number at a dotted field path (list indexes as numbers) was stored as a double;
+ * undefined when the store cannot tell (Firebase keeps a whole double written by the web SDK
+ * as an integer). The reader then takes the kind that the schema gives the field.
+ */
+export type IsDouble = (fieldPath: string) => boolean | undefined;
+
+/** The kind the schema gives a number field, for a whole number whose stored kind is unknown. */
+export type NumberKind = 'integer' | 'double';
 
 /** A stored number and whether the store kept it as a double (150.0) or an integer (150). */
 export interface StoredNumber {
@@ -65,11 +72,13 @@ export class Fields {
     return typeof v === 'string' ? v : null;
   }
 
-  number(key: string): StoredNumber | null {
+  /** `schemaKind`: what the field holds when written by this system (a whole unknown reads so). */
+  number(key: string, schemaKind: NumberKind = 'integer'): StoredNumber | null {
     const v = this.data[key];
     if (typeof v !== 'number') return null;
     const path = this.prefix + key;
-    return { value: v, isDouble: !Number.isInteger(v) || (this.isDouble?.(path) ?? false) };
+    const stored = Number.isInteger(v) ? this.isDouble?.(path) : true;
+    return { value: v, isDouble: stored ?? schemaKind === 'double' };
   }
 
   boolean(key: string): boolean | null {

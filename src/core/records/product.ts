@@ -33,7 +33,7 @@ export function readProduct(data: StoredData, isDouble?: IsDouble): ProductDoc {
   return {
     nombre: f.text('nombre'),
     descripcion: f.text('descripcion'),
-    precio: f.number('precio'),
+    precio: f.number('precio', 'double'),
     stock: f.number('stock'),
     categoria: f.text('categoria'),
     imageUrl: f.text('imageUrl'),

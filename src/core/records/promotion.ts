@@ -31,10 +31,10 @@ export function readPromotion(data: StoredData, isDouble?: IsDouble): PromotionD
   return {
     titulo: f.text('titulo'),
     descripcion: f.text('descripcion'),
-    descuento: f.number('descuento'),
-    precioEspecial: f.number('precioEspecial'),
-    totalOriginal: f.number('totalOriginal'),
-    totalPromo: f.number('totalPromo'),
+    descuento: f.number('descuento', 'double'),
+    precioEspecial: f.number('precioEspecial', 'double'),
+    totalOriginal: f.number('totalOriginal', 'double'),
+    totalPromo: f.number('totalPromo', 'double'),
     inicio: f.time('inicio'),
     fin: f.time('fin'),
     esCombo: f.boolean('esCombo'),
@@ -46,7 +46,7 @@ export function readPromotion(data: StoredData, isDouble?: IsDouble): PromotionD
         return {
           id: typeof rawId === 'string' || typeof rawId === 'number' ? String(rawId) : null,
           nombre: p.text('nombre'),
-          precio: p.number('precio'),
+          precio: p.number('precio', 'double'),
           stock: p.number('stock'),
           imageUrl: p.text('imageUrl'),
           categoria: p.text('categoria'),

@@ -46,13 +46,13 @@ export function readSale(data: StoredData, isDouble?: IsDouble): SaleDoc {
       f.maps('productos')?.map((l) => ({
         id: l.text('id'),
         nombre: l.text('nombre'),
-        precio: l.number('precio'),
+        precio: l.number('precio', 'double'),
         cantidad: l.number('cantidad'),
       })) ?? null,
-    total: f.number('total'),
+    total: f.number('total', 'double'),
     metodoPago: f.text('metodoPago'),
-    pago: f.number('pago'),
-    cambio: f.number('cambio'),
+    pago: f.number('pago', 'double'),
+    cambio: f.number('cambio', 'double'),
   };
 }
 

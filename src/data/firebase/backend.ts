@@ -31,9 +31,10 @@ import {
   type Write,
 } from '../types';
 import {
+  checkPath,
   contentVersion,
   fromFirestoreData,
-  mapSdkError,
+  storedFieldsOf,
   toFirestoreData,
   toFirestoreValue,
   toStoreError,
@@ -41,9 +42,19 @@ import {
 
 function toBackendDoc(path: string, snap: DocumentSnapshot): BackendDoc {
   const raw = snap.data();
-  if (raw === undefined) return { path, data: null, doubles: new Set() };
-  const { data, doubles } = fromFirestoreData(raw);
-  return { path, data, doubles, version: contentVersion(data) };
+  if (raw === undefined) return { path, data: null, doubles: new Set(), wholeKindUnknown: true };
+  const { data, doubles } = fromFirestoreData(raw, storedFieldsOf(snap));
+  return { path, data, doubles, wholeKindUnknown: true, version: contentVersion(data) };
+}
+
+/** The ids a `__name__` filter names must be plain document ids, none of them reserved. */
+function checkIdFilter(collectionPath: string, value: unknown): void {
+  for (const id of Array.isArray(value) ? value : [value]) {
+    if (typeof id !== 'string' || id === '' || id.includes('/')) {
+      throw new StoreError('invalid-argument', 'A filter on the document id needs plain document ids.');
+    }
+    checkPath(`${collectionPath}/${id}`);
+  }
 }
 
 /** What an SDK batch and an SDK transaction both offer. */
@@ -63,9 +74,8 @@ export function applyWrite(db: FsFirestore, target: WriteTarget, w: Write): void
       else target.set(ref, toFirestoreData(w.data));
       return;
     case 'create':
-      // The web SDK offers no "must not exist" write in a batch. A create is only made by
-      // addDoc with a fresh 20-character random id, so it is written as a plain set: the
-      // document cannot exist and the rules see a create.
+      // Only inside a transaction that has read the document and found it missing: the SDK
+      // then commits the set with the precondition "must not exist" (see `commit`).
       target.set(ref, toFirestoreData(w.data));
       return;
     case 'update':
@@ -82,9 +92,10 @@ export class FirebaseBackend implements StoreBackend {
 
   async getDoc(path: string): Promise<BackendDoc> {
     try {
+      checkPath(path);
       return toBackendDoc(path, await getDoc(doc(this.db, path)));
     } catch (e) {
-      throw mapSdkError(e);
+      throw toStoreError(e);
     }
   }
 
@@ -93,49 +104,56 @@ export class FirebaseBackend implements StoreBackend {
       const snap = await getDocs(this.toQuery(spec));
       return snap.docs.map((d) => toBackendDoc(d.ref.path, d));
     } catch (e) {
-      throw mapSdkError(e);
+      throw toStoreError(e);
     }
   }
 
   async commit(writes: readonly Write[], preconditions: readonly Precondition[] = []): Promise<void> {
     try {
-      if (preconditions.length === 0) {
+      for (const w of writes) checkPath(w.path);
+      for (const p of preconditions) checkPath(p.path);
+      const creates = writes.filter((w) => w.kind === 'create');
+      if (preconditions.length === 0 && creates.length === 0) {
         const batch = writeBatch(this.db);
         for (const w of writes) applyWrite(this.db, batch, w);
         await batch.commit();
         return;
       }
-      // Guarded writes run in one SDK transaction: it reads the guarded documents, and the
-      // SDK makes the commit fail if they change before it lands.
-      await runTransaction(
-        this.db,
-        async (tx) => {
-          for (const p of preconditions) {
-            const current = toBackendDoc(p.path, await tx.get(doc(this.db, p.path)));
-            const version = current.data === null ? null : (current.version ?? null);
-            if (version !== p.version) {
-              throw new StoreError('aborted', `The document "${p.path}" changed since it was read.`);
-            }
+      // A batch has no "must not exist" write and no guard on a read, so creates and guarded
+      // writes run in one SDK transaction: it reads those documents first and makes the commit
+      // fail if they change (or appear) before it lands; then it re-runs and sees why.
+      await runTransaction(this.db, async (tx) => {
+        for (const p of preconditions) {
+          const current = toBackendDoc(p.path, await tx.get(doc(this.db, p.path)));
+          const version = current.data === null ? null : (current.version ?? null);
+          if (version !== p.version) {
+            throw new StoreError('aborted', `The document "${p.path}" changed since it was read.`);
           }
-          for (const w of writes) applyWrite(this.db, tx, w);
-        },
-        { maxAttempts: 1 },
-      );
+        }
+        for (const w of creates) {
+          if ((await tx.get(doc(this.db, w.path))).exists()) {
+            throw new StoreError('already-exists', `The document "${w.path}" already exists.`);
+          }
+        }
+        for (const w of writes) applyWrite(this.db, tx, w);
+      });
     } catch (e) {
-      throw mapSdkError(e);
+      throw toStoreError(e);
     }
   }
 
   onDoc(path: string, next: (doc: BackendDoc) => void, error: (e: StoreError) => void): Unsubscribe {
-    try {
+    return this.listen(error, (read, fail) => {
+      checkPath(path);
       return onSnapshot(
         doc(this.db, path),
-        (snap) => next(toBackendDoc(path, snap)),
-        (e) => error(toStoreError(e)),
+        (snap) => {
+          const d = read(() => toBackendDoc(path, snap));
+          if (d !== undefined) next(d);
+        },
+        fail,
       );
-    } catch (e) {
-      throw mapSdkError(e);
-    }
+    });
   }
 
   onQuery(
@@ -143,50 +161,111 @@ export class FirebaseBackend implements StoreBackend {
     next: (docs: BackendDoc[], changes: BackendChange[]) => void,
     error: (e: StoreError) => void,
   ): Unsubscribe {
-    try {
-      return onSnapshot(
+    return this.listen(error, (read, fail) =>
+      onSnapshot(
         this.toQuery(spec),
         (snap) => {
-          const docs = snap.docs.map((d) => toBackendDoc(d.ref.path, d));
-          const changes = snap.docChanges().map((c) => ({
-            type: c.type,
-            doc: toBackendDoc(c.doc.ref.path, c.doc),
-            oldIndex: c.oldIndex,
-            newIndex: c.newIndex,
+          const snapshot = read(() => ({
+            docs: snap.docs.map((d) => toBackendDoc(d.ref.path, d)),
+            changes: snap.docChanges().map((c) => ({
+              type: c.type,
+              doc: toBackendDoc(c.doc.ref.path, c.doc),
+              oldIndex: c.oldIndex,
+              newIndex: c.newIndex,
+            })),
           }));
-          next(docs, changes);
+          if (snapshot !== undefined) next(snapshot.docs, snapshot.changes);
         },
-        (e) => error(toStoreError(e)),
-      );
+        fail,
+      ),
+    );
+  }
+
+  /**
+   * One listener whose every failure (refused at the start, a snapshot that cannot be read, an
+   * error from the SDK) reaches `error` once, asynchronously, and ends the listener.
+   * `read` converts a snapshot, or fails the listener and gives undefined.
+   */
+  private listen(
+    error: (e: StoreError) => void,
+    start: (read: <T>(convert: () => T) => T | undefined, fail: (e: unknown) => void) => Unsubscribe,
+  ): Unsubscribe {
+    let active = true;
+    let stop: Unsubscribe = () => {};
+    const fail = (e: unknown) => {
+      if (!active) return;
+      active = false;
+      stop();
+      error(toStoreError(e));
+    };
+    const read = <T>(convert: () => T): T | undefined => {
+      if (!active) return undefined;
+      try {
+        return convert();
+      } catch (e) {
+        fail(e);
+        return undefined;
+      }
+    };
+    try {
+      stop = start(read, fail);
     } catch (e) {
-      throw mapSdkError(e);
+      queueMicrotask(() => fail(e));
     }
+    return () => {
+      active = false;
+      stop();
+    };
   }
 
   async runTransaction<T>(
     body: (get: (path: string) => Promise<BackendDoc>) => Promise<{ result: T; writes: Write[] }>,
     maxAttempts: number,
   ): Promise<T> {
+    // What the app's own code throws leaves unchanged; everything else is the SDK's.
+    let appFailure: { readonly error: unknown } | null = null;
     try {
       return await runTransaction(
         this.db,
         async (tx) => {
-          const get = async (path: string) => toBackendDoc(path, await tx.get(doc(this.db, path)));
-          const { result, writes } = await body(get);
-          for (const w of writes) applyWrite(this.db, tx, w);
-          return result;
+          appFailure = null;
+          const get = async (path: string) => {
+            try {
+              checkPath(path);
+              return toBackendDoc(path, await tx.get(doc(this.db, path)));
+            } catch (e) {
+              throw toStoreError(e);
+            }
+          };
+          let outcome: { result: T; writes: Write[] };
+          try {
+            outcome = await body(get);
+          } catch (e) {
+            appFailure = { error: e };
+            throw e;
+          }
+          for (const w of outcome.writes) {
+            checkPath(w.path);
+            applyWrite(this.db, tx, w);
+          }
+          return outcome.result;
         },
         { maxAttempts },
       );
     } catch (e) {
-      throw mapSdkError(e);
+      const failure = appFailure as { readonly error: unknown } | null;
+      if (failure !== null && failure.error === e) throw e;
+      throw toStoreError(e);
     }
   }
 
   private toQuery(spec: QuerySpec): FsQuery {
-    const constraints: QueryConstraint[] = spec.filters.map((f) =>
-      where(f.field === '__name__' ? documentId() : f.field, f.op, toFirestoreValue(f.value)),
-    );
+    checkPath(spec.path);
+    const constraints: QueryConstraint[] = spec.filters.map((f) => {
+      if (f.field !== '__name__') return where(f.field, f.op, toFirestoreValue(f.value));
+      checkIdFilter(spec.path, f.value);
+      return where(documentId(), f.op, f.value);
+    });
     if (spec.orderBy) {
       const field = spec.orderBy.field === '__name__' ? documentId() : spec.orderBy.field;
       constraints.push(orderBy(field, spec.orderBy.direction));

@@ -11,7 +11,6 @@ import { StoreError, Timestamp, double } from '../types';
 import {
   contentVersion,
   fromFirestoreData,
-  mapSdkError,
   toFirestoreData,
   toFirestoreValue,
   toStoreError,
@@ -130,11 +129,11 @@ describe('errors', () => {
     expect(toStoreError(caught).code).toBe('invalid-argument');
   });
 
-  it('keeps our own errors and the app\'s errors for rethrowing', () => {
+  it('keeps our own errors and makes any other failure of the SDK invalid-argument', () => {
     const ours = new StoreError('aborted', 'changed');
     expect(toStoreError(ours)).toBe(ours);
-    const appError = new Error('Exception: Producto no encontrado');
-    expect(mapSdkError(appError)).toBe(appError);
-    expect(toStoreError(appError)).toMatchObject({ code: 'internal', message: appError.message });
+    expect(toStoreError(new TypeError('Invalid query'))).toEqual(
+      new StoreError('invalid-argument', 'Invalid query'),
+    );
   });
 });

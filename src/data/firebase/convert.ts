@@ -1,8 +1,10 @@
 // Values between the store port and firebase/firestore, both ways, and error codes. No I/O.
 //
-// Loss: the web SDK writes every whole number as an integer, so a whole double written with
-// `double(150)` is stored as the integer 150 and reads back as an integer. On reading, only
-// the numbers that are not whole (and -0, NaN, ±Infinity) are reported as doubles.
+// Loss: the web SDK writes every safe whole number as an integer, so a whole double written
+// with `double(150)` is stored as the integer 150, and `increment(double(2))` adds the integer 2.
+// On reading, the kind of each number comes from the value the SDK holds (a whole double
+// written by another writer, such as the import script, reads as a double); where that is not
+// available, only what the SDK itself would have stored as a double is reported as one.
 import { FirebaseError } from 'firebase/app';
 import {
   Timestamp as FsTimestamp,
@@ -55,35 +57,102 @@ export function toFirestoreData(data: DocumentData): FsDocumentData {
   return toFirestoreValue(data) as FsDocumentData;
 }
 
-function isDoubleNumber(n: number): boolean {
-  return !Number.isInteger(n) || Object.is(n, -0);
+/** A stored value as the SDK holds it (Firestore's protocol form); only what is read here. */
+export interface StoredValue {
+  readonly integerValue?: unknown;
+  readonly doubleValue?: unknown;
+  readonly arrayValue?: { readonly values?: readonly StoredValue[] };
+  readonly mapValue?: { readonly fields?: Readonly<Record<string, StoredValue>> };
 }
 
-function fromValue(value: unknown, path: string, doubles: Set<string>): unknown {
+/**
+ * What the web SDK writes as a double: every number that is not a safe integer (a fraction,
+ * -0, NaN, ±Infinity, and whole numbers beyond 2^53). A safe whole number may have been stored
+ * either way by another writer; without the stored value it is not reported as a double.
+ */
+export function writtenAsDouble(n: number): boolean {
+  return !Number.isSafeInteger(n) || Object.is(n, -0);
+}
+
+function isStoredDouble(n: number, stored: StoredValue | undefined): boolean {
+  if (stored !== undefined) {
+    if ('doubleValue' in stored) return true;
+    if ('integerValue' in stored) return false;
+  }
+  return writtenAsDouble(n);
+}
+
+function fromValue(
+  value: unknown,
+  stored: StoredValue | undefined,
+  path: string,
+  doubles: Set<string>,
+): unknown {
   if (typeof value === 'number') {
-    if (isDoubleNumber(value)) doubles.add(path);
+    if (isStoredDouble(value, stored)) doubles.add(path);
     return value;
   }
   if (value instanceof FsTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
-  if (Array.isArray(value)) return value.map((v, i) => fromValue(v, `${path}.${i}`, doubles));
+  if (Array.isArray(value)) {
+    const items = stored?.arrayValue?.values;
+    return value.map((v, i) => fromValue(v, items?.[i], `${path}.${i}`, doubles));
+  }
   if (isPlainObject(value)) {
+    const fields = stored?.mapValue?.fields;
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = fromValue(v, `${path}.${k}`, doubles);
+    for (const [k, v] of Object.entries(value)) {
+      out[k] = fromValue(v, fields?.[k], `${path}.${k}`, doubles);
+    }
     return out;
   }
   // GeoPoint, Bytes and references are kept as the SDK gives them; this app writes none.
   return value;
 }
 
-/** A document read from the SDK: our timestamps, and the dotted paths of its doubles. */
-export function fromFirestoreData(data: FsDocumentData): {
+/**
+ * A document read from the SDK: our timestamps, and the dotted paths of its doubles. `stored`
+ * is the document's fields as the SDK holds them, when known.
+ */
+export function fromFirestoreData(
+  data: FsDocumentData,
+  stored?: Readonly<Record<string, StoredValue>>,
+): {
   data: DocumentData;
   doubles: Set<string>;
 } {
   const doubles = new Set<string>();
   const out: DocumentData = {};
-  for (const [k, v] of Object.entries(data)) out[k] = fromValue(v, k, doubles);
+  for (const [k, v] of Object.entries(data)) out[k] = fromValue(v, stored?.[k], k, doubles);
   return { data: out, doubles };
+}
+
+/**
+ * The fields of a snapshot as the SDK holds them, read without copying. The SDK keeps them on
+ * an internal member; when it is not there (another SDK version), numbers are judged by value.
+ */
+export function storedFieldsOf(snap: object): Readonly<Record<string, StoredValue>> | undefined {
+  const internal = (snap as { _document?: { data?: { value?: StoredValue } } | null })._document;
+  const fields = internal?.data?.value?.mapValue?.fields;
+  return typeof fields === 'object' && fields !== null ? fields : undefined;
+}
+
+const RESERVED_ID = /^__.*__$/;
+
+/** Firestore refuses the ids `.` and `..` and every id of the form `__…__`. */
+export function isReservedId(segment: string): boolean {
+  return segment === '.' || segment === '..' || RESERVED_ID.test(segment);
+}
+
+/** Refuses a path with a segment that Firestore reserves, before the SDK sees it. */
+export function checkPath(path: string): void {
+  for (const segment of path.split('/')) {
+    if (isReservedId(segment)) {
+      throw new StoreError(
+        'invalid-argument',
+        `Invalid path "${path}": the id "${segment}" is reserved by Firestore.`,
+      );
+    }
+  }
 }
 
 /**
@@ -151,7 +220,11 @@ function isSdkError(error: unknown): error is FirebaseError {
   return error instanceof FirebaseError && typeof error.code === 'string';
 }
 
-/** An SDK failure as a StoreError with the same code; our own StoreErrors pass unchanged. */
+/**
+ * A failure of an SDK call as a StoreError; our own StoreErrors pass unchanged. FirebaseErrors
+ * keep their code. Anything else the SDK throws is a plain `Error` from its argument checks (a
+ * range filter on null or NaN, for one), so it becomes `invalid-argument`.
+ */
 export function toStoreError(error: unknown): StoreError {
   if (error instanceof StoreError) return error;
   if (isSdkError(error)) {
@@ -161,10 +234,5 @@ export function toStoreError(error: unknown): StoreError {
     return new StoreError(code, error.message);
   }
   const message = error instanceof Error ? error.message : String(error);
-  return new StoreError('internal', message);
-}
-
-/** For rethrowing: SDK failures become StoreErrors, anything else (an app's own error) is kept. */
-export function mapSdkError(error: unknown): unknown {
-  return isSdkError(error) ? toStoreError(error) : error;
+  return new StoreError('invalid-argument', message);
 }

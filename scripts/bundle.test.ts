@@ -1,0 +1,42 @@
+// The storefront's first download: the entry chunk and every chunk it imports statically hold
+// no module of the Firebase SDK (the adapters are loaded by a dynamic import).
+import { fileURLToPath } from 'node:url';
+import { build, type Rollup } from 'vite';
+import { expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+it(
+  'keeps the Firebase SDK out of the first chunk and its static imports',
+  { timeout: 180_000 },
+  async () => {
+    const result = (await build({
+      root,
+      logLevel: 'silent',
+      build: { write: false, outDir: 'dist-bundle-test' },
+    })) as Rollup.RollupOutput;
+    const chunks = new Map(
+      result.output
+        .filter((o): o is Rollup.OutputChunk => o.type === 'chunk')
+        .map((c) => [c.fileName, c]),
+    );
+    const entry = [...chunks.values()].find((c) => c.isEntry);
+    expect(entry).toBeDefined();
+    const first = new Set<string>();
+    const visit = (name: string) => {
+      if (first.has(name)) return;
+      first.add(name);
+      for (const dep of chunks.get(name)?.imports ?? []) visit(dep);
+    };
+    visit(entry!.fileName);
+    const sdkModules = [...first].flatMap((name) =>
+      Object.keys(chunks.get(name)?.modules ?? {}).filter((id) =>
+        /node_modules\/(@firebase|firebase)\//.test(id),
+      ),
+    );
+    expect(sdkModules).toEqual([]);
+    // The SDK is in the build, behind the dynamic import.
+    const all = [...chunks.values()].flatMap((c) => Object.keys(c.modules));
+    expect(all.some((id) => id.includes('node_modules/@firebase/firestore/'))).toBe(true);
+  },
+);
