@@ -14,7 +14,7 @@ import {
   type WireUser,
 } from '../src/data/protocol';
 import { StoreError } from '../src/data/types';
-import { AccountError, SessionError, type Accounts } from './accounts';
+import { AccountError, SessionError, type Accounts, type Origin } from './accounts';
 import {
   missingWireDoc,
   toWireDoc,
@@ -22,6 +22,7 @@ import {
   type Identity,
   type TargetSink,
 } from './documents';
+import type { Budget } from './limits';
 import type { PushRelay } from './push';
 
 export interface ConnectionDeps {
@@ -29,6 +30,8 @@ export interface ConnectionDeps {
   readonly accounts: Accounts;
   readonly push: PushRelay;
   readonly sessions: SessionRegistry;
+  /** Live listeners held by each remote address, over all its connections. */
+  readonly listeners: Budget;
   readonly log: (line: string) => void;
 }
 
@@ -73,10 +76,15 @@ export class Connection implements TargetSink {
   private accountOps = 0;
   private closed = false;
 
+  private readonly origin: Origin;
+
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: ConnectionDeps,
+    /** The socket's remote address (see `remoteAddress`). */
+    readonly address: string,
   ) {
+    this.origin = { connection: this.key, address };
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
         this.sendError(undefined, new StoreError('invalid-argument', 'Frames must be JSON text.'));
@@ -197,22 +205,34 @@ export class Connection implements TargetSink {
             `At most ${MAX_TARGETS} live listeners per connection.`,
           );
         }
-        if ('path' in req) documents.listenDoc(this, req.target, req.path);
-        else documents.listenQuery(this, req.target, decodeQuery(req.query));
+        const listeners = this.deps.listeners;
+        if (!listeners.take(this.address)) {
+          throw new StoreError(
+            'resource-exhausted',
+            `At most ${listeners.max} live listeners per network address.`,
+          );
+        }
+        try {
+          if ('path' in req) documents.listenDoc(this, req.target, req.path);
+          else documents.listenQuery(this, req.target, decodeQuery(req.query));
+        } catch (e) {
+          listeners.release(this.address);
+          throw e;
+        }
         this.targets.add(req.target);
         return {};
       }
       case 'unlisten':
         documents.unlisten(this, req.target);
-        this.targets.delete(req.target);
+        this.dropTarget(req.target);
         return {};
       case 'signUp': {
-        const s = await accounts.signUp(req.email, req.password);
+        const s = await accounts.signUp(req.email, req.password, this.origin);
         this.setAccount(s.user, s.token);
         return { user: s.user, token: s.token };
       }
       case 'signIn': {
-        const s = await accounts.signIn(req.email, req.password, this.key);
+        const s = await accounts.signIn(req.email, req.password, this.origin);
         this.setAccount(s.user, s.token);
         return { user: s.user, token: s.token };
       }
@@ -260,7 +280,11 @@ export class Connection implements TargetSink {
   }
 
   targetEnded(id: number): void {
-    this.targets.delete(id);
+    this.dropTarget(id);
+  }
+
+  private dropTarget(id: number): void {
+    if (this.targets.delete(id)) this.deps.listeners.release(this.address);
   }
 
   private sendError(id: number | undefined, e: unknown): void {
@@ -285,6 +309,7 @@ export class Connection implements TargetSink {
     if (this.closed) return;
     this.closed = true;
     this.deps.documents.dropAll(this);
+    this.deps.listeners.release(this.address, this.targets.size);
     this.targets.clear();
     this.deps.push.unregister(this);
     this.deps.sessions.set(this, this.session, null);

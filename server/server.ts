@@ -1,7 +1,7 @@
 // The lumar server: the built app and its settings over HTTP, the store, accounts and push
 // relay over one WebSocket endpoint, documents in SQLite under the data directory.
 import { writeFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,11 +9,12 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, SOCKET_PATH } from '../src/data/protocol';
 import { parseSettings } from '../src/settings/parse';
 import type { StoreSettings } from '../src/settings/types';
-import { Accounts } from './accounts';
+import { Accounts, type AccountLimits } from './accounts';
 import { Connection, SessionRegistry } from './connection';
 import { Documents } from './documents';
 import { createHttpHandler } from './http';
 import { loadIndexes } from './indexes';
+import { Budget, remoteAddress } from './limits';
 import { loadOrCreateSecret, PushRelay } from './push';
 import { demoImages, seed as seedDemo } from './seed';
 import { Storage } from './storage';
@@ -29,6 +30,9 @@ export const DEFAULT_STATIC_DIR = resolve(
 );
 
 const HEARTBEAT_MS = 30_000;
+/** Live listeners one remote address may hold over all its connections. */
+export const MAX_TARGETS_PER_ADDRESS = 2000;
+const SESSION_PRUNE_MS = 60 * 60 * 1000;
 
 export interface StartOptions {
   /** 0 = any free port; default 8080. */
@@ -45,6 +49,10 @@ export interface StartOptions {
   readonly staticDir?: string;
   /** Refuse queries that would need a composite index missing from firestore.indexes.json. */
   readonly strictIndexes?: boolean;
+  /** Throttles, hashing queue and session expiry (default ACCOUNT_LIMITS). */
+  readonly accountLimits?: Partial<AccountLimits>;
+  /** Default MAX_TARGETS_PER_ADDRESS. */
+  readonly maxTargetsPerAddress?: number;
   /** Diagnostic lines (default: stderr). Never given passwords, tokens or card numbers. */
   readonly log?: (line: string) => void;
 }
@@ -54,6 +62,26 @@ export interface RunningServer {
   /** http://localhost:PORT */
   readonly url: string;
   close(): Promise<void>;
+}
+
+/**
+ * What `start` says while the store can be taken over: nobody holds the administrator's
+ * address yet, so whoever signs up with it first becomes administrator. Null when all is well.
+ */
+export function adminWarning(
+  adminEmail: string,
+  hasAccount: (email: string) => boolean,
+  dataDir: string,
+): string | null {
+  if (adminEmail === '') {
+    return 'Warning: no adminEmail is configured, so no account can become administrator.';
+  }
+  if (hasAccount(adminEmail)) return null;
+  return (
+    `Warning: no account holds the administrator's address ${adminEmail} yet; whoever signs ` +
+    `up with it first becomes administrator. Claim it with the server stopped: ` +
+    `npm run lumar -- admin create ${adminEmail} --data ${dataDir}`
+  );
 }
 
 function listen(server: Server, port: number, host: string | undefined): Promise<void> {
@@ -73,10 +101,23 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings = opts.settings ?? parseSettings(undefined);
   const storage = Storage.open(dataDir);
   let httpServer: Server | undefined;
+  let pruning: NodeJS.Timeout | undefined;
   try {
     if (storage.isNew && opts.seed !== false) seedDemo(storage);
     const secret = loadOrCreateSecret(dataDir);
-    const accounts = new Accounts(storage);
+    const accounts = new Accounts(storage, opts.accountLimits);
+    const warning = adminWarning(settings.adminEmail, (e) => accounts.hasAccount(e), dataDir);
+    if (warning) log(warning);
+    accounts.pruneSessions();
+    pruning = setInterval(() => {
+      try {
+        accounts.pruneSessions();
+      } catch (e) {
+        log(`Pruning idle sessions failed: ${(e as Error).message}`);
+      }
+    }, SESSION_PRUNE_MS);
+    pruning.unref();
+    const listeners = new Budget(opts.maxTargetsPerAddress ?? MAX_TARGETS_PER_ADDRESS);
     const push = new PushRelay();
     const documents = new Documents(storage, {
       enforceRules: opts.enforceRules ?? true,
@@ -116,8 +157,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     });
     const alive = new WeakMap<WebSocket, boolean>();
-    wss.on('connection', (ws: WebSocket) => {
-      const c = new Connection(ws, { documents, accounts, push, sessions, log });
+    wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+      const address = remoteAddress(req.socket.remoteAddress);
+      const c = new Connection(
+        ws,
+        { documents, accounts, push, sessions, listeners, log },
+        address,
+      );
       connections.add(c);
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
@@ -150,6 +196,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       close() {
         closing ??= (async () => {
           clearInterval(heartbeat);
+          clearInterval(pruning);
           documents.close();
           await documents.drain();
           for (const c of connections) c.close();
@@ -165,6 +212,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       },
     };
   } catch (e) {
+    clearInterval(pruning);
     httpServer?.close();
     storage.close();
     throw e;

@@ -16,6 +16,7 @@ export type AuthErrorCode =
   | 'invalid-credential'
   | 'user-disabled'
   | 'too-many-requests'
+  | 'password-does-not-meet-requirements'
   | 'network-request-failed'
   | 'internal-error';
 
@@ -28,6 +29,7 @@ const AUTH_ERROR_CODES: ReadonlySet<string> = new Set<AuthErrorCode>([
   'invalid-credential',
   'user-disabled',
   'too-many-requests',
+  'password-does-not-meet-requirements',
   'network-request-failed',
   'internal-error',
 ]);

@@ -19,6 +19,7 @@ const MESSAGES: Record<AuthErrorCode, string> = {
   'invalid-credential': 'The supplied auth credential is incorrect.',
   'user-disabled': 'The user account has been disabled.',
   'too-many-requests': 'Too many unsuccessful attempts. Try again later.',
+  'password-does-not-meet-requirements': 'The password does not meet the requirements.',
   'network-request-failed': 'A network error has occurred.',
   'internal-error': 'An internal error has occurred.',
 };
