@@ -24,6 +24,7 @@ import {
   canGet,
   canList,
   deniedWrite,
+  grantAdminAtSignUp,
   roleFromProfile,
   type Caller,
   type CommitView,
@@ -163,6 +164,15 @@ export class Documents {
     return { uid: identity.uid, email: identity.email, role };
   }
 
+  /** The caller with the e-mail of its account, for the rules that look at the address. */
+  private callerWithEmail(identity: Identity): Caller {
+    const caller = this.caller(identity);
+    const emailOf = this.opts.emailOf;
+    return caller.uid !== null && caller.email === null && emailOf
+      ? { ...caller, email: emailOf(caller.uid) }
+      : caller;
+  }
+
   // -------------------------------------------------------------------------------------------
   // Reads
 
@@ -291,21 +301,27 @@ export class Documents {
       return before.get(path)!;
     };
     const after = applyWrites((path) => lookup(path)?.fields ?? null, commit.writes, time);
+    const caller = this.callerWithEmail(commit.identity);
+    const profile = `usuarios/${caller.uid}`;
+    if (caller.uid !== null && after.has(profile)) {
+      const granted = grantAdminAtSignUp(
+        caller,
+        profile,
+        lookup(profile)?.fields ?? null,
+        after.get(profile) ?? null,
+        this.opts.settings,
+      );
+      if (granted) after.set(profile, granted);
+    }
 
     if (this.opts.enforceRules) {
-      const caller = this.caller(commit.identity);
       const view: CommitView = {
         before: (path) => lookup(path)?.fields ?? null,
         after: (path) => (after.has(path) ? after.get(path)! : (lookup(path)?.fields ?? null)),
         paths: [...after.keys()],
         writesTo: (path) => commit.writes.filter((w) => w.path === path),
       };
-      const emailOf = this.opts.emailOf;
-      const withEmail: Caller =
-        caller.uid !== null && caller.email === null && emailOf
-          ? { ...caller, email: emailOf(caller.uid) }
-          : caller;
-      const refused = deniedWrite(withEmail, view, this.opts.settings);
+      const refused = deniedWrite(caller, view, this.opts.settings);
       if (refused) throw denied(`${refused.op} ${refused.path}`);
     }
 
