@@ -162,12 +162,17 @@ export class Accounts {
   }
 
   /**
-   * Creates an account without a session (the command line's `admin create`); the e-mail,
-   * lower-cased, and the uid. Throws AccountError as `signUp` does, without its throttle.
+   * Creates an account without a session (the command line's `admin create`); `alongside` runs
+   * in the same transaction as the account's insertion, with its uid. The e-mail, lower-cased,
+   * and the uid. Throws AccountError as `signUp` does, without its throttle.
    */
-  async createAccount(email: unknown, password: unknown): Promise<AuthUser & { email: string }> {
+  async createAccount(
+    email: unknown,
+    password: unknown,
+    alongside: (uid: string) => void = () => undefined,
+  ): Promise<{ uid: string; email: string }> {
     const { key, password: p } = this.checkNew(email, password);
-    const uid = await this.create(key, p, 'local');
+    const uid = await this.create(key, p, 'local', alongside);
     return { uid, email: key };
   }
 
@@ -184,13 +189,21 @@ export class Accounts {
     return { key, password: p };
   }
 
-  private async create(key: string, password: string, address: string): Promise<string> {
+  private async create(
+    key: string,
+    password: string,
+    address: string,
+    alongside: (uid: string) => void = () => undefined,
+  ): Promise<string> {
     const salt = randomBytes(16);
     const hash = await this.hash(password, salt, address);
     // Another sign-up of the same address may have finished while hashing.
     if (this.storage.findAccountByEmail(key)) throw new AccountError('email-already-in-use');
     const uid = newUid();
-    this.storage.insertAccount({ uid, email: key, salt, hash });
+    this.storage.transaction(() => {
+      this.storage.insertAccount({ uid, email: key, salt, hash });
+      alongside(uid);
+    });
     return uid;
   }
 
