@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { startServer } from '../server/server';
+import { UNTHROTTLED } from './lib';
 import { parseSettings } from '../src/settings/parse';
 import { connectLocal, type LocalConnection } from '../src/data/local';
 import {
@@ -76,6 +77,7 @@ export default async function checkoutBench(): Promise<void> {
     dataDir,
     seed: false,
     settings: parseSettings({ adminEmail: ADMIN_EMAIL }),
+    accountLimits: UNTHROTTLED,
     log: () => undefined,
   });
   const devices: Device[] = [];

@@ -48,7 +48,7 @@ export default async function throughput(): Promise<void> {
     })),
   );
   seed.close();
-  const server = await startChildServer(dataDir);
+  const server = await startChildServer(dataDir, { accounts: 'unthrottled' });
   try {
     const customers = await Promise.all(
       Array.from({ length: CLIENTS }, async (_, i) => {
