@@ -3,7 +3,7 @@
 // session tokens are 32 random bytes, kept only as their SHA-256, and expire when left unused.
 // Sign-ups and failed sign-ins are throttled per e-mail, connection, address and network.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
-import type { AuthErrorCode, AuthUser } from '../src/auth/types';
+import { MAX_PASSWORD_LENGTH, type AuthErrorCode, type AuthUser } from '../src/auth/types';
 import { BoundedQueue, networkOf, QueueFullError, WindowCounter } from './limits';
 import type { Storage } from './storage';
 
@@ -14,8 +14,7 @@ const KEY_LENGTH = 32;
 const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const MAX_EMAIL = 320;
 export const MIN_PASSWORD = 6;
-/** Longer passwords are refused before any hashing (in UTF-16 code units). */
-export const MAX_PASSWORD = 4096;
+export const MAX_PASSWORD = MAX_PASSWORD_LENGTH;
 
 export interface AccountLimits {
   /** Failed sign-ins per window: past any of these, `signIn` answers too-many-requests. */

@@ -91,7 +91,7 @@ describe('lumar admin create', () => {
 
 describe('the start warning', () => {
   it.each([
-    ['', false, 'no adminEmail is configured'],
+    ['', false, 'nobody becomes administrator at sign-up'],
     ['jefa@lumar.test', false, 'admin create jefa@lumar.test --data /d'],
     ['jefa@lumar.test', true, null],
   ])('adminEmail "%s", claimed %s', (email, claimed, expected) => {

@@ -74,7 +74,10 @@ export function adminWarning(
   dataDir: string,
 ): string | null {
   if (adminEmail === '') {
-    return 'Warning: no adminEmail is configured, so no account can become administrator.';
+    return (
+      'Note: no adminEmail is configured, so nobody becomes administrator at sign-up ' +
+      `(npm run lumar -- admin create EMAIL --data ${dataDir} makes one).`
+    );
   }
   if (hasAccount(adminEmail)) return null;
   return (

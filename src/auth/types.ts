@@ -6,6 +6,12 @@ export interface AuthUser {
   readonly email: string | null;
 }
 
+/**
+ * Longer passwords are refused, before any hashing, with "password-does-not-meet-requirements"
+ * (in UTF-16 code units; Firebase Authentication's own bound).
+ */
+export const MAX_PASSWORD_LENGTH = 4096;
+
 /** Firebase Auth's codes without the `auth/` prefix. */
 export type AuthErrorCode =
   | 'email-already-in-use'
