@@ -30,7 +30,7 @@ afterEach(() => {
 });
 
 function accounts(limits: Partial<AccountLimits> = {}): Accounts {
-  return new Accounts(storage, limits, () => clock);
+  return new Accounts(storage, limits, { now: () => clock });
 }
 
 const from = (address: string, connection = `c-${address}`): Origin => ({ connection, address });
@@ -89,13 +89,15 @@ describe('throttles', () => {
     );
   });
 
-  it('bounds sign-ups per address and per network; malformed ones do not count', async () => {
+  it('bounds sign-up attempts per address and per network; malformed ones do not count', async () => {
     const a = accounts({ signUps: { perAddress: 2, perNetwork: 3 } });
     const signUp = (email: string, address: string) =>
       codeOf(a.signUp(email, 'secret1', from(address)));
     expect(await signUp('bad address', '10.1.1.1')).toBe('invalid-email');
     expect(await signUp('a@lumar.test', '10.1.1.1')).toBe('ok');
-    expect(await signUp('b@lumar.test', '10.1.1.1')).toBe('ok');
+    // Asking about a taken address counts too.
+    expect(await signUp('a@lumar.test', '10.1.1.1')).toBe('email-already-in-use');
+    expect(await signUp('a@lumar.test', '10.1.1.1')).toBe('too-many-requests');
     expect(await signUp('c@lumar.test', '10.1.1.1')).toBe('too-many-requests');
     expect(await signUp('c@lumar.test', '10.1.1.2')).toBe('ok');
     expect(await signUp('d@lumar.test', '10.1.1.3')).toBe('too-many-requests');

@@ -48,6 +48,13 @@ export const ACCOUNT_LIMITS: AccountLimits = {
   sessionsPerAccount: 20,
 };
 
+export interface AccountHooks {
+  /** The clock (ms since the epoch); default Date.now. */
+  readonly now?: () => number;
+  /** An account was created by a sign-up. */
+  readonly onSignUp?: (user: { uid: string; email: string }) => void;
+}
+
 /** Where a request comes from: its connection and the socket's remote address. */
 export interface Origin {
   readonly connection: string;
@@ -123,11 +130,14 @@ export class Accounts {
   /** Compared against when the e-mail is unknown, so both cases take the same time. */
   private readonly dummy = { salt: randomBytes(16), hash: randomBytes(KEY_LENGTH) };
 
+  private readonly now: () => number;
+
   constructor(
     private readonly storage: Storage,
     limits: Partial<AccountLimits> = {},
-    private readonly now: () => number = Date.now,
+    private readonly hooks: AccountHooks = {},
   ) {
+    this.now = hooks.now ?? Date.now;
     this.limits = { ...ACCOUNT_LIMITS, ...limits };
     const { signInFailures: f, signUps: u, windowMs: w, hashing: h } = this.limits;
     this.failures = {
@@ -144,20 +154,28 @@ export class Accounts {
   }
 
   /** Creates the account and signs it in. */
+  /**
+   * Creates the account and signs it in. Every attempt with a well-formed address counts
+   * against the throttle, whatever its outcome, so that sign-up cannot be used to find out
+   * which addresses hold accounts faster than it can create them.
+   */
   async signUp(email: unknown, password: unknown, from: Origin): Promise<Session> {
-    const { key, password: p } = this.checkNew(email, password);
-    const now = this.now();
-    const network = networkOf(from.address);
-    if (
-      this.signUps.address.blocked(from.address, now) ||
-      this.signUps.network.blocked(network, now)
-    ) {
-      throw new AccountError('too-many-requests', SIGN_UPS);
-    }
-    this.signUps.address.add(from.address, now);
-    this.signUps.network.add(network, now);
+    const { key, password: p } = this.checkNew(email, password, () => {
+      const now = this.now();
+      const network = networkOf(from.address);
+      if (
+        this.signUps.address.blocked(from.address, now) ||
+        this.signUps.network.blocked(network, now)
+      ) {
+        throw new AccountError('too-many-requests', SIGN_UPS);
+      }
+      this.signUps.address.add(from.address, now);
+      this.signUps.network.add(network, now);
+    });
     const uid = await this.create(key, p, from.address);
-    return this.openSession({ uid, email: key });
+    const user = { uid, email: key };
+    this.hooks.onSignUp?.(user);
+    return this.openSession(user);
   }
 
   /**
@@ -175,12 +193,18 @@ export class Accounts {
     return { uid, email: key };
   }
 
-  private checkNew(email: unknown, password: unknown): { key: string; password: string } {
+  /** The checks of a new account, in Firebase's order; `throttle` runs once the address is well formed. */
+  private checkNew(
+    email: unknown,
+    password: unknown,
+    throttle: () => void = () => undefined,
+  ): { key: string; password: string } {
     const e = typeof email === 'string' ? email : '';
     const p = typeof password === 'string' ? password : '';
     if (e === '') throw new AccountError('missing-email');
     if (p === '') throw new AccountError('missing-password');
     if (e.length > MAX_EMAIL || !EMAIL_RE.test(e)) throw new AccountError('invalid-email');
+    throttle();
     const key = e.toLowerCase();
     if (this.storage.findAccountByEmail(key)) throw new AccountError('email-already-in-use');
     if (p.length < MIN_PASSWORD) throw new AccountError('weak-password');

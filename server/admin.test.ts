@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { doc, getDoc } from '../src/data/store';
 import { AuthError } from '../src/auth/types';
 import { adminWarning } from './server';
-import { startTestServer } from './testing';
+import { startTestServer, TEST_ADMIN_EMAIL } from './testing';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -100,10 +100,21 @@ describe('the start warning', () => {
     else expect(warning).toContain(expected);
   });
 
-  it('is logged by a server whose administrator address nobody holds', async () => {
+  it('is logged while nobody holds the address, and its claim at sign-up is logged', async () => {
     const lines: string[] = [];
     const lumar = await startTestServer({ dataDir: dir, log: (l) => lines.push(l) });
-    await lumar.stop();
-    expect(lines.join('\n')).toContain(`no account holds the administrator's address`);
+    try {
+      expect(lines.join('\n')).toContain(`no account holds the administrator's address`);
+      const c = lumar.client();
+      await c.connection.auth.createUserWithEmailAndPassword('otra@lumar.test', 'secret1');
+      expect(lines.join('\n')).not.toContain('claimed');
+      await c.connection.auth.createUserWithEmailAndPassword(TEST_ADMIN_EMAIL, 'secret1');
+      expect(lines.at(-1)).toContain(`${TEST_ADMIN_EMAIL} was claimed at sign-up`);
+    } finally {
+      await lumar.stop();
+    }
+    lines.length = 0;
+    await (await startTestServer({ dataDir: dir, log: (l) => lines.push(l) })).stop();
+    expect(lines).toEqual([]);
   });
 });

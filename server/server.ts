@@ -108,7 +108,15 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   try {
     if (storage.isNew && opts.seed !== false) seedDemo(storage);
     const secret = loadOrCreateSecret(dataDir);
-    const accounts = new Accounts(storage, opts.accountLimits);
+    const accounts = new Accounts(storage, opts.accountLimits, {
+      onSignUp: (user) => {
+        if (user.email === settings.adminEmail) {
+          log(
+            `The administrator's address ${user.email} was claimed at sign-up (account ${user.uid}).`,
+          );
+        }
+      },
+    });
     const warning = adminWarning(settings.adminEmail, (e) => accounts.hasAccount(e), dataDir);
     if (warning) log(warning);
     accounts.pruneSessions();
