@@ -8,7 +8,6 @@ import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { startServer } from '../server/server';
-import { UNTHROTTLED } from './lib';
 import { parseSettings } from '../src/settings/parse';
 import { connectLocal, type LocalConnection } from '../src/data/local';
 import {
@@ -77,7 +76,11 @@ export default async function checkoutBench(): Promise<void> {
     dataDir,
     seed: false,
     settings: parseSettings({ adminEmail: ADMIN_EMAIL }),
-    accountLimits: UNTHROTTLED,
+    // Fifty customers of one address sign up at once here.
+    accountLimits: {
+      signUps: { perAddress: 1000, perNetwork: 1000 },
+      hashing: { concurrency: 4, maxWaiting: 1000, perAddress: 1000 },
+    },
     log: () => undefined,
   });
   const devices: Device[] = [];

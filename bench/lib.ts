@@ -7,15 +7,6 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { connectLocal, type LocalConnection } from '../src/data/local';
 import { Firestore } from '../src/data/store';
-import type { AccountLimits } from '../server/accounts';
-
-const MANY = 1_000_000;
-/** Account limits lifted, for benchmarks whose many clients of one address sign up at once. */
-export const UNTHROTTLED: Partial<AccountLimits> = {
-  signUps: { perAddress: MANY, perNetwork: MANY },
-  signInFailures: { perEmail: MANY, perConnection: MANY, perAddress: MANY, perNetwork: MANY },
-  hashing: { concurrency: 4, maxWaiting: MANY, perAddress: MANY },
-};
 
 export const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -27,15 +18,8 @@ export interface ChildServer {
   stop(opts?: { keepData?: boolean }): Promise<void>;
 }
 
-/**
- * A lumar server on a data directory (default a fresh one), in its own process (its own event
- * loop): `lumar start`, or with `accounts: 'unthrottled'` bench/childServer.ts, for benchmarks
- * whose many clients of one address sign up at once.
- */
-export async function startChildServer(
-  dir?: string,
-  opts: { accounts?: 'throttled' | 'unthrottled' } = {},
-): Promise<ChildServer> {
+/** `lumar start` on a data directory (default a fresh one), in its own process (its own event loop). */
+export async function startChildServer(dir?: string): Promise<ChildServer> {
   const dataDir = dir ?? mkdtempSync(join(tmpdir(), 'lumar-bench-'));
   const child: ChildProcess = spawn(
     process.execPath,
@@ -43,9 +27,14 @@ export async function startChildServer(
       ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
       '--import',
       'tsx',
-      ...(opts.accounts === 'unthrottled'
-        ? ['bench/childServer.ts', '--data', dataDir]
-        : ['server/cli.ts', 'start', '--port', '0', '--host', '127.0.0.1', '--data', dataDir]),
+      'server/cli.ts',
+      'start',
+      '--port',
+      '0',
+      '--host',
+      '127.0.0.1',
+      '--data',
+      dataDir,
       '--no-seed',
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },

@@ -108,6 +108,7 @@ export class Storage {
     readonly db: Database.Database,
     private readonly lock: DirLock,
   ) {
+    addSessionUse(db);
     this.stmts = {
       get: db.prepare<[string, string], DocRow>(
         `SELECT ${COLUMNS} FROM docs WHERE parent = ? AND id = ?`,
@@ -157,7 +158,6 @@ export class Storage {
       // Take the write lock now; in exclusive mode it is kept.
       db.exec('BEGIN EXCLUSIVE; COMMIT;');
       db.exec(SCHEMA);
-      addSessionUse(db);
       return new Storage(dataDir, db, lock);
     } catch (e) {
       db?.close();

@@ -68,7 +68,7 @@ async function timeWrites(db: Firestore): Promise<ReturnType<typeof summary>> {
 }
 
 export default async function abuse(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumar-bench-abuse-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumar-bench-floods-'));
   const storage = Storage.open(dataDir);
   await createAdministrator(storage, ADMIN.email, ADMIN.password);
   storage.close();
