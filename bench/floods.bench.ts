@@ -80,14 +80,31 @@ export default async function abuse(): Promise<void> {
     await setDoc(doc(admin.db, 'productos', 'p1'), { nombre: 'Camisa', stock: 0 });
     const quiet = await timeWrites(admin.db);
 
+    // A visitor reads a product all through the flood.
+    const reader = client(server.socketUrl);
+    const during: number[] = [];
+    let flooding = true;
+    const reading = (async () => {
+      while (flooding) {
+        const t = performance.now();
+        await getDoc(doc(reader.db, 'productos', 'p1'));
+        during.push(performance.now() - t);
+      }
+    })();
     const floods = await Promise.all(
       Array.from({ length: SOCKETS }, () => floodListeners(server.socketUrl, LISTENS_PER_SOCKET)),
     );
+    flooding = false;
+    await reading;
+    reader.connection.close();
+    const duringStats = summary(during);
     sockets.push(...floods.map((f) => f.ws));
     const accepted = floods.reduce((n, f) => n + f.ok, 0);
     const flooded = await timeWrites(admin.db);
     process.stdout.write(
-      `listeners: ${SOCKETS} sockets x ${LISTENS_PER_SOCKET} asked, ${accepted} accepted\n` +
+      `listeners: ${SOCKETS} sockets x ${LISTENS_PER_SOCKET} asked, ${accepted} accepted; ` +
+        `a visitor's read meanwhile: p50 ${ms(duringStats.p50)} p95 ${ms(duringStats.p95)} ` +
+        `max ${ms(Math.max(...during))} (${during.length})\n` +
         `product write ack, quiet:   p50 ${ms(quiet.p50)}  p95 ${ms(quiet.p95)}\n` +
         `product write ack, flooded: p50 ${ms(flooded.p50)}  p95 ${ms(flooded.p95)}\n`,
     );
