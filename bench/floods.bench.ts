@@ -5,11 +5,12 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 import { createAdministrator } from '../server/admin';
 import { Storage } from '../server/storage';
-import { PROTOCOL_VERSION } from '../src/data/protocol';
 import { doc, getDoc, setDoc, updateDoc } from '../src/data/store';
+import type { FloodReport } from './floodWorker';
 import { client, memoryStorage, ms, startChildServer, summary } from './lib';
 import { connectLocal } from '../src/data/local';
 import { Firestore } from '../src/data/store';
@@ -19,33 +20,6 @@ const LISTENS_PER_SOCKET = 1000;
 const WRITES = 50;
 const WRONG_SIGN_INS = 400;
 const ADMIN = { email: 'duena@bench.lumar', password: 'bench-secreto' };
-
-/** A bare socket that sends `count` listens on `productos` at once; how many were accepted. */
-async function floodListeners(url: string, count: number): Promise<{ ws: WebSocket; ok: number }> {
-  const ws = new WebSocket(url);
-  await new Promise<void>((r, j) => {
-    ws.once('open', () => r());
-    ws.once('error', j);
-  });
-  let ok = 0;
-  let answered = 0;
-  await new Promise<void>((done) => {
-    ws.on('message', (data) => {
-      const m = JSON.parse(data.toString()) as { type: string };
-      if (m.type === 'welcome') {
-        for (let t = 1; t <= count; t++) {
-          const query = { path: 'productos', filters: [] };
-          ws.send(JSON.stringify({ type: 'listen', id: t, target: t, query }));
-        }
-      } else if (m.type === 'result' || m.type === 'error') {
-        if (m.type === 'result') ok++;
-        if (++answered === count) done();
-      }
-    });
-    ws.send(JSON.stringify({ type: 'hello', version: PROTOCOL_VERSION }));
-  });
-  return { ws, ok };
-}
 
 /** A WebSocket bound to another loopback address: a device of another network. */
 function boundTo(localAddress: string): typeof globalThis.WebSocket {
@@ -73,7 +47,6 @@ export default async function abuse(): Promise<void> {
   await createAdministrator(storage, ADMIN.email, ADMIN.password);
   storage.close();
   const server = await startChildServer(dataDir);
-  const sockets: WebSocket[] = [];
   try {
     const admin = client(server.socketUrl);
     await admin.connection.auth.signInWithEmailAndPassword(ADMIN.email, ADMIN.password);
@@ -91,24 +64,35 @@ export default async function abuse(): Promise<void> {
         during.push(performance.now() - t);
       }
     })();
-    const floods = await Promise.all(
-      Array.from({ length: SOCKETS }, () => floodListeners(server.socketUrl, LISTENS_PER_SOCKET)),
+    // tsx does not reach worker threads by itself on this Node: the worker registers it.
+    const entry = new URL('./floodWorker.ts', import.meta.url).href;
+    const worker = new Worker(
+      `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`,
+      {
+        eval: true,
+        workerData: { url: server.socketUrl, sockets: SOCKETS, listens: LISTENS_PER_SOCKET },
+      },
     );
+    const report = await new Promise<FloodReport>((res, rej) => {
+      worker.once('message', res);
+      worker.once('error', rej);
+    });
     flooding = false;
     await reading;
     reader.connection.close();
     const duringStats = summary(during);
-    sockets.push(...floods.map((f) => f.ws));
-    const accepted = floods.reduce((n, f) => n + f.ok, 0);
+    const { answered, accepted, cut } = report;
     const flooded = await timeWrites(admin.db);
     process.stdout.write(
-      `listeners: ${SOCKETS} sockets x ${LISTENS_PER_SOCKET} asked, ${accepted} accepted; ` +
+      `listeners: ${SOCKETS} sockets x ${LISTENS_PER_SOCKET} asked, ${answered} answered, ` +
+        `${accepted} accepted, ${cut} sockets cut off; ` +
         `a visitor's read meanwhile: p50 ${ms(duringStats.p50)} p95 ${ms(duringStats.p95)} ` +
         `max ${ms(Math.max(...during))} (${during.length})\n` +
         `product write ack, quiet:   p50 ${ms(quiet.p50)}  p95 ${ms(quiet.p95)}\n` +
         `product write ack, flooded: p50 ${ms(flooded.p50)}  p95 ${ms(flooded.p95)}\n`,
     );
-    for (const ws of sockets.splice(0)) ws.close();
+    worker.postMessage('close');
+    await new Promise((r) => worker.once('exit', r));
 
     // Wrong passwords from 127.0.0.1 over 20 connections, all at once.
     const attackers = Array.from({ length: 20 }, () => client(server.socketUrl));
@@ -162,7 +146,6 @@ export default async function abuse(): Promise<void> {
     for (const a of attackers) a.connection.close();
     admin.connection.close();
   } finally {
-    for (const ws of sockets) ws.close();
     await server.stop();
   }
 }

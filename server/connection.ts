@@ -62,6 +62,9 @@ export class SessionRegistry {
 
 let nextConnectionId = 1;
 
+/** Listeners refused for a cap before the connection is closed. */
+export const MAX_REFUSED_LISTENS = 100;
+
 export class Connection implements TargetSink {
   readonly key = `c${nextConnectionId++}`;
   identity: Identity = { uid: null, email: null };
@@ -75,6 +78,7 @@ export class Connection implements TargetSink {
   /** Account operations started and not yet finished. */
   private accountOps = 0;
   private closed = false;
+  private refusedListens = 0;
 
   private readonly origin: Origin;
 
@@ -102,6 +106,7 @@ export class Connection implements TargetSink {
   }
 
   private receive(text: string): void {
+    if (this.closed) return;
     let msg: ClientMessage;
     try {
       msg = parseClientMessage(text);
@@ -200,17 +205,11 @@ export class Connection implements TargetSink {
           );
         }
         if (this.targets.size >= MAX_TARGETS) {
-          throw new StoreError(
-            'resource-exhausted',
-            `At most ${MAX_TARGETS} live listeners per connection.`,
-          );
+          throw this.refuseListen(`At most ${MAX_TARGETS} live listeners per connection.`);
         }
         const listeners = this.deps.listeners;
         if (!listeners.take(this.address)) {
-          throw new StoreError(
-            'resource-exhausted',
-            `At most ${listeners.max} live listeners per network address.`,
-          );
+          throw this.refuseListen(`At most ${listeners.max} live listeners per network address.`);
         }
         try {
           if ('path' in req) documents.listenDoc(this, req.target, req.path);
@@ -277,6 +276,21 @@ export class Connection implements TargetSink {
     this.deps.sessions.set(this, this.session, token);
     this.session = token;
     if (changed) this.deps.documents.recheck(this);
+  }
+
+  /**
+   * The error for a listener past a cap. A connection that keeps asking after many refusals is
+   * no app (it would stop at its few listeners): it is cut off, and its frames still queued are
+   * dropped unread.
+   */
+  private refuseListen(message: string): StoreError {
+    if (++this.refusedListens > MAX_REFUSED_LISTENS) {
+      queueMicrotask(() => {
+        this.ws.terminate();
+        this.dispose();
+      });
+    }
+    return new StoreError('resource-exhausted', message);
   }
 
   targetEnded(id: number): void {

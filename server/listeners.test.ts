@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_REFUSED_LISTENS } from './connection';
 import { RawSocket, startTestServer, type TestServer } from './testing';
 
 let lumar: TestServer;
@@ -38,6 +39,26 @@ describe('listeners per address', () => {
     } finally {
       a.close();
       b.close();
+    }
+  });
+
+  it('cuts off a socket that keeps asking past the cap, freeing what it held', async () => {
+    const greedy = await RawSocket.open(lumar.socketUrl);
+    const closed = new Promise<void>((r) => greedy.ws.once('close', () => r()));
+    for (let t = 1; t <= 4 + MAX_REFUSED_LISTENS + 10; t++) {
+      greedy.sendJson({ type: 'listen', id: t, target: t, path: `productos/p${t}` });
+    }
+    await closed;
+    const other = await RawSocket.open(lumar.socketUrl);
+    try {
+      const deadline = Date.now() + 5_000;
+      let target = 1;
+      let answer = await listen(other, target);
+      while (answer.type !== 'result' && Date.now() < deadline)
+        answer = await listen(other, ++target);
+      expect(answer.type).toBe('result');
+    } finally {
+      other.close();
     }
   });
 });
