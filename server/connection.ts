@@ -22,8 +22,8 @@ import {
   type Identity,
   type TargetSink,
 } from './documents';
-import type { Budget } from './limits';
 import type { PushRelay } from './push';
+import type { Budget } from './limits';
 
 export interface ConnectionDeps {
   readonly documents: Documents;

@@ -179,15 +179,6 @@ function createdWithRecord(
   });
 }
 
-/** Roles a profile write may give itself: "cliente", or "admin" for the configured address. */
-function roleAllowedAtSignUp(c: WriteCtx): boolean {
-  const role = field(c.after, 'role');
-  if (role === undefined) return true;
-  if (role.t !== 'string') return false;
-  if (role.v === 'cliente') return true;
-  return role.v === 'admin' && isAdminAddress(c.caller, c.settings);
-}
-
 /** The caller's account holds the configured administrator's address. */
 function isAdminAddress(caller: Caller, settings: RuleSettings): boolean {
   return (
@@ -213,6 +204,15 @@ export function grantAdminAtSignUp(
   if (!isAdminAddress(caller, settings)) return null;
   if (field(before, 'role') !== undefined || text(after, 'role') !== 'cliente') return null;
   return { ...after, role: { t: 'string', v: 'admin' } };
+}
+
+/** Roles a profile write may give itself: "cliente", or "admin" for the configured address. */
+function roleAllowedAtSignUp(c: WriteCtx): boolean {
+  const role = field(c.after, 'role');
+  if (role === undefined) return true;
+  if (role.t !== 'string') return false;
+  if (role.v === 'cliente') return true;
+  return role.v === 'admin' && isAdminAddress(c.caller, c.settings);
 }
 
 function roleUnchanged(c: WriteCtx): boolean {

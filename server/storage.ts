@@ -337,10 +337,6 @@ export class Storage {
     this.db.prepare('UPDATE sessions SET used = ? WHERE token_hash = ?').run(now, tokenHash);
   }
 
-  deleteSession(tokenHash: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
-  }
-
   /** Deletes the sessions last used before `usedBefore`; how many. */
   pruneSessions(usedBefore: number): number {
     return this.db.prepare('DELETE FROM sessions WHERE used < ?').run(usedBefore).changes;
@@ -358,6 +354,10 @@ export class Storage {
 
   countSessions(): number {
     return this.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM sessions').get()!.n;
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
   }
 
   close(): void {
