@@ -76,6 +76,11 @@ export default async function checkoutBench(): Promise<void> {
     dataDir,
     seed: false,
     settings: parseSettings({ adminEmail: ADMIN_EMAIL }),
+    // Fifty customers of one address sign up at once here.
+    accountLimits: {
+      signUps: { perAddress: 1000, perNetwork: 1000 },
+      hashing: { concurrency: 4, maxWaiting: 1000, perAddress: 1000 },
+    },
     log: () => undefined,
   });
   const devices: Device[] = [];

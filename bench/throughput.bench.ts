@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { collection, doc, increment, serverTimestamp, writeBatch } from '../src/data/store';
 import { double } from '../src/data/types';
+import { Accounts } from '../server/accounts';
 import { Storage } from '../server/storage';
 import { importDocuments } from '../server/transfer';
 import { client, ms, startChildServer, summary, type BenchClient } from './lib';
@@ -15,6 +16,8 @@ const WARMUP_MS = 1000;
 const MEASURE_MS = 5000;
 const PRODUCTS = ['benchP1', 'benchP2', 'benchP3'];
 const START_STOCK = 10_000_000;
+
+const email = (i: number): string => `cliente${i}@bench.lumar`;
 
 function checkout(c: BenchClient, uid: string): Promise<void> {
   const batch = writeBatch(c.db);
@@ -47,19 +50,18 @@ export default async function throughput(): Promise<void> {
       fields: { nombre: { t: 'string', v: id }, stock: { t: 'int', v: START_STOCK } },
     })),
   );
+  // The accounts exist beforehand: sign-ups from one address are throttled.
+  const accounts = new Accounts(seed);
+  for (let i = 0; i < CLIENTS; i++) await accounts.createAccount(email(i), 'secret1');
   seed.close();
   const server = await startChildServer(dataDir);
   try {
-    const customers = await Promise.all(
-      Array.from({ length: CLIENTS }, async (_, i) => {
-        const c = client(server.socketUrl);
-        const user = await c.connection.auth.createUserWithEmailAndPassword(
-          `cliente${i}@bench.lumar`,
-          'secret1',
-        );
-        return { c, uid: user.uid };
-      }),
-    );
+    const customers: { c: BenchClient; uid: string }[] = [];
+    for (let i = 0; i < CLIENTS; i++) {
+      const c = client(server.socketUrl);
+      const user = await c.connection.auth.signInWithEmailAndPassword(email(i), 'secret1');
+      customers.push({ c, uid: user.uid });
+    }
     let measuring = false;
     let stop = false;
     let acknowledged = 0;

@@ -1,9 +1,11 @@
-// The lumar command line: start, import, export, push.
+// The lumar command line: start, import, export, push, admin create.
 import { closeSync, openSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { SettingsError } from '../src/settings/parse';
 import { loadSettings } from '../src/settings/load';
+import { AccountError } from './accounts';
+import { createAdministrator, PasswordInputError, readPassword } from './admin';
 import { DataDirInUseError } from './lock';
 import { readSecret } from './push';
 import { DEFAULT_PORT, SERVER_FILE, startServer } from './server';
@@ -16,10 +18,14 @@ const USAGE = `Usage:
   lumar import FILE [--data DIR]
   lumar export [--data DIR] [--out FILE]
   lumar push (--token T | --all) --title X --body Y [--port N] [--data DIR]
+  lumar admin create EMAIL [--name NAME] [--data DIR] [--settings FILE]
+    (with the server stopped; the password is asked for, or read from standard input)
 
 The data directory defaults to ./data, the port to ${DEFAULT_PORT}.`;
 
 export class UsageError extends Error {}
+/** A command that could not do its work, said without the usage text. */
+class RefusedError extends Error {}
 
 interface Parsed {
   readonly command: string | undefined;
@@ -36,6 +42,7 @@ const VALUE_FLAGS = new Set([
   '--token',
   '--title',
   '--body',
+  '--name',
 ]);
 const BOOLEAN_FLAGS = new Set(['--no-seed', '--strict-indexes', '--all', '--help']);
 
@@ -314,6 +321,39 @@ async function runPush(p: Parsed): Promise<void> {
   process.stdout.write(`Delivered to ${answer.delivered ?? 0} connected device(s).\n`);
 }
 
+async function runAdmin(p: Parsed, argv: readonly string[]): Promise<void> {
+  const [action, email, ...extra] = p.positional;
+  if (action !== 'create') throw new UsageError('admin needs an action: admin create EMAIL.');
+  if (!email || extra.length > 0) throw new UsageError('admin create needs one EMAIL.');
+  const configured = loadSettings({ argv, env: process.env }).adminEmail;
+  const dataDir = dataDirOf(p);
+  // The account is written straight into the database, which a running server holds.
+  const storage = Storage.open(dataDir);
+  try {
+    const password = await readPassword(`Password for ${email}: `);
+    if (process.stdin.isTTY && (await readPassword('Repeat the password: ')) !== password) {
+      throw new RefusedError('The two passwords differ; nothing was created.');
+    }
+    const made = await createAdministrator(storage, email, password, text(p, '--name'));
+    process.stdout.write(
+      `Created the administrator ${made.email} in ${storage.dataDir}: sign in with it in the app.\n`,
+    );
+    if (configured !== made.email) {
+      process.stderr.write(
+        configured === ''
+          ? 'Note: no adminEmail is configured; this account is administrator all the same.\n'
+          : `Note: the configured adminEmail is ${configured}, not this address.\n`,
+      );
+    }
+  } catch (e) {
+    if (e instanceof AccountError) throw new RefusedError(`Not created: ${e.message}`);
+    if (e instanceof PasswordInputError) throw new RefusedError(`Not created: ${e.message}`);
+    throw e;
+  } finally {
+    storage.close();
+  }
+}
+
 export async function main(argv: readonly string[]): Promise<number> {
   try {
     const p = parseArgs(argv);
@@ -334,6 +374,9 @@ export async function main(argv: readonly string[]): Promise<number> {
       case 'push':
         await runPush(p);
         return 0;
+      case 'admin':
+        await runAdmin(p, argv.slice(1));
+        return 0;
       default:
         throw new UsageError(`Unknown command "${p.command}".`);
     }
@@ -341,6 +384,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     if (e instanceof UsageError) process.stderr.write(`${e.message}\n\n${USAGE}\n`);
     else if (
       e instanceof DataDirInUseError ||
+      e instanceof RefusedError ||
       e instanceof ImportError ||
       e instanceof ExportError ||
       e instanceof SettingsError

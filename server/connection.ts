@@ -15,7 +15,7 @@ import {
   type WireUser,
 } from '../src/data/protocol';
 import { StoreError } from '../src/data/types';
-import { AccountError, SessionError, type Accounts } from './accounts';
+import { AccountError, SessionError, type Accounts, type Origin } from './accounts';
 import {
   missingWireDoc,
   toWireDoc,
@@ -26,6 +26,7 @@ import {
 import { FrameError, scanFrame, type ScannedFrame } from './frames';
 import type { Intake, IntakeAccount } from './intake';
 import type { PushRelay } from './push';
+import type { Budget } from './limits';
 
 export interface ConnectionDeps {
   readonly documents: Documents;
@@ -34,6 +35,8 @@ export interface ConnectionDeps {
   readonly sessions: SessionRegistry;
   /** The bytes held for frames, shared by every connection. */
   readonly intake: Intake;
+  /** Live listeners held by each remote address, over all its connections. */
+  readonly listeners: Budget;
   readonly log: (line: string) => void;
 }
 
@@ -64,6 +67,9 @@ export class SessionRegistry {
 
 let nextConnectionId = 1;
 
+/** Listeners refused for a cap before the connection is closed. */
+export const MAX_REFUSED_LISTENS = 100;
+
 export class Connection implements TargetSink {
   readonly key = `c${nextConnectionId++}`;
   identity: Identity = { uid: null, email: null };
@@ -78,13 +84,19 @@ export class Connection implements TargetSink {
   private accountOps = 0;
   private closed = false;
   private readonly intake: IntakeAccount;
+  private refusedListens = 0;
+
+  private readonly origin: Origin;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: ConnectionDeps,
+    /** The socket's remote address (see `remoteAddress`). */
+    readonly address: string,
     /** The socket under `ws`, to count the bytes of frames as they arrive. */
     socket?: Duplex,
   ) {
+    this.origin = { connection: this.key, address };
     this.intake = deps.intake.open(
       () => ws.pause(),
       () => ws.resume(),
@@ -109,6 +121,7 @@ export class Connection implements TargetSink {
   }
 
   private receive(bytes: Buffer): void {
+    if (this.closed) return;
     // Read and weighed before anything is built from it.
     let frame: ScannedFrame;
     try {
@@ -243,27 +256,33 @@ export class Connection implements TargetSink {
           );
         }
         if (this.targets.size >= MAX_TARGETS) {
-          throw new StoreError(
-            'resource-exhausted',
-            `At most ${MAX_TARGETS} live listeners per connection.`,
-          );
+          throw this.refuseListen(`At most ${MAX_TARGETS} live listeners per connection.`);
         }
-        if ('path' in req) documents.listenDoc(this, req.target, req.path);
-        else documents.listenQuery(this, req.target, decodeQuery(req.query));
+        const listeners = this.deps.listeners;
+        if (!listeners.take(this.address)) {
+          throw this.refuseListen(`At most ${listeners.max} live listeners per network address.`);
+        }
+        try {
+          if ('path' in req) documents.listenDoc(this, req.target, req.path);
+          else documents.listenQuery(this, req.target, decodeQuery(req.query));
+        } catch (e) {
+          listeners.release(this.address);
+          throw e;
+        }
         this.targets.add(req.target);
         return {};
       }
       case 'unlisten':
         documents.unlisten(this, req.target);
-        this.targets.delete(req.target);
+        this.dropTarget(req.target);
         return {};
       case 'signUp': {
-        const s = await accounts.signUp(req.email, req.password);
+        const s = await accounts.signUp(req.email, req.password, this.origin);
         this.setAccount(s.user, s.token);
         return { user: s.user, token: s.token };
       }
       case 'signIn': {
-        const s = await accounts.signIn(req.email, req.password, this.key);
+        const s = await accounts.signIn(req.email, req.password, this.origin);
         this.setAccount(s.user, s.token);
         return { user: s.user, token: s.token };
       }
@@ -310,8 +329,27 @@ export class Connection implements TargetSink {
     if (changed) this.deps.documents.recheck(this);
   }
 
+  /**
+   * The error for a listener past a cap. A connection that keeps asking after many refusals is
+   * no app (it would stop at its few listeners): it is cut off, and its frames still queued are
+   * dropped unread.
+   */
+  private refuseListen(message: string): StoreError {
+    if (++this.refusedListens > MAX_REFUSED_LISTENS) {
+      queueMicrotask(() => {
+        this.ws.terminate();
+        this.dispose();
+      });
+    }
+    return new StoreError('resource-exhausted', message);
+  }
+
   targetEnded(id: number): void {
-    this.targets.delete(id);
+    this.dropTarget(id);
+  }
+
+  private dropTarget(id: number): void {
+    if (this.targets.delete(id)) this.deps.listeners.release(this.address);
   }
 
   private sendError(id: number | undefined, e: unknown): void {
@@ -337,6 +375,7 @@ export class Connection implements TargetSink {
     this.closed = true;
     this.intake.close();
     this.deps.documents.dropAll(this);
+    this.deps.listeners.release(this.address, this.targets.size);
     this.targets.clear();
     this.deps.push.unregister(this);
     this.deps.sessions.set(this, this.session, null);

@@ -26,6 +26,7 @@ import {
   canList,
   couldWrite,
   deniedWrite,
+  grantAdminAtSignUp,
   roleFromProfile,
   type Caller,
   type CommitView,
@@ -175,6 +176,15 @@ export class Documents {
     return { uid: identity.uid, email: identity.email, role };
   }
 
+  /** The caller with the e-mail of its account, for the rules that look at the address. */
+  private callerWithEmail(identity: Identity): Caller {
+    const caller = this.caller(identity);
+    const emailOf = this.opts.emailOf;
+    return caller.uid !== null && caller.email === null && emailOf
+      ? { ...caller, email: emailOf(caller.uid) }
+      : caller;
+  }
+
   // -------------------------------------------------------------------------------------------
   // Reads
 
@@ -312,7 +322,9 @@ export class Documents {
       if (!before.has(path)) before.set(path, this.storage.getDoc(path));
       return before.get(path)!;
     };
-    const caller = this.opts.enforceRules ? this.caller(commit.identity) : null;
+    // The caller with its account's e-mail: the rules and the administrator's grant use it.
+    const signer = this.callerWithEmail(commit.identity);
+    const caller = this.opts.enforceRules ? signer : null;
     // What a refusal says about a document (it exists, it does not) only its readers may learn.
     const mayRead = (path: string): boolean =>
       caller === null || canGet(caller, path, lookup(path)?.fields ?? null);
@@ -333,6 +345,18 @@ export class Documents {
       throw e;
     }
 
+    const profile = `usuarios/${signer.uid}`;
+    if (signer.uid !== null && after.has(profile)) {
+      const granted = grantAdminAtSignUp(
+        signer,
+        profile,
+        lookup(profile)?.fields ?? null,
+        after.get(profile) ?? null,
+        this.opts.settings,
+      );
+      if (granted) after.set(profile, granted);
+    }
+
     if (caller !== null) {
       const view: CommitView = {
         before: (path) => lookup(path)?.fields ?? null,
@@ -341,12 +365,7 @@ export class Documents {
         writesTo: (path) => commit.writes.filter((w) => w.path === path),
         time,
       };
-      const emailOf = this.opts.emailOf;
-      const withEmail: Caller =
-        caller.uid !== null && caller.email === null && emailOf
-          ? { ...caller, email: emailOf(caller.uid) }
-          : caller;
-      const refused = deniedWrite(withEmail, view, this.opts.settings);
+      const refused = deniedWrite(caller, view, this.opts.settings);
       if (refused) throw denied(`${refused.op} ${refused.path}`);
     }
     // Preconditions only once the rules have passed, and only on documents the caller may read.

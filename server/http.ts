@@ -8,6 +8,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { StoreError } from '../src/data/types';
+import { clientSettings } from '../src/settings/parse';
 import type { StoreSettings } from '../src/settings/types';
 import { securityHeaders, SERVICE_WORKERS } from './headers';
 import { parsePushRequest, secretMatches, type PushRelay } from './push';
@@ -120,6 +121,7 @@ export interface HttpHandler {
 }
 
 export function createHttpHandler(deps: HttpDeps): HttpHandler {
+  const visibleSettings = clientSettings(deps.settings);
   const compressed = new Map<string, Compressed>();
   let rootReal: Promise<string> | undefined;
   const root = (): Promise<string> =>
@@ -398,7 +400,8 @@ export function createHttpHandler(deps: HttpDeps): HttpHandler {
       }
       if (pathname === '/settings.json') {
         res.setHeader('Cache-Control', 'no-store');
-        return sendJson(res, 200, deps.settings);
+        // Not the administrator's address: a visitor who knew it could claim it at sign-up.
+        return sendJson(res, 200, visibleSettings);
       }
       const svg = deps.demoImages.get(pathname);
       if (svg !== undefined) {

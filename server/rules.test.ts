@@ -19,6 +19,9 @@ import {
   type Firestore,
 } from '../src/data/store';
 import { double, StoreError } from '../src/data/types';
+import { AuthService } from '../src/services/authService';
+import { createPlatformDouble } from '../src/test/platformDouble';
+import { makeSettings } from '../src/test/settings';
 import { startTestServer, TEST_ADMIN_EMAIL, type TestClient, type TestServer } from './testing';
 
 type Who = 'visitor' | 'clienteA' | 'clienteB' | 'vendedor' | 'admin';
@@ -1048,6 +1051,28 @@ describe('sign-up profiles', () => {
     const snap = await getDoc(doc(db('admin'), 'usuarios', uid.admin));
     expect(snap.get('role')).toBe('admin');
     expect(snap.get('email')).toBe(TEST_ADMIN_EMAIL.toUpperCase());
+  });
+
+  it.each([
+    [TEST_ADMIN_EMAIL.toUpperCase(), 'admin'],
+    ['otra@lumar.test', 'cliente'],
+  ])('stores the role the server decides when the app signs up %s', async (email, role) => {
+    const other = await startTestServer();
+    const c = other.client();
+    try {
+      const services = {
+        db: c.db,
+        auth: c.connection.auth,
+        settings: makeSettings(),
+        platform: createPlatformDouble(),
+      };
+      await new AuthService(services).registrarUsuario('Jefa', email, 'secret1');
+      const uid = c.connection.auth.currentUser!.uid;
+      const snap = await getDoc(doc(c.db, 'usuarios', uid));
+      expect(snap.data()).toEqual({ uid, username: 'Jefa', email, role });
+    } finally {
+      await other.stop();
+    }
   });
 
   it('lets nobody become admin at sign-up when no address is configured', async () => {

@@ -270,18 +270,40 @@ function totalOfLines(fields: Fields | null, perUnit: boolean): boolean {
   return Math.abs(total - sum) <= slack;
 }
 
+/** The caller's account holds the configured administrator's address. */
+function isAdminAddress(caller: Caller, settings: RuleSettings): boolean {
+  return (
+    settings.adminEmail !== '' &&
+    caller.email !== null &&
+    caller.email.toLowerCase() === settings.adminEmail.toLowerCase()
+  );
+}
+
+/**
+ * The profile as stored when the administrator's account writes its own first one: the app does
+ * not know the address and writes the role "cliente", which becomes "admin" here. Null when the
+ * write is no such profile (another path or account, or a profile that already had a role).
+ */
+export function grantAdminAtSignUp(
+  caller: Caller,
+  path: string,
+  before: Fields | null,
+  after: Fields | null,
+  settings: RuleSettings,
+): Fields | null {
+  if (caller.uid === null || path !== `usuarios/${caller.uid}`) return null;
+  if (!isAdminAddress(caller, settings)) return null;
+  if (field(before, 'role') !== undefined || text(after, 'role') !== 'cliente') return null;
+  return { ...after, role: { t: 'string', v: 'admin' } };
+}
+
 /** Roles a profile write may give itself: "cliente", or "admin" for the configured address. */
 function roleAllowedAtSignUp(c: WriteCtx): boolean {
   const role = field(c.after, 'role');
   if (role === undefined) return true;
   if (role.t !== 'string') return false;
   if (role.v === 'cliente') return true;
-  return (
-    role.v === 'admin' &&
-    c.settings.adminEmail !== '' &&
-    c.caller.email !== null &&
-    c.caller.email.toLowerCase() === c.settings.adminEmail.toLowerCase()
-  );
+  return role.v === 'admin' && isAdminAddress(c.caller, c.settings);
 }
 
 /** A state of a stored broadcast: nothing but `leida` and `eliminada`, each true when present. */

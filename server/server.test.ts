@@ -67,11 +67,13 @@ describe('HTTP', () => {
     expect(res.body.toString()).toBe(INDEX);
   });
 
-  it('serves the settings the server was started with', async () => {
+  it('serves the settings the server was started with, all but the administrator', async () => {
     const res = await get('/settings.json');
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.headers['cache-control']).toBe('no-store');
-    expect(JSON.parse(res.body.toString())).toEqual(lumar.settings);
+    const { adminEmail, ...visible } = lumar.settings;
+    expect(adminEmail).not.toBe('');
+    expect(JSON.parse(res.body.toString())).toEqual(visible);
   });
 
   it('serves the demo pictures the seeded products point at', async () => {

@@ -9,12 +9,13 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, SOCKET_PATH } from '../src/data/protocol';
 import { parseSettings } from '../src/settings/parse';
 import type { StoreSettings } from '../src/settings/types';
-import { Accounts } from './accounts';
+import { Accounts, type AccountLimits } from './accounts';
 import { Connection, SessionRegistry } from './connection';
 import { Documents } from './documents';
 import { Intake } from './intake';
 import { createHttpHandler } from './http';
 import { loadIndexes } from './indexes';
+import { Budget, remoteAddress } from './limits';
 import { loadOrCreateSecret, PushRelay } from './push';
 import { demoImages, seed as seedDemo } from './seed';
 import { Storage } from './storage';
@@ -30,6 +31,9 @@ export const DEFAULT_STATIC_DIR = resolve(
 );
 
 const HEARTBEAT_MS = 30_000;
+/** Live listeners one remote address may hold over all its connections. */
+export const MAX_TARGETS_PER_ADDRESS = 2000;
+const SESSION_PRUNE_MS = 60 * 60 * 1000;
 
 export interface StartOptions {
   /** 0 = any free port; default 8080. */
@@ -46,6 +50,10 @@ export interface StartOptions {
   readonly staticDir?: string;
   /** Refuse queries that would need a composite index missing from firestore.indexes.json. */
   readonly strictIndexes?: boolean;
+  /** Throttles, hashing queue and session expiry (default ACCOUNT_LIMITS). */
+  readonly accountLimits?: Partial<AccountLimits>;
+  /** Default MAX_TARGETS_PER_ADDRESS. */
+  readonly maxTargetsPerAddress?: number;
   /** Diagnostic lines (default: stderr). Never given passwords, tokens or card numbers. */
   readonly log?: (line: string) => void;
 }
@@ -55,6 +63,29 @@ export interface RunningServer {
   /** http://localhost:PORT */
   readonly url: string;
   close(): Promise<void>;
+}
+
+/**
+ * What `start` says while the store can be taken over: nobody holds the administrator's
+ * address yet, so whoever signs up with it first becomes administrator. Null when all is well.
+ */
+export function adminWarning(
+  adminEmail: string,
+  hasAccount: (email: string) => boolean,
+  dataDir: string,
+): string | null {
+  if (adminEmail === '') {
+    return (
+      'Note: no adminEmail is configured, so nobody becomes administrator at sign-up ' +
+      `(npm run lumar -- admin create EMAIL --data ${dataDir} makes one).`
+    );
+  }
+  if (hasAccount(adminEmail)) return null;
+  return (
+    `Warning: no account holds the administrator's address ${adminEmail} yet; whoever signs ` +
+    `up with it first becomes administrator. Claim it with the server stopped: ` +
+    `npm run lumar -- admin create ${adminEmail} --data ${dataDir}`
+  );
 }
 
 function listen(server: Server, port: number, host: string | undefined): Promise<void> {
@@ -74,10 +105,31 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings = opts.settings ?? parseSettings(undefined);
   const storage = Storage.open(dataDir);
   let httpServer: Server | undefined;
+  let pruning: NodeJS.Timeout | undefined;
   try {
     if (storage.isNew && opts.seed !== false) seedDemo(storage);
     const secret = loadOrCreateSecret(dataDir);
-    const accounts = new Accounts(storage);
+    const accounts = new Accounts(storage, opts.accountLimits, {
+      onSignUp: (user) => {
+        if (user.email === settings.adminEmail) {
+          log(
+            `The administrator's address ${user.email} was claimed at sign-up (account ${user.uid}).`,
+          );
+        }
+      },
+    });
+    const warning = adminWarning(settings.adminEmail, (e) => accounts.hasAccount(e), dataDir);
+    if (warning) log(warning);
+    accounts.pruneSessions();
+    pruning = setInterval(() => {
+      try {
+        accounts.pruneSessions();
+      } catch (e) {
+        log(`Pruning idle sessions failed: ${(e as Error).message}`);
+      }
+    }, SESSION_PRUNE_MS);
+    pruning.unref();
+    const listeners = new Budget(opts.maxTargetsPerAddress ?? MAX_TARGETS_PER_ADDRESS);
     const push = new PushRelay();
     const documents = new Documents(storage, {
       enforceRules: opts.enforceRules ?? true,
@@ -119,9 +171,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     });
     const alive = new WeakMap<WebSocket, boolean>();
     wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+      const address = remoteAddress(req.socket.remoteAddress);
       const c = new Connection(
         ws,
-        { documents, accounts, push, sessions, intake, log },
+        { documents, accounts, push, sessions, intake, listeners, log },
+        address,
         req.socket,
       );
       connections.add(c);
@@ -156,6 +210,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       close() {
         closing ??= (async () => {
           clearInterval(heartbeat);
+          clearInterval(pruning);
           documents.close();
           await documents.drain();
           for (const c of connections) c.close();
@@ -171,6 +226,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       },
     };
   } catch (e) {
+    clearInterval(pruning);
     httpServer?.close();
     storage.close();
     throw e;

@@ -144,6 +144,17 @@ function rowToDoc(row: DocRow): EngineDoc {
   };
 }
 
+/** Sessions note when they were last used, for their idle expiry (older databases lack it). */
+function addSessionUse(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
+  if (!columns.some((c) => c.name === 'used')) {
+    db.exec(
+      'ALTER TABLE sessions ADD COLUMN used INTEGER NOT NULL DEFAULT 0; UPDATE sessions SET used = created;',
+    );
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS sessions_used ON sessions (used);');
+}
+
 function isBusy(e: unknown): boolean {
   const code = (e as { code?: unknown }).code;
   return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
@@ -162,6 +173,7 @@ export class Storage {
     private readonly lock: DirLock,
     private readonly cacheLimit: number,
   ) {
+    addSessionUse(db);
     this.stmts = {
       get: db.prepare<[string, string], DocRow>(
         `SELECT ${COLUMNS} FROM docs WHERE parent = ? AND id = ?`,
@@ -465,16 +477,42 @@ export class Storage {
       .run(a.uid, a.email, a.salt, a.hash, Date.now());
   }
 
-  insertSession(tokenHash: string, uid: string): void {
+  insertSession(tokenHash: string, uid: string, now = Date.now()): void {
     this.db
-      .prepare('INSERT INTO sessions (token_hash, uid, created) VALUES (?, ?, ?)')
-      .run(tokenHash, uid, Date.now());
+      .prepare('INSERT INTO sessions (token_hash, uid, created, used) VALUES (?, ?, ?, ?)')
+      .run(tokenHash, uid, now, now);
   }
 
-  findSession(tokenHash: string): string | undefined {
+  /** The account of a session and when the session was last used (ms since the epoch). */
+  findSession(tokenHash: string): { uid: string; used: number } | undefined {
     return this.db
-      .prepare<[string], { uid: string }>('SELECT uid FROM sessions WHERE token_hash = ?')
-      .get(tokenHash)?.uid;
+      .prepare<[string], { uid: string; used: number }>(
+        'SELECT uid, used FROM sessions WHERE token_hash = ?',
+      )
+      .get(tokenHash);
+  }
+
+  touchSession(tokenHash: string, now = Date.now()): void {
+    this.db.prepare('UPDATE sessions SET used = ? WHERE token_hash = ?').run(now, tokenHash);
+  }
+
+  /** Deletes the sessions last used before `usedBefore`; how many. */
+  pruneSessions(usedBefore: number): number {
+    return this.db.prepare('DELETE FROM sessions WHERE used < ?').run(usedBefore).changes;
+  }
+
+  /** Keeps only the `keep` most recently used sessions of an account; how many went. */
+  trimSessions(uid: string, keep: number): number {
+    return this.db
+      .prepare(
+        'DELETE FROM sessions WHERE uid = ? AND token_hash NOT IN ' +
+          '(SELECT token_hash FROM sessions WHERE uid = ? ORDER BY used DESC, created DESC LIMIT ?)',
+      )
+      .run(uid, uid, keep).changes;
+  }
+
+  countSessions(): number {
+    return this.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM sessions').get()!.n;
   }
 
   deleteSession(tokenHash: string): void {

@@ -3,7 +3,7 @@ import { Firestore } from './data';
 import type { AuthPort } from './auth/types';
 import type { MessagingService } from './platform/types';
 import { createRelayMessaging } from './platform/web/messaging';
-import type { StoreSettings } from './settings/types';
+import type { ClientSettings } from './settings/types';
 
 export interface LoadedBackend {
   readonly db: Firestore;
@@ -32,7 +32,7 @@ export function localSocketUrl(
   return u.href;
 }
 
-export async function loadBackend(settings: StoreSettings): Promise<LoadedBackend> {
+export async function loadBackend(settings: ClientSettings): Promise<LoadedBackend> {
   if (settings.backend.kind === 'firebase') {
     const { connectFirebase } = await import('./data/firebase');
     const fb = await connectFirebase(settings);

@@ -6,7 +6,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { doc, serverTimestamp, setDoc } from './data';
 import type { PushMessage, Platform } from './platform/types';
-import type { StoreSettings } from './settings/types';
+import type { ClientSettings } from './settings/types';
 import type { AppServices } from './services/appServices';
 import { ServicesProvider } from './services/ServicesContext';
 import { LocalNotificationService } from './services/localNotificationService';
@@ -36,8 +36,8 @@ export function MyApp(): ReactElement {
 }
 
 export interface StartDeps {
-  fetchSettings(): Promise<StoreSettings>;
-  loadBackend(settings: StoreSettings): Promise<LoadedBackend>;
+  fetchSettings(): Promise<ClientSettings>;
+  loadBackend(settings: ClientSettings): Promise<LoadedBackend>;
   createPlatform(backend: LoadedBackend): Platform;
   /** Step 1: the place the interface will be drawn; step 11 calls `render` on it. */
   prepareUi(): { render(ui: ReactElement): void };

@@ -6,6 +6,12 @@ export interface AuthUser {
   readonly email: string | null;
 }
 
+/**
+ * Longer passwords are refused, before any hashing, with "password-does-not-meet-requirements"
+ * (in UTF-16 code units; Firebase Authentication's own bound).
+ */
+export const MAX_PASSWORD_LENGTH = 4096;
+
 /** Firebase Auth's codes without the `auth/` prefix. */
 export type AuthErrorCode =
   | 'email-already-in-use'
@@ -16,6 +22,7 @@ export type AuthErrorCode =
   | 'invalid-credential'
   | 'user-disabled'
   | 'too-many-requests'
+  | 'password-does-not-meet-requirements'
   | 'network-request-failed'
   | 'internal-error';
 
@@ -28,6 +35,7 @@ const AUTH_ERROR_CODES: ReadonlySet<string> = new Set<AuthErrorCode>([
   'invalid-credential',
   'user-disabled',
   'too-many-requests',
+  'password-does-not-meet-requirements',
   'network-request-failed',
   'internal-error',
 ]);

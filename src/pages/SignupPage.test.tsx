@@ -81,18 +81,6 @@ describe('SignupPage', () => {
     });
   });
 
-  it('gives the configured address "admin", kept in the letter case typed', async () => {
-    const r = setup();
-    await screen.findByRole('button', { name: 'Registrarse' });
-    await fill('Jefa', 'ADMIN@LUMAR.TEST', 'secret1');
-    await waitFor(() => expect(r.stack.names()).toEqual(['LoginPage']));
-    const uid = r.auth.currentUser!.uid;
-    expect(r.backend.dump('usuarios')[`usuarios/${uid}`]).toMatchObject({
-      email: 'ADMIN@LUMAR.TEST',
-      role: 'admin',
-    });
-  });
-
   it('shows nothing when the profile write fails', async () => {
     const r = setup();
     r.backend.failWrites(() => true, new StoreError('permission-denied', 'denied'));

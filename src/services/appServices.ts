@@ -2,11 +2,11 @@
 import type { AuthPort } from '../auth/types';
 import type { Firestore } from '../data/store';
 import type { Platform } from '../platform/types';
-import type { StoreSettings } from '../settings/types';
+import type { ClientSettings } from '../settings/types';
 
 export interface AppServices {
   readonly db: Firestore;
   readonly auth: AuthPort;
-  readonly settings: StoreSettings;
+  readonly settings: ClientSettings;
   readonly platform: Platform;
 }

@@ -33,12 +33,14 @@ export class AuthService {
     }
   }
 
-  /** Creates the account and its profile; "admin" for the configured address, else "cliente". */
+  /**
+   * Creates the account and its profile with the role "cliente". The app does not know the
+   * administrator's address: the lumar server stores "admin" instead when the account holds it
+   * (docs/settings.md), so the role to route by is the stored one.
+   */
   async registrarUsuario(username: string, email: string, password: string): Promise<void> {
     const user = await this.services.auth.createUserWithEmailAndPassword(email, password);
-    const adminEmail = this.services.settings.adminEmail;
-    const role = adminEmail !== '' && email.toLowerCase() === adminEmail ? 'admin' : 'cliente';
-    const model = new UserModel(user.uid, username, email, role);
+    const model = new UserModel(user.uid, username, email, 'cliente');
     await setDoc(doc(this.services.db, 'usuarios', user.uid), model.toJson());
   }
 

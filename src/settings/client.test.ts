@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fetchSettings } from './client';
 import { DEFAULT_SETTINGS } from './defaults';
+import { clientSettings } from './parse';
 
 const answer =
   (status: number, body: string): typeof fetch =>
@@ -8,18 +9,22 @@ const answer =
     new Response(body, { status });
 
 describe('fetchSettings', () => {
-  it('asks for /settings.json under the base and validates it', async () => {
+  it('asks for /settings.json under the base, validates it and drops adminEmail', async () => {
     let asked = '';
     const settings = await fetchSettings('https://lumar.mx', async (input) => {
       asked = String(input);
-      return new Response(JSON.stringify({ adminEmail: 'A@B.MX' }), { status: 200 });
+      const body = { adminEmail: 'A@B.MX', reportPhone: '444' };
+      return new Response(JSON.stringify(body), { status: 200 });
     });
     expect(asked).toBe('https://lumar.mx/settings.json');
-    expect(settings.adminEmail).toBe('a@b.mx');
+    expect(settings.reportPhone).toBe('444');
+    expect(settings).not.toHaveProperty('adminEmail');
   });
 
   it('takes the defaults only when the host has no settings file', async () => {
-    expect(await fetchSettings('', answer(404, 'Not found'))).toEqual(DEFAULT_SETTINGS);
+    expect(await fetchSettings('', answer(404, 'Not found'))).toEqual(
+      clientSettings(DEFAULT_SETTINGS),
+    );
   });
 
   it.each([

@@ -1,5 +1,11 @@
 // The store's settings for the browser side; the Node side adds `loadSettings` from './load'.
-export type { BackendKind, BackendSettings, CloudOptions, StoreSettings } from './types';
+export type {
+  BackendKind,
+  BackendSettings,
+  ClientSettings,
+  CloudOptions,
+  StoreSettings,
+} from './types';
 export { DEFAULT_SETTINGS } from './defaults';
-export { parseSettings, SettingsError } from './parse';
+export { clientSettings, parseSettings, SettingsError } from './parse';
 export { fetchSettings } from './client';

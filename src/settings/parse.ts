@@ -1,6 +1,6 @@
 // Settings from JSON: a partial object merged over the defaults, every field checked.
 import { DEFAULT_SETTINGS } from './defaults';
-import type { BackendSettings, CloudOptions, StoreSettings } from './types';
+import type { BackendSettings, ClientSettings, CloudOptions, StoreSettings } from './types';
 
 /** Bad settings. The message names the field (and the file, when one was read). */
 export class SettingsError extends Error {
@@ -152,6 +152,12 @@ function tilesTemplate(value: unknown): string {
   }
   webAddress('mapTilesTemplate', t.replace(/\{[sxyz]\}/g, '0'));
   return t;
+}
+
+/** The settings without what only the server may know, as served to the app. */
+export function clientSettings(settings: StoreSettings): ClientSettings {
+  const { adminEmail: _serverOnly, ...rest } = settings;
+  return rest;
 }
 
 /**

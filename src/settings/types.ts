@@ -25,7 +25,10 @@ export type BackendKind = BackendSettings['kind'];
 export interface StoreSettings {
   readonly backend: BackendSettings;
   readonly cloudOptions: CloudOptions;
-  /** Lower case; "" means no account becomes admin at sign-up. */
+  /**
+   * Lower case; "" means no account becomes admin at sign-up. Known to the server only: the
+   * app receives `ClientSettings`.
+   */
   readonly adminEmail: string;
   /** The store's web site, without a trailing "/", for product share links. */
   readonly siteBase: string;
@@ -47,3 +50,6 @@ export interface StoreSettings {
   readonly addressText: string;
   readonly addressShortText: string;
 }
+
+/** The settings the app receives: all but the administrator's address. */
+export type ClientSettings = Omit<StoreSettings, 'adminEmail'>;

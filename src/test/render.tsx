@@ -7,7 +7,7 @@ import type { Firestore } from '../data';
 import { MemoryAuth } from '../auth/memory';
 import type { AppServices } from '../services/appServices';
 import { ServicesProvider } from '../services/ServicesContext';
-import type { StoreSettings } from '../settings/types';
+import type { ClientSettings } from '../settings/types';
 import { ScreenStack, type StackHandle } from '../components/navigation';
 import { ToastHost, _resetToasts } from '../components/toast';
 import { MessageBarHost, _resetMessages } from '../components/messageBar';
@@ -29,7 +29,7 @@ export interface TestServices {
 }
 
 export interface TestServicesOptions {
-  settings?: Partial<StoreSettings>;
+  settings?: Partial<ClientSettings>;
   platform?: PlatformDoubleOptions;
   user?: { uid: string; email: string | null };
 }
@@ -46,7 +46,7 @@ export function makeTestServices(opts: TestServicesOptions = {}): TestServices {
 export interface RenderScreenOptions {
   services?: TestServices;
   user?: { uid: string; email: string | null };
-  settings?: Partial<StoreSettings>;
+  settings?: Partial<ClientSettings>;
   platform?: PlatformDoubleOptions;
 }
 

@@ -1,9 +1,8 @@
-// Settings for tests: the built-in defaults with a configured administrator address.
+// Settings for tests: the built-in defaults as the app receives them.
 import { DEFAULT_SETTINGS } from '../settings/defaults';
-import type { StoreSettings } from '../settings/types';
+import { clientSettings } from '../settings/parse';
+import type { ClientSettings } from '../settings/types';
 
-export const TEST_ADMIN_EMAIL = 'admin@lumar.test';
-
-export function makeSettings(overrides: Partial<StoreSettings> = {}): StoreSettings {
-  return { ...DEFAULT_SETTINGS, adminEmail: TEST_ADMIN_EMAIL, ...overrides };
+export function makeSettings(overrides: Partial<ClientSettings> = {}): ClientSettings {
+  return { ...clientSettings(DEFAULT_SETTINGS), ...overrides };
 }

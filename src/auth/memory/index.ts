@@ -1,5 +1,11 @@
 // In-process accounts with the codes and rules of Firebase Authentication, for tests.
-import { AuthError, type AuthErrorCode, type AuthPort, type AuthUser } from '../types';
+import {
+  AuthError,
+  MAX_PASSWORD_LENGTH,
+  type AuthErrorCode,
+  type AuthPort,
+  type AuthUser,
+} from '../types';
 
 interface Account {
   readonly uid: string;
@@ -19,6 +25,7 @@ const MESSAGES: Record<AuthErrorCode, string> = {
   'invalid-credential': 'The supplied auth credential is incorrect.',
   'user-disabled': 'The user account has been disabled.',
   'too-many-requests': 'Too many unsuccessful attempts. Try again later.',
+  'password-does-not-meet-requirements': 'The password does not meet the requirements.',
   'network-request-failed': 'A network error has occurred.',
   'internal-error': 'An internal error has occurred.',
 };
@@ -57,6 +64,8 @@ export class MemoryAuth implements AuthPort {
     const key = email.toLowerCase();
     if (this.accounts.has(key)) throw authError('email-already-in-use');
     if (password.length < 6) throw authError('weak-password');
+    if (password.length > MAX_PASSWORD_LENGTH)
+      throw authError('password-does-not-meet-requirements');
     const account = { uid: this.newUid(), email: key, password };
     this.accounts.set(key, account);
     this.setUser({ uid: account.uid, email: account.email });
@@ -69,6 +78,8 @@ export class MemoryAuth implements AuthPort {
     this.takeFailure('signIn');
     if (!EMAIL_RE.test(email)) throw authError('invalid-email');
     if (password === '') throw authError('missing-password');
+    if (password.length > MAX_PASSWORD_LENGTH)
+      throw authError('password-does-not-meet-requirements');
     const account = this.accounts.get(email.toLowerCase());
     if (!account || account.password !== password) throw authError('invalid-credential');
     if (this.noAccountNext) {

@@ -6,7 +6,7 @@ import { createFirebaseAuth } from '../../auth/firebase';
 import type { AuthPort } from '../../auth/types';
 import { createFirebaseMessaging } from '../../platform/firebase/messaging';
 import type { MessagingService } from '../../platform/types';
-import type { StoreSettings } from '../../settings/types';
+import type { ClientSettings } from '../../settings/types';
 import type { StoreBackend } from '../types';
 import { FirebaseBackend } from './backend';
 
@@ -19,7 +19,7 @@ export interface FirebaseConnection {
 }
 
 /** Initialises the project of `settings.cloudOptions` (once per page) and its three services. */
-export async function connectFirebase(settings: StoreSettings): Promise<FirebaseConnection> {
+export async function connectFirebase(settings: ClientSettings): Promise<FirebaseConnection> {
   const { apiKey, appId, messagingSenderId, projectId, storageBucket } = settings.cloudOptions;
   const app =
     getApps().length > 0

@@ -10,7 +10,7 @@
 // worker reports a changed push subscription.
 import type { FirebaseApp } from 'firebase/app';
 import { getMessaging, getToken, isSupported } from 'firebase/messaging';
-import type { StoreSettings } from '../../settings/types';
+import type { ClientSettings } from '../../settings/types';
 import type { MessagingService, PushMessage } from '../types';
 import { BackgroundHandlerSlot, OPENED_MESSAGE_TYPE, browserMessagingEnv } from '../web/messaging';
 
@@ -165,7 +165,7 @@ async function activeRegistration(): Promise<ServiceWorkerRegistration> {
 /** The browser's Cloud Messaging for the given app and settings. */
 export function createFirebaseMessaging(
   app: FirebaseApp,
-  settings: StoreSettings,
+  settings: ClientSettings,
 ): MessagingService {
   const env = browserMessagingEnv();
   let registration: Promise<ServiceWorkerRegistration> | undefined;
