@@ -82,7 +82,8 @@ describe('start-up', () => {
     );
     test.auth.forceSignOut();
     test.platform.emitTokenRefresh('tok-3');
-    await new Promise((r) => setTimeout(r, 20));
+    // The store answers in microtasks: one turn of the event loop has them all.
+    await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(test.backend.dump('usuarios')['usuarios/u1']?.['fcmToken']).toBe('tok-2');
   });
 

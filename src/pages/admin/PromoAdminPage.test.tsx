@@ -47,8 +47,13 @@ async function renderPage(docs: Record<string, DocumentData> = products) {
   return r;
 }
 
-const user = () => userEvent.setup();
+const user = () => userEvent.setup({ delay: null });
 const input = (name: string) => screen.getByRole('textbox', { name });
+// Free text goes in at once; the numeric fields are typed, as they rewrite each other per key.
+async function enter(name: string, text: string) {
+  await user().click(input(name));
+  await user().paste(text);
+}
 const form = () => screen.getByRole('form', { name: 'Nueva promoción' });
 
 async function chooseProduct(label: RegExp) {
@@ -69,7 +74,7 @@ async function pickDay(button: RegExp, d: Date) {
 }
 
 async function fillValid(title = 'Verano') {
-  await user().type(input('Título'), title);
+  await enter('Título', title);
   await pickDay(/Seleccionar inicio/, day(5));
   await pickDay(/Seleccionar fin/, day(20));
 }
@@ -96,7 +101,7 @@ describe('PromoAdminPage publishing', () => {
   it('publishes a discount with its announcement and clears the form', async () => {
     const r = await renderPage();
     await fillValid();
-    await user().type(input('Descripción'), '  Ropa fresca ');
+    await enter('Descripción', '  Ropa fresca ');
     await chooseProduct(/Camisa/);
     await user().type(input('Descuento %'), '10');
     expect(input('Precio especial (opcional)')).toHaveValue('135.00');
@@ -206,7 +211,7 @@ describe('PromoAdminPage publishing', () => {
   ])('shows the field check for %s and writes nothing', async (_name, o, message) => {
     const opts = { title: 'Verano', discount: '10', special: '', product: true, ...o };
     const r = await renderPage();
-    if (opts.title) await user().type(input('Título'), opts.title);
+    if (opts.title) await enter('Título', opts.title);
     if (opts.discount) await user().type(input('Descuento %'), opts.discount);
     if (opts.special) await user().type(input('Precio especial (opcional)'), opts.special);
     if (opts.product) await chooseProduct(/Camisa/);
@@ -218,7 +223,7 @@ describe('PromoAdminPage publishing', () => {
 
   it('refuses missing dates, then no discount or price, keeping the form', async () => {
     const r = await renderPage();
-    await user().type(input('Título'), '   ');
+    await enter('Título', '   ');
     await user().type(input('Descuento %'), '0');
     await chooseProduct(/Camisa/);
     await publish();
@@ -235,7 +240,7 @@ describe('PromoAdminPage publishing', () => {
 
   it('refuses a start after the end', async () => {
     await renderPage();
-    await user().type(input('Título'), 'Verano');
+    await enter('Título', 'Verano');
     await pickDay(/Seleccionar fin/, day(6));
     await pickDay(/Seleccionar inicio/, day(10));
     await user().type(input('Descuento %'), '10');
