@@ -48,7 +48,8 @@ async function renderPage(docs: Record<string, DocumentData> = products) {
 }
 
 const user = () => userEvent.setup({ delay: null });
-const input = (name: string) => screen.getByRole('textbox', { name });
+// By the label: the same field as its accessible name, without a name computed for every box.
+const input = (name: string) => screen.getByLabelText(name, { selector: 'input, textarea' });
 // Free text goes in at once; the numeric fields are typed, as they rewrite each other per key.
 async function enter(name: string, text: string) {
   await user().click(input(name));
@@ -61,15 +62,20 @@ async function chooseProduct(label: RegExp) {
   await user().click(await screen.findByRole('option', { name: label }));
 }
 
+// The calendar's buttons are named by their aria-label, so the label finds the same button
+// without computing the name of every day.
 async function pickDay(button: RegExp, d: Date) {
-  await user().click(within(form()).getByRole('button', { name: button }));
-  const dialog = await screen.findByRole('dialog', { name: 'Seleccionar fecha' });
+  await user().click(within(form()).getByText(button, { selector: 'button' }));
+  const dialog = within(await screen.findByRole('dialog', { name: 'Seleccionar fecha' }));
   const months = ['enero', 'febrero', 'marzo', 'abril'];
   const label = new RegExp(`\\b${d.getDate()} de ${months[d.getMonth()]} de ${d.getFullYear()}`);
-  while (!within(dialog).queryByRole('button', { name: label })) {
-    await user().click(within(dialog).getByRole('button', { name: 'Ir al mes siguiente' }));
+  const dayButton = () => dialog.queryByLabelText(label, { selector: 'button' });
+  let target = dayButton();
+  while (!target) {
+    await user().click(dialog.getByLabelText('Ir al mes siguiente', { selector: 'button' }));
+    target = dayButton();
   }
-  await user().click(within(dialog).getByRole('button', { name: label }));
+  await user().click(target);
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 }
 
