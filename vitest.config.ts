@@ -22,7 +22,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['src/test/setup.ts'],
-          testTimeout: 20000,
+          // A limit for a test that hangs, not a speed goal: with every core busy elsewhere, a
+          // screen test runs several times slower than alone.
+          testTimeout: 60000,
         },
       },
     ],

@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 60000,
     fileParallelism: true,
     maxWorkers: 4,
+    // A journey polls the page as long as a locator waits (e2e/pages/screens.ts), not one second.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -104,8 +104,8 @@ async function section(page: Page, title: string): Promise<void> {
 
 const shot = async (page: Page, name: string) => {
   if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  // Transitions are finished at once for the picture, however far along they are.
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
 };
 
 describe('reports and broadcasting', () => {

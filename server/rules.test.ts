@@ -1109,14 +1109,19 @@ describe('rules on live listeners', () => {
       await setDoc(doc(c.db, 'usuarios', user.uid), { uid: user.uid, role: 'cliente' });
       await updateDoc(doc(db('admin'), 'usuarios', user.uid), { role: 'admin' });
       const events: string[] = [];
+      let firstSnapshot!: () => void;
+      const listening = new Promise<void>((r) => (firstSnapshot = r));
       const ended = new Promise<StoreError>((resolve) => {
         onSnapshot(
           collection(c.db, 'ventas'),
-          () => events.push('snapshot'),
+          () => {
+            events.push('snapshot');
+            firstSnapshot();
+          },
           (e) => resolve(e),
         );
       });
-      await new Promise((r) => setTimeout(r, 100));
+      await listening;
       expect(events).toEqual(['snapshot']);
       await updateDoc(doc(db('admin'), 'usuarios', user.uid), { role: 'cliente' });
       expect((await ended).code).toBe('permission-denied');

@@ -155,8 +155,6 @@ describe('push relay', () => {
     }
   }
 
-  const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 100));
-
   it('delivers `lumar push --token` to that device only, and `--all` to every device', async () => {
     const a = await device();
     const b = await device();
@@ -166,12 +164,16 @@ describe('push relay', () => {
       out: 'Delivered to 1 connected device(s).\n',
     });
     await push('--all', '--title', '🔥 Oferta', '--body', 'Para todos');
-    await settle();
-    expect(a.messages).toEqual([
-      { notification: { title: 'Hola', body: 'Solo para ti' } },
-      { notification: { title: '🔥 Oferta', body: 'Para todos' } },
-    ]);
-    expect(b.messages).toEqual([{ notification: { title: '🔥 Oferta', body: 'Para todos' } }]);
+    await vi.waitFor(
+      () => {
+        expect(a.messages).toEqual([
+          { notification: { title: 'Hola', body: 'Solo para ti' } },
+          { notification: { title: '🔥 Oferta', body: 'Para todos' } },
+        ]);
+        expect(b.messages).toEqual([{ notification: { title: '🔥 Oferta', body: 'Para todos' } }]);
+      },
+      { timeout: 10_000 },
+    );
     a.close();
     b.close();
   });

@@ -7,6 +7,9 @@ import { _firebaseMessagingBackgroundHandler, _resetApp, startApp } from './main
 
 afterEach(() => _resetApp());
 
+// Deliveries go through the store's microtasks; the limit is for one that never comes.
+const WAIT = { timeout: 5000 };
+
 async function boot(test: TestServices, overrides: { loadBackend?: () => Promise<never> } = {}) {
   const order: string[] = [];
   const { services } = test;
@@ -77,12 +80,14 @@ describe('start-up', () => {
       'fcmUpdatedAt',
     ]);
     test.platform.emitTokenRefresh('tok-2');
-    await vi.waitFor(() =>
-      expect(test.backend.dump('usuarios')['usuarios/u1']?.['fcmToken']).toBe('tok-2'),
+    await vi.waitFor(
+      () => expect(test.backend.dump('usuarios')['usuarios/u1']?.['fcmToken']).toBe('tok-2'),
+      WAIT,
     );
     test.auth.forceSignOut();
     test.platform.emitTokenRefresh('tok-3');
-    await new Promise((r) => setTimeout(r, 20));
+    // The store answers in microtasks: one turn of the event loop has them all.
+    await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(test.backend.dump('usuarios')['usuarios/u1']?.['fcmToken']).toBe('tok-2');
   });
 
@@ -116,10 +121,12 @@ describe('start-up', () => {
     await act(async () => (await boot(test)).promise);
     test.platform.emitMessage({ notification: { title: 'Uno' } });
     test.platform.emitMessage({ notification: { title: 'Dos' } });
-    await vi.waitFor(() =>
-      expect(test.platform.shown.filter((n) => n.id === 0)).toEqual([
-        { id: 0, title: 'Dos', body: '' },
-      ]),
+    await vi.waitFor(
+      () =>
+        expect(test.platform.shown.filter((n) => n.id === 0)).toEqual([
+          { id: 0, title: 'Dos', body: '' },
+        ]),
+      WAIT,
     );
     test.platform.emitOpenedApp({ notification: { title: 'Dos' } });
     expect(test.platform.logLines).toEqual(['Notificación abierta']);

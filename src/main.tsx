@@ -3,7 +3,7 @@ import { useEffect, useMemo, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import { doc, serverTimestamp, setDoc } from './data';
 import type { PushMessage, Platform } from './platform/types';
 import type { ClientSettings } from './settings/types';
@@ -16,12 +16,13 @@ import { ScreenStack } from './components/navigation';
 import { StartupError } from './components/StartupError';
 import { ToastHost } from './components/toast';
 import { IndexPage } from './pages/cliente/IndexPage';
+import { appTheme } from './theme';
 import type { LoadedBackend } from './backend';
 
 /** The root of the user interface: the screen stack, toasts and the message bar. */
 export function MyApp(): ReactElement {
   const dark = useMediaQuery('(prefers-color-scheme: dark)');
-  const theme = useMemo(() => createTheme({ palette: { mode: dark ? 'dark' : 'light' } }), [dark]);
+  const theme = useMemo(() => appTheme(dark), [dark]);
   useEffect(() => {
     document.title = '';
   }, []);

@@ -106,10 +106,13 @@ async function put(db: Firestore, col: string, docs: Record<string, DocumentData
   await batch.commit();
 }
 
-/** Lets in-flight deliveries land: a round trip on the same client, then a short pause. */
+/**
+ * Lets in-flight deliveries land: a round trip on the same client (whatever was sent to it
+ * before the answer has arrived), then one turn of the event loop for their callbacks.
+ */
 async function settle(db: Firestore, col: string): Promise<void> {
   await getDoc(doc(db, col, 'settle'));
-  await new Promise((r) => setTimeout(r, 50));
+  await new Promise((r) => setTimeout(r, 0));
 }
 
 export function defineStoreConformance(name: string, setup: () => Promise<ConformanceEnv>): void {

@@ -1,11 +1,23 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { StoreError } from '../data';
 import { seed } from '../data/memory';
 import { renderScreen, makeTestServices } from '../test/render';
 import { IndexPage } from './cliente/IndexPage';
 import { LoginPage } from './LoginPage';
+
+// The staff homes stand in by name: which screen follows the sign-in is what is watched here.
+vi.mock('./admin/AdminPanel', () => ({
+  AdminPanel: function AdminPanel() {
+    return <h1>Panel</h1>;
+  },
+}));
+vi.mock('./vendedor/VendedorPanel', () => ({
+  VendedorPanel: function VendedorPanel() {
+    return <h1>Panel</h1>;
+  },
+}));
 
 async function signIn(email: string, password: string) {
   const user = userEvent.setup({ delay: null });
@@ -101,8 +113,8 @@ describe('LoginPage', () => {
 
   it('is busy with a spinner during the attempt, and the eye shows the password', async () => {
     const { test } = setup({ role: 'cliente' });
-    renderScreen(<LoginPage />, { services: test });
-    const user = userEvent.setup();
+    const r = renderScreen(<LoginPage />, { services: test });
+    const user = userEvent.setup({ delay: null });
     const password = screen.getByLabelText('Contraseña');
     expect(password).toHaveAttribute('type', 'password');
     await user.click(screen.getByRole('button', { name: 'Mostrar contraseña' }));
@@ -121,7 +133,9 @@ describe('LoginPage', () => {
     expect(button).toBeDisabled();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     act(() => answer());
-    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    // The attempt ends: the customer shell replaces the sign-in screen, spinner and all.
+    await waitFor(() => expect(r.stack.names()).toEqual(['IndexPage']));
+    expect(button).not.toBeInTheDocument();
   });
 
   it('opens the sign-up screen on top', async () => {

@@ -5,6 +5,8 @@ import { makeTestServices, type TestServices } from '../test/render';
 import { PushNotificationService } from './pushNotificationService';
 
 const NOW = 1_700_000_123_456;
+// Deliveries go through the store's microtasks; the limit is for one that never comes.
+const WAIT = { timeout: 5000 };
 const at = (minutes: number) => Timestamp.fromMillis(NOW - 3_600_000 + minutes * 60_000);
 
 const started: PushNotificationService[] = [];
@@ -66,7 +68,7 @@ describe('PushNotificationService', () => {
     const test = makeTestServices({ user: { uid: 'u1', email: 'ana@lumar.mx' } });
     await seed(test.db, STORED);
     await start(test);
-    await vi.waitFor(() => expect(test.platform.showCalls).toHaveLength(3));
+    await vi.waitFor(() => expect(test.platform.showCalls).toHaveLength(3), WAIT);
     expect(titles(test)).toEqual(['Nueva colección', '✅ Compra Exitosa', 'Oferta vieja']);
     expect(new Set(test.platform.showCalls.map((n) => n.id))).toEqual(
       new Set([Math.floor(NOW / 1000)]),
@@ -94,7 +96,7 @@ describe('PushNotificationService', () => {
     const test = makeTestServices();
     await seed(test.db, STORED);
     await start(test);
-    await vi.waitFor(() => expect(test.platform.showCalls).toHaveLength(2));
+    await vi.waitFor(() => expect(test.platform.showCalls).toHaveLength(2), WAIT);
     expect(titles(test)).toEqual(['Nueva colección', 'Oferta vieja']);
   });
 
@@ -108,11 +110,11 @@ describe('PushNotificationService', () => {
       body: 'b',
       fechaCreacion: at(10),
     });
-    await vi.waitFor(() => expect(titles(test)).toEqual(['Para ti']));
+    await vi.waitFor(() => expect(titles(test)).toEqual(['Para ti']), WAIT);
     await addDoc(col, { targetUid: 'u2', title: 'Para otro', body: 'b', fechaCreacion: at(11) });
     await addDoc(col, { masiva: true, body: 'sin título', fechaCreacion: at(12) });
     await addDoc(col, { masiva: true, title: '', fechaCreacion: at(13) });
-    await vi.waitFor(() => expect(test.platform.showCalls).toHaveLength(3));
+    await vi.waitFor(() => expect(test.platform.showCalls).toHaveLength(3), WAIT);
     expect(test.platform.showCalls.slice(1).map(({ title, body }) => ({ title, body }))).toEqual([
       { title: 'Lumar', body: 'sin título' },
       { title: '', body: '' },
@@ -124,7 +126,7 @@ describe('PushNotificationService', () => {
     test.auth.signInAs('u2', 'luis@lumar.mx');
     await addDoc(col, { targetUid: 'u2', title: 'Tarde', fechaCreacion: at(14) });
     await addDoc(col, { masiva: true, title: 'Para todos', fechaCreacion: at(15) });
-    await vi.waitFor(() => expect(titles(test).at(-1)).toBe('Para todos'));
+    await vi.waitFor(() => expect(titles(test).at(-1)).toBe('Para todos'), WAIT);
     expect(test.platform.showCalls).toHaveLength(4);
   });
 

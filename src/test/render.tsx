@@ -1,7 +1,8 @@
-// One way to render a screen in tests: memory store, memory accounts, the platform double, the
-// screen stack, the toast host and the message bar host.
+// One way to render a screen in tests: the app's theme, memory store, memory accounts, the
+// platform double, the screen stack, the toast host and the message bar host.
 import { createRef, type ReactElement } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
 import { createMemoryStore } from '../data/memory';
 import type { Firestore } from '../data';
 import { MemoryAuth } from '../auth/memory';
@@ -17,6 +18,10 @@ import {
   type PlatformDoubleOptions,
 } from './platformDouble';
 import { makeSettings } from './settings';
+import { appTheme } from '../theme';
+
+// One theme for every render: with the setup's reduced motion, transitions end at once.
+const theme = appTheme(false);
 
 type MemoryStore = ReturnType<typeof createMemoryStore>;
 
@@ -68,11 +73,13 @@ export function renderScreen(ui: ReactElement, opts: RenderScreenOptions = {}): 
   if (opts.services && opts.user) test.auth.signInAs(opts.user.uid, opts.user.email);
   const ref = createRef<StackHandle>();
   const result = render(
-    <ServicesProvider services={test.services}>
-      <ScreenStack initial={ui} ref={ref} />
-      <ToastHost />
-      <MessageBarHost />
-    </ServicesProvider>,
+    <ThemeProvider theme={theme}>
+      <ServicesProvider services={test.services}>
+        <ScreenStack initial={ui} ref={ref} />
+        <ToastHost />
+        <MessageBarHost />
+      </ServicesProvider>
+    </ThemeProvider>,
   );
   const handle = (): StackHandle => {
     if (!ref.current) throw new Error('The screen stack is not mounted.');

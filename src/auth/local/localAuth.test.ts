@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, startTestServer, type TestServer } from '../../../server/testing';
 import { AuthError, type AuthPort, type AuthUser } from '../types';
 import { WebSocket } from 'ws';
@@ -32,7 +32,16 @@ function record(auth: AuthPort): { calls: (string | null)[]; stop: () => void } 
   return { calls, stop };
 }
 
-const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 100));
+/**
+ * A round trip to the server on the client's own connection: whatever the server sent it before
+ * answering has been handled once this resolves.
+ */
+async function settle(client: {
+  connection: { backend: { getDoc(path: string): Promise<unknown> } };
+}) {
+  await client.connection.backend.getDoc('settle/probe').catch(() => undefined);
+  await new Promise((r) => setTimeout(r, 0));
+}
 
 describe('local accounts: the codes and order of checks of Firebase Auth', () => {
   let taken: string;
@@ -101,7 +110,7 @@ describe('local accounts: the codes and order of checks of Firebase Auth', () =>
     const user = await auth.createUserWithEmailAndPassword(email, 'secret1');
     expect(user.email).toBe(email.toLowerCase());
     expect(auth.currentUser).toEqual(user);
-    await settle();
+    await settle(c);
     expect(calls).toEqual([null, user.uid]);
     c.close();
   });
@@ -174,7 +183,7 @@ describe('local accounts: the session', () => {
     expect(calls).toEqual([]);
     expect(auth.currentUser).toBeNull();
     await auth.authStateReady();
-    await settle();
+    await settle(c);
     expect(calls).toEqual([null]);
     c.close();
   });
@@ -194,7 +203,7 @@ describe('local accounts: the session', () => {
     expect(second.connection.auth.currentUser).toBeNull();
     await second.connection.auth.authStateReady();
     expect(second.connection.auth.currentUser).toEqual(user);
-    await settle();
+    await settle(second);
     expect(calls).toEqual([user.uid]);
 
     await second.connection.auth.signOut();
@@ -216,7 +225,7 @@ describe('local accounts: the session', () => {
     const c = lumar.client(storage);
     const { calls } = record(c.connection.auth);
     await c.connection.auth.authStateReady();
-    await settle();
+    await settle(c);
     expect(c.connection.auth.currentUser).toBeNull();
     expect(calls).toEqual([null]);
     expect(storage.getItem(SESSION_KEY)).toBeNull();
@@ -231,9 +240,12 @@ describe('local accounts: the session', () => {
     await tabB.connection.auth.authStateReady();
     expect(tabB.connection.auth.currentUser?.uid).toBe(user.uid);
     const { calls } = record(tabB.connection.auth);
-    await settle();
+    await settle(tabB);
+    expect(calls).toEqual([user.uid]);
     await tabA.connection.auth.signOut();
-    await settle();
+    // The server tells the other tab; nothing orders that after the sign-out's own answer.
+    await vi.waitFor(() => expect(calls).toEqual([user.uid, null]), { timeout: 10_000 });
+    await settle(tabB);
     expect(calls).toEqual([user.uid, null]);
     expect(tabB.connection.auth.currentUser).toBeNull();
     tabA.close();
@@ -244,10 +256,10 @@ describe('local accounts: the session', () => {
     const c = lumar.client();
     const user = await c.connection.auth.createUserWithEmailAndPassword(freshEmail(), 'secret1');
     const { calls } = record(c.connection.auth);
-    await settle();
+    await settle(c);
     await lumar.restart();
     await c.connection.backend.getDoc(`usuarios/${user.uid}`).catch(() => undefined);
-    await settle();
+    await settle(c);
     expect(calls).toEqual([user.uid]);
     expect(c.connection.auth.currentUser?.uid).toBe(user.uid);
     c.close();

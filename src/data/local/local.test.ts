@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,15 +63,30 @@ describe('local adapter: connection', () => {
   });
 
   it('holds requests made while the server is down and sends them when it is back', async () => {
-    const c = lumar.client();
-    await setDoc(doc(c.db, 'offline', 'a'), { n: 1 });
+    // Sockets opened while the server is down say when one is refused: the client has retried.
+    let down = false;
+    let refused!: () => void;
+    const retriedWhileDown = new Promise<void>((r) => (refused = r));
+    class Watched extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        if (down) this.addEventListener('error', () => refused());
+      }
+    }
+    const connection = connectLocal(lumar.socketUrl, {
+      WebSocket: Watched as unknown as typeof globalThis.WebSocket,
+      offlineTimeoutMs: 60_000,
+    });
+    const db = new Firestore(connection.backend);
+    await setDoc(doc(db, 'offline', 'a'), { n: 1 });
     const port = lumar.server.port;
+    down = true;
     await lumar.server.close();
-    const pending = getDoc(doc(c.db, 'offline', 'a'));
-    await new Promise((r) => setTimeout(r, 300));
+    const pending = getDoc(doc(db, 'offline', 'a'));
+    await retriedWhileDown;
     lumar.server = await startServer({ port, dataDir: lumar.dataDir, seed: false, enforceRules: false, log: () => undefined });
     expect((await pending).get('n')).toBe(1);
-    c.close();
+    connection.close();
   });
 
   it('fails a request with unavailable after the bounded wait when no server answers', async () => {
@@ -116,9 +131,9 @@ describe('local adapter: connection', () => {
       const before = snaps.length;
       await batch.commit();
       const fresh = (await getDocs(spec)).docs.map((d) => `${d.id}:${d.get('n')}`);
-      const wait = Date.now();
-      while (snaps.length === before && fresh.join() !== previous.join() && Date.now() - wait < 2000) {
-        await new Promise((r) => setTimeout(r, 5));
+      // A changed answer comes with a snapshot of its own.
+      if (fresh.join() !== previous.join()) {
+        await vi.waitFor(() => expect(snaps.length).toBeGreaterThan(before), { timeout: 10_000, interval: 5 });
       }
       const last = snaps[snaps.length - 1]!;
       const shown = last.docs.map((d) => `${d.id}:${d.get('n')}`);
@@ -152,10 +167,7 @@ describe('local adapter: connection', () => {
       await guarded.restart();
       const other = guarded.client(a.storage);
       await setDoc(doc(other.db, 'carritos', user.uid, 'items', 'two'), { cantidad: 1 });
-      const deadline = Date.now() + 5000;
-      while (!snaps.some((s) => s.size === 2) && errors.length === 0 && Date.now() < deadline) {
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      await vi.waitFor(() => expect(errors.length > 0 || snaps.some((s) => s.size === 2)).toBe(true), { timeout: 10_000 });
       expect(errors).toEqual([]);
       expect(snaps[snaps.length - 1]!.docs.map((d) => d.id)).toEqual(['one', 'two']);
       stop();

@@ -22,9 +22,11 @@ async function fill(values: Partial<Record<string, string>>) {
     Stock: '5',
     ...values,
   };
+  // The fields take their text as it comes; nothing is formatted per key, so it goes in at once.
+  const user = userEvent.setup({ delay: null });
   for (const [label, text] of Object.entries(all)) {
-    await userEvent.clear(field(label));
-    if (text) await userEvent.type(field(label), text);
+    await user.clear(field(label));
+    if (text) await user.paste(text);
   }
 }
 

@@ -5,6 +5,7 @@ import { doc, double, getDoc, StoreError, Timestamp, type DocumentData } from '.
 import { seed } from '../../data/memory';
 import { makeTestServices, renderScreen } from '../../test/render';
 import { HomePage } from './HomePage';
+import { enter } from '../../test/typing';
 
 const admin = { uid: 'a1', email: 'admin@lumar.test' };
 const created = Timestamp.fromDate(new Date(2026, 0, 5));
@@ -68,7 +69,7 @@ describe('HomePage', () => {
     expect(field('Precio')).toHaveValue('149.99');
     expect(field('Stock')).toHaveValue('12');
     await userEvent.clear(field('Nombre'));
-    await userEvent.type(field('Nombre'), ' Camisa lino ');
+    await enter(field('Nombre'), ' Camisa lino ');
     await userEvent.clear(field('Precio'));
     await userEvent.type(field('Precio'), '200');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Actualizar' }));

@@ -6,6 +6,7 @@ import { seed } from '../../data/memory';
 import { currentMessage } from '../../components/messageBar';
 import { makeTestServices, renderScreen } from '../../test/render';
 import { NotiAdminPage } from './NotiAdminPage';
+import { enter } from '../../test/typing';
 
 async function open(docs: Record<string, DocumentData> = {}) {
   const services = makeTestServices({ user: { uid: 'admin', email: 'admin@lumar.test' } });
@@ -32,8 +33,8 @@ describe('NotiAdminPage', () => {
     ['Título', ''],
   ])('refuses title %j with message %j and writes nothing', async (title, message) => {
     const r = await open();
-    if (title) await userEvent.type(titleInput(), title);
-    if (message) await userEvent.type(messageInput(), message);
+    if (title) await enter(titleInput(), title);
+    if (message) await enter(messageInput(), message);
     await send();
     expect(currentMessage()?.text).toBe('Completa título y mensaje');
     expect(r.backend.dump('notificaciones')).toEqual({});
@@ -71,8 +72,8 @@ describe('NotiAdminPage', () => {
   it('keeps the typed text when the send fails', async () => {
     const r = await open();
     r.backend.failWrites(() => true, new StoreError('unavailable', 'sin red'));
-    await userEvent.type(titleInput(), 'Hola');
-    await userEvent.type(messageInput(), 'Mundo');
+    await enter(titleInput(), 'Hola');
+    await enter(messageInput(), 'Mundo');
     await send();
     await waitFor(() => expect(currentMessage()?.text).toMatch(/^Error: .*sin red/));
     expect(titleInput()).toHaveValue('Hola');

@@ -5,6 +5,7 @@ import { doc, getDoc, StoreError, type DocumentData } from '../../data';
 import { seed } from '../../data/memory';
 import { makeTestServices, renderScreen } from '../../test/render';
 import { PerfilAdminPage } from './PerfilAdminPage';
+import { enter } from '../../test/typing';
 
 const admin = { uid: 'a1', email: 'admin@lumar.test' };
 
@@ -51,7 +52,7 @@ describe('PerfilAdminPage', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     const field = screen.getByRole('textbox', { name: 'Nombre de usuario' });
     await userEvent.clear(field);
-    await userEvent.type(field, ' Marta G ');
+    await enter(field, ' Marta G ');
     await click('Guardar');
 
     expect(await screen.findByText('Perfil actualizado')).toBeInTheDocument();

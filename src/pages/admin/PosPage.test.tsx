@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import {
   deleteDoc,
@@ -222,7 +222,8 @@ describe('PosPage', () => {
     await seed(services.db, { 'productos/p1': product() });
     services.backend.failReads(() => true, new StoreError('permission-denied', 'denied'));
     renderScreen(<PosPage modoVendedor={false} />, { services });
-    await new Promise((res) => setTimeout(res, 20));
+    // The store answers in microtasks: one turn of the event loop has them all.
+    await act(() => new Promise((res) => setTimeout(res, 0)));
     expect(within(productList()).queryAllByRole('button')).toHaveLength(0);
   });
 });

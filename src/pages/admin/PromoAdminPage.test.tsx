@@ -47,8 +47,14 @@ async function renderPage(docs: Record<string, DocumentData> = products) {
   return r;
 }
 
-const user = () => userEvent.setup();
-const input = (name: string) => screen.getByRole('textbox', { name });
+const user = () => userEvent.setup({ delay: null });
+// By the label: the same field as its accessible name, without a name computed for every box.
+const input = (name: string) => screen.getByLabelText(name, { selector: 'input, textarea' });
+// Free text goes in at once; the numeric fields are typed, as they rewrite each other per key.
+async function enter(name: string, text: string) {
+  await user().click(input(name));
+  await user().paste(text);
+}
 const form = () => screen.getByRole('form', { name: 'Nueva promoción' });
 
 async function chooseProduct(label: RegExp) {
@@ -56,20 +62,25 @@ async function chooseProduct(label: RegExp) {
   await user().click(await screen.findByRole('option', { name: label }));
 }
 
+// The calendar's buttons are named by their aria-label, so the label finds the same button
+// without computing the name of every day.
 async function pickDay(button: RegExp, d: Date) {
-  await user().click(within(form()).getByRole('button', { name: button }));
-  const dialog = await screen.findByRole('dialog', { name: 'Seleccionar fecha' });
+  await user().click(within(form()).getByText(button, { selector: 'button' }));
+  const dialog = within(await screen.findByRole('dialog', { name: 'Seleccionar fecha' }));
   const months = ['enero', 'febrero', 'marzo', 'abril'];
   const label = new RegExp(`\\b${d.getDate()} de ${months[d.getMonth()]} de ${d.getFullYear()}`);
-  while (!within(dialog).queryByRole('button', { name: label })) {
-    await user().click(within(dialog).getByRole('button', { name: 'Ir al mes siguiente' }));
+  const dayButton = () => dialog.queryByLabelText(label, { selector: 'button' });
+  let target = dayButton();
+  while (!target) {
+    await user().click(dialog.getByLabelText('Ir al mes siguiente', { selector: 'button' }));
+    target = dayButton();
   }
-  await user().click(within(dialog).getByRole('button', { name: label }));
+  await user().click(target);
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 }
 
 async function fillValid(title = 'Verano') {
-  await user().type(input('Título'), title);
+  await enter('Título', title);
   await pickDay(/Seleccionar inicio/, day(5));
   await pickDay(/Seleccionar fin/, day(20));
 }
@@ -96,7 +107,7 @@ describe('PromoAdminPage publishing', () => {
   it('publishes a discount with its announcement and clears the form', async () => {
     const r = await renderPage();
     await fillValid();
-    await user().type(input('Descripción'), '  Ropa fresca ');
+    await enter('Descripción', '  Ropa fresca ');
     await chooseProduct(/Camisa/);
     await user().type(input('Descuento %'), '10');
     expect(input('Precio especial (opcional)')).toHaveValue('135.00');
@@ -206,7 +217,7 @@ describe('PromoAdminPage publishing', () => {
   ])('shows the field check for %s and writes nothing', async (_name, o, message) => {
     const opts = { title: 'Verano', discount: '10', special: '', product: true, ...o };
     const r = await renderPage();
-    if (opts.title) await user().type(input('Título'), opts.title);
+    if (opts.title) await enter('Título', opts.title);
     if (opts.discount) await user().type(input('Descuento %'), opts.discount);
     if (opts.special) await user().type(input('Precio especial (opcional)'), opts.special);
     if (opts.product) await chooseProduct(/Camisa/);
@@ -218,7 +229,7 @@ describe('PromoAdminPage publishing', () => {
 
   it('refuses missing dates, then no discount or price, keeping the form', async () => {
     const r = await renderPage();
-    await user().type(input('Título'), '   ');
+    await enter('Título', '   ');
     await user().type(input('Descuento %'), '0');
     await chooseProduct(/Camisa/);
     await publish();
@@ -235,7 +246,7 @@ describe('PromoAdminPage publishing', () => {
 
   it('refuses a start after the end', async () => {
     await renderPage();
-    await user().type(input('Título'), 'Verano');
+    await enter('Título', 'Verano');
     await pickDay(/Seleccionar fin/, day(6));
     await pickDay(/Seleccionar inicio/, day(10));
     await user().type(input('Descuento %'), '10');

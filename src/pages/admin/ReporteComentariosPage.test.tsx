@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StoreError, Timestamp, type DocumentData } from '../../data';
 import { seed } from '../../data/memory';
@@ -72,7 +72,8 @@ describe('ReporteComentariosPage', () => {
     await userEvent.click(
       within(await screen.findByRole('listitem', { name: 'ana@lumar.test' })).getByRole('button'),
     );
-    await new Promise((done) => setTimeout(done, 20));
+    // The store answers in microtasks: one turn of the event loop has them all.
+    await act(() => new Promise((done) => setTimeout(done, 0)));
     expect(Object.keys(r.backend.dump('reportes'))).toHaveLength(4);
     expect(card('ana@lumar.test')).toBeInTheDocument();
   });

@@ -184,8 +184,17 @@ describe('IndexPage', () => {
     expect(await screen.findByRole('heading', { name: 'MIS COMPRAS' })).toBeInTheDocument();
 
     drawer = await openDrawer();
-    await userEvent.click(drawer.getByRole('button', { name: 'Mi Perfil' }));
-    expect(r.stack.screens()).toHaveLength(1);
+    // The profile opens 200 ms after the tap, on the device's clock.
+    vi.useFakeTimers();
+    try {
+      fireEvent.click(drawer.getByRole('button', { name: 'Mi Perfil' }));
+      act(() => vi.advanceTimersByTime(199));
+      expect(r.stack.screens()).toHaveLength(1);
+      act(() => vi.advanceTimersByTime(1));
+      expect(r.stack.names()).toEqual(['IndexPage', 'PlaceholderScreen']);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(await screen.findByRole('heading', { name: 'Mi Perfil' })).toBeVisible();
   });
 

@@ -5,6 +5,7 @@ import { addDoc, collection, getDocs, StoreError, Timestamp, type Firestore } fr
 import { renderScreen, type ScreenRender } from '../../test/render';
 import { ProductDetailDialog } from './ProductDetailDialog';
 import { makeProduct } from './product/testProducts';
+import { enter } from '../../test/typing';
 
 const customer = { uid: 'u1', email: 'abcdef@mail.com' };
 
@@ -90,10 +91,7 @@ describe('ProductDetailDialog', () => {
   it('sends a review, then empties the form', async () => {
     const r = await renderDialog();
     const d = dialog();
-    await userEvent.type(
-      within(d).getByRole('textbox', { name: 'Escribe un comentario' }),
-      '  Muy buena  ',
-    );
+    await enter(within(d).getByRole('textbox', { name: 'Escribe un comentario' }), '  Muy buena  ');
     await userEvent.click(within(d).getByRole('button', { name: 'Calificar con 4 estrellas' }));
     expect(within(d).getByRole('button', { name: 'Calificar con 4 estrellas' })).toHaveAttribute(
       'aria-pressed',
@@ -129,7 +127,7 @@ describe('ProductDetailDialog', () => {
     const r = await renderDialog();
     for (let i = 0; i < earlier; i++) await review(r.db, { userId: 'u1' }, 5 + i);
     const d = dialog();
-    if (text) await userEvent.type(within(d).getByRole('textbox'), text);
+    if (text) await enter(within(d).getByRole('textbox'), text);
     if (stars) {
       await userEvent.click(
         within(d).getByRole('button', { name: `Calificar con ${stars} estrellas` }),
@@ -146,7 +144,7 @@ describe('ProductDetailDialog', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     r.backend.failWrites(() => true, new StoreError('unavailable', 'sin conexión'));
     const d = dialog();
-    await userEvent.type(within(d).getByRole('textbox'), 'Texto');
+    await enter(within(d).getByRole('textbox'), 'Texto');
     await userEvent.click(within(d).getByRole('button', { name: 'Calificar con 2 estrellas' }));
     await userEvent.click(within(d).getByRole('button', { name: 'Enviar reseña' }));
     await waitFor(() => expect(errors).toHaveBeenCalled());

@@ -7,6 +7,7 @@ import { currentMessage } from '../../../components/messageBar';
 import { makeTestServices, renderScreen } from '../../../test/render';
 import { useServices } from '../../../services/ServicesContext';
 import { PromoHistory } from './PromoHistory';
+import { enter } from '../../../test/typing';
 
 // The device's clock stands at 5 March 2025, 12:00.
 const NOW = new Date(2025, 2, 5, 12, 0);
@@ -55,7 +56,7 @@ async function renderHistory(docs: Record<string, DocumentData>) {
 const card = (name: string) => screen.getByRole('listitem', { name });
 const chips = (el: HTMLElement) =>
   Array.from(el.querySelectorAll('.MuiChip-label')).map((c) => c.textContent);
-const user = () => userEvent.setup();
+const user = () => userEvent.setup({ delay: null });
 const stored = (r: Awaited<ReturnType<typeof renderHistory>>, id: string) =>
   r.backend.dump('promociones')[`promociones/${id}`];
 
@@ -176,7 +177,7 @@ describe('PromoHistory actions', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Editar promoción' });
     const field = (name: string) => within(dialog).getByRole('textbox', { name });
     await user().clear(field('Título'));
-    await user().type(field('Título'), ' Otoño ');
+    await enter(field('Título'), ' Otoño ');
     await user().clear(field('Descuento %'));
     await user().type(field('Descuento %'), d);
     if (s !== null) {
