@@ -1,6 +1,5 @@
 // The first pass over a frame's bytes: JSON as JSON.parse reads it, weights as the engine
 // counts them, and refusals before anything is built.
-import '../src/test/iterator-helpers';
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {

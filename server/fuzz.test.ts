@@ -1,6 +1,5 @@
 // Random and mutated frames against a real server, as a signed-in customer: the server neither
 // crashes nor grows, answers the socket after every frame, and a refused commit writes nothing.
-import '../src/test/iterator-helpers';
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
