@@ -5,10 +5,13 @@ import { readFileSync } from 'node:fs';
 import type { ServerMessage } from '../src/data/protocol';
 import { RawSocket } from '../server/testing';
 import { DEMO_PRODUCTS } from '../server/seed';
+import { emptyMapsFrame, emptyMapsQueryFrame } from '../server/attacks';
 import { startChildServer, summary, type ChildServer } from './lib';
 
 const MIB = 1024 * 1024;
 const HONEST_TIMEOUT_MS = 5_000;
+/** How long an attacker waits for one answer before counting it as none. */
+const ATTACK_TIMEOUT_MS = 60_000;
 const PRODUCT = DEMO_PRODUCTS[0]!.id;
 
 interface Outcome {
@@ -29,29 +32,47 @@ function peakMiB(pid: number): number {
   }
 }
 
-/** An honest visitor reading one product over and over until stopped. */
-function honestReader(url: string): { stop(): Promise<number[]> } {
+interface HonestReader {
+  /** Runs `work` (a restart) with the reader standing aside, its samples not counted. */
+  aside(work: () => Promise<void>): Promise<void>;
+  stop(): Promise<number[]>;
+}
+
+/** An honest visitor reading one product over and over until stopped; a lost socket is reopened. */
+function honestReader(url: string): HonestReader {
   const samples: number[] = [];
   let running = true;
+  let paused: Promise<void> | null = null;
   const loop = (async () => {
-    const s = await RawSocket.open(url);
-    try {
-      while (running) {
-        const t0 = performance.now();
-        const answer = await Promise.race([
-          s.request({ type: 'get', path: `productos/${PRODUCT}` }),
-          new Promise<null>((r) => setTimeout(() => r(null), HONEST_TIMEOUT_MS)),
-        ]);
-        samples.push(answer === null ? HONEST_TIMEOUT_MS : performance.now() - t0);
-        await new Promise((r) => setTimeout(r, 10));
+    let s: RawSocket | null = null;
+    while (running) {
+      if (paused) {
+        s?.close();
+        s = null;
+        await paused;
+        continue;
       }
-    } finally {
-      s.close();
+      const t0 = performance.now();
+      try {
+        s ??= await RawSocket.open(url);
+        await s.request({ type: 'get', path: `productos/${PRODUCT}` }, HONEST_TIMEOUT_MS);
+        samples.push(performance.now() - t0);
+      } catch {
+        if (!paused) samples.push(Math.max(HONEST_TIMEOUT_MS, performance.now() - t0));
+        s?.close();
+        s = null;
+      }
+      await new Promise((r) => setTimeout(r, 10));
     }
-  })().catch(() => {
-    samples.push(HONEST_TIMEOUT_MS);
-  });
+    s?.close();
+  })();
   return {
+    async aside(work) {
+      paused = work().finally(() => {
+        paused = null;
+      });
+      await paused;
+    },
     async stop() {
       running = false;
       await loop;
@@ -72,20 +93,20 @@ async function answers(url: string): Promise<boolean> {
 }
 
 async function signUp(s: RawSocket, email: string): Promise<{ uid: string; token: string }> {
-  const m = await s.request({ type: 'signUp', email, password: 'secreto123' });
+  const m = await s.request({ type: 'signUp', email, password: 'secreto123' }, ATTACK_TIMEOUT_MS);
   if (m.type !== 'result') throw new Error(`sign-up refused: ${JSON.stringify(m)}`);
   const r = m.result as { user: { uid: string }; token: string };
   return { uid: r.user.uid, token: r.token };
 }
 
-type Attack = (server: ChildServer) => Promise<string>;
+type Attack = (server: ChildServer, honest: HonestReader) => Promise<string>;
 
 async function run(name: string, attack: Attack, args: string[] = []): Promise<Outcome> {
   const server = await startChildServer(undefined, { seed: true, args });
   const honest = honestReader(server.socketUrl);
   let note: string;
   try {
-    note = await attack(server);
+    note = await attack(server, honest);
   } catch (e) {
     note = `attack stopped: ${(e as Error).message}`;
   }
@@ -104,41 +125,44 @@ async function run(name: string, attack: Attack, args: string[] = []): Promise<O
   };
 }
 
-/** An 11 MiB commit frame of empty maps, from a visitor. */
-function emptyMapsFrame(bytes: number): string {
-  const head =
-    '{"type":"commit","id":1,"writes":[{"kind":"set","path":"productos/x","fields":{"a":[';
-  const tail = ']}}]}';
-  const n = Math.floor((bytes - head.length - tail.length) / 3);
-  return head + '{},'.repeat(n - 1) + '{}' + tail;
+/** The answer's code within `timeoutMs`, "closed" when the server closed the socket instead. */
+async function outcome(
+  s: RawSocket,
+  id: number | null,
+  timeoutMs = ATTACK_TIMEOUT_MS,
+): Promise<string> {
+  try {
+    const m = await s.next(
+      (x) => (x.type === 'error' || x.type === 'result') && (id === null || x.id === id),
+      timeoutMs,
+    );
+    return codeOf(m);
+  } catch {
+    return s.closedWith !== null ? `closed ${s.closedWith}` : 'no answer';
+  }
 }
 
-const frames: Attack = async (server) => {
-  const frame = emptyMapsFrame(11 * MIB - 64);
-  const sockets = await Promise.all(
-    Array.from({ length: 24 }, () => RawSocket.open(server.socketUrl)),
-  );
-  const codes = await Promise.all(
-    sockets.map(async (s) => {
-      s.send(frame);
-      try {
-        const m = await s.next((x) => x.type === 'error' || x.type === 'result');
-        return m.type === 'error' ? m.code : 'accepted';
-      } catch {
-        return 'no answer';
-      }
-    }),
-  );
-  for (const s of sockets) s.close();
-  return tally(codes);
-};
+const frames =
+  (frame: string): Attack =>
+  async (server) => {
+    const sockets = await Promise.all(
+      Array.from({ length: 24 }, () => RawSocket.open(server.socketUrl)),
+    );
+    const codes = await Promise.all(
+      sockets.map((s) => {
+        s.send(frame);
+        return outcome(s, null);
+      }),
+    );
+    for (const s of sockets) s.close();
+    return tally(codes);
+  };
 
 const listeners: Attack = async (server) => {
   const sockets = await Promise.all(
     Array.from({ length: 100 }, () => RawSocket.open(server.socketUrl)),
   );
-  let refused = 0;
-  let held = 0;
+  const codes: string[] = [];
   await Promise.all(
     sockets.map(async (s) => {
       for (let t = 1; t <= 1000; t++) {
@@ -150,9 +174,9 @@ const listeners: Attack = async (server) => {
         });
       }
       for (let t = 1; t <= 1000; t++) {
-        const m = await s.next((x) => (x.type === 'result' || x.type === 'error') && x.id === t);
-        if (m.type === 'result') held++;
-        else refused++;
+        const code = await outcome(s, t);
+        codes.push(code);
+        if (code.startsWith('closed') || code === 'no answer') break;
       }
     }),
   );
@@ -162,16 +186,17 @@ const listeners: Attack = async (server) => {
   const acks: number[] = [];
   for (let i = 0; i < 20; i++) {
     const t0 = performance.now();
-    await buyer.request({
-      type: 'commit',
-      writes: purchaseWrites(uid, `compra${i}`, 1, -1),
-    });
+    const m = await buyer.request(
+      { type: 'commit', writes: purchaseWrites(uid, `compra${i}`, 1, -1) },
+      ATTACK_TIMEOUT_MS,
+    );
+    if (m.type !== 'result') throw new Error(`purchase refused: ${codeOf(m)}`);
     acks.push(performance.now() - t0);
   }
   buyer.close();
   for (const s of sockets) s.close();
   const a = summary(acks);
-  return `${held} listeners held, ${refused} refused; stock write ack p95 ${a.p95.toFixed(1)} ms`;
+  return `listens: ${tally(codes)}; purchase ack p95 ${a.p95.toFixed(1)} ms`;
 };
 
 /** A purchase of `qty` of the first demo product, lowering its stock by `-by`. */
@@ -210,28 +235,31 @@ const stock: Attack = async (server) => {
     : 'stock −1,000,000 accepted';
 };
 
-const cart: Attack = async (server) => {
+const cart: Attack = async (server, honest) => {
   const s = await RawSocket.open(server.socketUrl);
   const { uid, token } = await signUp(s, 'llenador@lumar.test');
   const big = 'x'.repeat(MIB - 1024);
   let stored = 0;
   let refusal = '';
   for (let i = 0; i < 400 && refusal === ''; i++) {
-    const m = await s.request({
-      type: 'commit',
-      writes: [{ kind: 'set', path: `carritos/${uid}/items/i${i}`, fields: { relleno: big } }],
-    });
+    const m = await s.request(
+      {
+        type: 'commit',
+        writes: [{ kind: 'set', path: `carritos/${uid}/items/i${i}`, fields: { relleno: big } }],
+      },
+      ATTACK_TIMEOUT_MS,
+    );
     if (m.type === 'result') stored++;
     else refusal = codeOf(m);
   }
   s.close();
-  await server.restart();
+  await honest.aside(() => server.restart());
   const after = await RawSocket.open(server.socketUrl);
   await after.request({ type: 'resume', token });
-  const q = await after.request({
-    type: 'query',
-    query: { path: `carritos/${uid}/items`, filters: [] },
-  });
+  const q = await after.request(
+    { type: 'query', query: { path: `carritos/${uid}/items`, filters: [] } },
+    ATTACK_TIMEOUT_MS,
+  );
   after.close();
   const read =
     q.type === 'result' ? `${(q.result as { docs: unknown[] }).docs.length} lines read` : codeOf(q);
@@ -245,11 +273,14 @@ const signUps: Attack = async (server) => {
   const codes = await Promise.all(
     sockets.flatMap((s, i) =>
       Array.from({ length: 10 }, async (_, j) => {
-        const m = await s.request({
-          type: 'signUp',
-          email: `a${i}x${j}@lumar.test`,
-          password: 'secreto123',
-        });
+        const m = await s.request(
+          {
+            type: 'signUp',
+            email: `a${i}x${j}@lumar.test`,
+            password: 'secreto123',
+          },
+          ATTACK_TIMEOUT_MS,
+        );
         return codeOf(m);
       }),
     ),
@@ -265,7 +296,10 @@ const longPasswords: Attack = async (server) => {
   );
   const codes = await Promise.all(
     sockets.map(async (s, i) => {
-      const m = await s.request({ type: 'signIn', email: `x${i}@lumar.test`, password });
+      const m = await s.request(
+        { type: 'signIn', email: `x${i}@lumar.test`, password },
+        ATTACK_TIMEOUT_MS,
+      );
       return codeOf(m);
     }),
   );
@@ -306,7 +340,8 @@ function tally(codes: readonly string[]): string {
 
 export default async function main(): Promise<void> {
   const attacks: [string, Attack][] = [
-    ['24 visitors × 11 MiB of empty maps', frames],
+    ['24 visitors × 11 MiB commits of empty maps', frames(emptyMapsFrame())],
+    ['24 visitors × 11 MiB queries of empty maps', frames(emptyMapsQueryFrame())],
     ['100 sockets × 1,000 listeners, one address', listeners],
     ['stock lowered beyond the purchase', stock],
     ['cart filled with 1 MiB lines, then restart', cart],

@@ -101,9 +101,15 @@ export async function startTestServer(
 export class RawSocket {
   private readonly messages: ServerMessage[] = [];
   private waiter: (() => void) | null = null;
+  /** The server's close code, once the socket has closed. */
+  closedWith: number | null = null;
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       this.messages.push(JSON.parse(data.toString()) as ServerMessage);
+      this.waiter?.();
+    });
+    ws.on('close', (code) => {
+      this.closedWith = code;
       this.waiter?.();
     });
   }
@@ -130,13 +136,20 @@ export class RawSocket {
     this.ws.send(JSON.stringify(msg));
   }
 
-  /** The next message passing `match` (taken out of the queue), waiting up to 5 s. */
-  async next(match: (m: ServerMessage) => boolean = () => true): Promise<ServerMessage> {
-    const deadline = Date.now() + 5_000;
+  /**
+   * The next message passing `match` (taken out of the queue), waiting up to `timeoutMs`;
+   * throws once the socket has closed without one.
+   */
+  async next(
+    match: (m: ServerMessage) => boolean = () => true,
+    timeoutMs = 5_000,
+  ): Promise<ServerMessage> {
+    const deadline = Date.now() + timeoutMs;
     for (;;) {
       const i = this.messages.findIndex(match);
       if (i >= 0) return this.messages.splice(i, 1)[0]!;
-      if (Date.now() > deadline) throw new Error('No matching message within 5 s.');
+      if (this.closedWith !== null) throw new Error(`The socket closed (${this.closedWith}).`);
+      if (Date.now() > deadline) throw new Error(`No matching message within ${timeoutMs} ms.`);
       await new Promise<void>((r) => {
         const timer = setTimeout(r, 50);
         this.waiter = () => {
@@ -149,10 +162,10 @@ export class RawSocket {
   }
 
   /** Sends a request and waits for its answer (result or error). */
-  async request(msg: Record<string, unknown>): Promise<ServerMessage> {
+  async request(msg: Record<string, unknown>, timeoutMs?: number): Promise<ServerMessage> {
     const id = Math.floor(Math.random() * 1e9);
     this.sendJson({ ...msg, id });
-    return this.next((m) => (m.type === 'result' || m.type === 'error') && m.id === id);
+    return this.next((m) => (m.type === 'result' || m.type === 'error') && m.id === id, timeoutMs);
   }
 
   close(): void {
