@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addDoc, collection } from '../src/data/store';
 import { parseSettings } from '../src/settings/parse';
-import { main } from './cli';
+import { lumar } from './cliTesting';
 import { createHttpHandler, type HttpDeps } from './http';
 import { loadOrCreateSecret, PushRelay } from './push';
 import { SERVER_FILE } from './server';
@@ -28,17 +28,6 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
-
-async function lumar(...args: string[]): Promise<{ code: number; stderr: string }> {
-  let stderr = '';
-  vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
-    stderr += String(chunk);
-    return true;
-  });
-  const code = await main(args);
-  vi.restoreAllMocks();
-  return { code, stderr };
-}
 
 /** A store of `count` products of about `bytes` each. */
 function fillStore(dataDir: string, count: number, bytes: number): void {
