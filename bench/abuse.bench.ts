@@ -92,13 +92,6 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-async function signUp(s: RawSocket, email: string): Promise<{ uid: string; token: string }> {
-  const m = await s.request({ type: 'signUp', email, password: 'secreto123' }, ATTACK_TIMEOUT_MS);
-  if (m.type !== 'result') throw new Error(`sign-up refused: ${JSON.stringify(m)}`);
-  const r = m.result as { user: { uid: string }; token: string };
-  return { uid: r.user.uid, token: r.token };
-}
-
 type Attack = (server: ChildServer, honest: HonestReader) => Promise<string>;
 
 async function run(name: string, attack: Attack, args: string[] = []): Promise<Outcome> {
@@ -182,7 +175,7 @@ const listeners: Attack = async (server) => {
   );
   // A customer's purchase lowers a stock that every listener follows.
   const buyer = await RawSocket.open(server.socketUrl);
-  const { uid } = await signUp(buyer, 'comprador@lumar.test');
+  const { uid } = await buyer.signUp('comprador@lumar.test', ATTACK_TIMEOUT_MS);
   const acks: number[] = [];
   for (let i = 0; i < 20; i++) {
     const t0 = performance.now();
@@ -224,7 +217,7 @@ function purchaseWrites(uid: string, id: string, qty: number, by: number): unkno
 
 const stock: Attack = async (server) => {
   const s = await RawSocket.open(server.socketUrl);
-  const { uid } = await signUp(s, 'ladron@lumar.test');
+  const { uid } = await s.signUp('ladron@lumar.test', ATTACK_TIMEOUT_MS);
   const m = await s.request({
     type: 'commit',
     writes: purchaseWrites(uid, 'compraFalsa', 1, -1_000_000),
@@ -237,7 +230,7 @@ const stock: Attack = async (server) => {
 
 const cart: Attack = async (server, honest) => {
   const s = await RawSocket.open(server.socketUrl);
-  const { uid, token } = await signUp(s, 'llenador@lumar.test');
+  const { uid, token } = await s.signUp('llenador@lumar.test', ATTACK_TIMEOUT_MS);
   const big = 'x'.repeat(MIB - 1024);
   let stored = 0;
   let refusal = '';
@@ -309,7 +302,7 @@ const longPasswords: Attack = async (server) => {
 
 const wireValues: Attack = async (server) => {
   const s = await RawSocket.open(server.socketUrl);
-  const { uid } = await signUp(s, 'raro@lumar.test');
+  const { uid } = await s.signUp('raro@lumar.test', ATTACK_TIMEOUT_MS);
   const cases: [string, unknown][] = [
     [
       '$double toString',

@@ -13,6 +13,7 @@ import { StoreError } from '../src/data/types';
 import { SERVER_FILE } from '../server/server';
 import { ACCOUNT_QUOTA_BYTES, MAX_CACHED_CHARS, Storage } from '../server/storage';
 import { client, startChildServer, type ChildServer } from './lib';
+import { signUpWithProfile } from '../server/testing';
 
 const LINE_CHARS = 1_000_000;
 const LINE_ATTEMPTS = 50;
@@ -30,12 +31,6 @@ function memory(server: ChildServer): string {
   } catch {
     return 'memory: n/a (no /proc)';
   }
-}
-
-async function signUp(c: ReturnType<typeof client>, email: string): Promise<string> {
-  const u = await c.connection.auth.createUserWithEmailAndPassword(email, 'secret1');
-  await setDoc(doc(c.db, 'usuarios', u.uid), { uid: u.uid, email, role: 'cliente' });
-  return u.uid;
 }
 
 type Client = ReturnType<typeof client>;
@@ -108,7 +103,11 @@ export default async function storageBench(): Promise<void> {
     for (let i = 0; i < CUSTOMERS; i++) {
       const c = client(server.socketUrl);
       clients.push(c);
-      customers.push({ c, uid: await signUp(c, `cliente${i}@lumar.test`), lines: 0 });
+      customers.push({
+        c,
+        uid: (await signUpWithProfile(c, `cliente${i}@lumar.test`)).uid,
+        lines: 0,
+      });
     }
     const first = customers[0]!;
     first.lines = await fillCart(first.c, first.uid, LINE_ATTEMPTS);

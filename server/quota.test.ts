@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, deleteDoc, doc, getDocs, setDoc, writeBatch } from '../src/data/store';
 import { StoreError } from '../src/data/types';
 import { ACCOUNT_QUOTA_BYTES } from './storage';
-import { startTestServer, type TestClient, type TestServer } from './testing';
+import { signUpWithProfile, startTestServer, type TestClient, type TestServer } from './testing';
 
 let lumar: TestServer;
 let ana: TestClient;
@@ -23,20 +23,14 @@ async function outcome(p: Promise<unknown>): Promise<string> {
   }
 }
 
-async function signUp(c: TestClient, email: string): Promise<string> {
-  const user = await c.connection.auth.createUserWithEmailAndPassword(email, 'secret1');
-  await setDoc(doc(c.db, 'usuarios', user.uid), { uid: user.uid, email, role: 'cliente' });
-  return user.uid;
-}
-
 const cart = (c: TestClient, who: string) => collection(c.db, 'carritos', who, 'items');
 
 beforeAll(async () => {
   lumar = await startTestServer();
   ana = lumar.client();
   beto = lumar.client();
-  uid.ana = await signUp(ana, 'ana@lumar.test');
-  uid.beto = await signUp(beto, 'beto@lumar.test');
+  uid.ana = (await signUpWithProfile(ana, 'ana@lumar.test')).uid;
+  uid.beto = (await signUpWithProfile(beto, 'beto@lumar.test')).uid;
 });
 
 afterAll(async () => {

@@ -10,11 +10,6 @@ let customer: RawSocket;
 let otherUid: string;
 let myUid: string;
 
-async function signUp(s: RawSocket, email: string): Promise<string> {
-  const answer = await s.request({ type: 'signUp', email, password: 'secret1' });
-  return (answer as { result: { user: { uid: string } } }).result.user.uid;
-}
-
 beforeAll(async () => {
   lumar = await startTestServer();
   const admin = lumar.client();
@@ -26,9 +21,9 @@ beforeAll(async () => {
   await setDoc(doc(admin.db, 'productos', 'p1'), { nombre: 'Camisa', stock: 3 });
   visitor = await RawSocket.open(lumar.socketUrl);
   customer = await RawSocket.open(lumar.socketUrl);
-  myUid = await signUp(customer, 'ana@lumar.test');
+  myUid = (await customer.signUp('ana@lumar.test')).uid;
   const other = await RawSocket.open(lumar.socketUrl);
-  otherUid = await signUp(other, 'beto@lumar.test');
+  otherUid = (await other.signUp('beto@lumar.test')).uid;
   expect(
     await other.request({
       type: 'commit',

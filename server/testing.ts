@@ -7,7 +7,8 @@ import { WebSocket } from 'ws';
 import type { KeyValueStorage } from '../src/auth/local';
 import { connectLocal, type LocalConnection } from '../src/data/local';
 import { PROTOCOL_VERSION, type ServerMessage } from '../src/data/protocol';
-import { Firestore } from '../src/data/store';
+import { doc, Firestore, setDoc } from '../src/data/store';
+import type { AuthUser } from '../src/auth/types';
 import { parseSettings } from '../src/settings/parse';
 import type { StoreSettings } from '../src/settings/types';
 import { startServer, type RunningServer, type StartOptions } from './server';
@@ -40,6 +41,17 @@ export interface TestClient {
   readonly connection: LocalConnection;
   readonly storage: KeyValueStorage;
   close(): void;
+}
+
+/** A new account on `c` with its profile as the sign-up screen writes it; resolves with the user. */
+export async function signUpWithProfile(
+  c: { readonly db: Firestore; readonly connection: LocalConnection },
+  email: string,
+  role = 'cliente',
+): Promise<AuthUser> {
+  const u = await c.connection.auth.createUserWithEmailAndPassword(email, 'secret1');
+  await setDoc(doc(c.db, 'usuarios', u.uid), { uid: u.uid, username: email, email, role });
+  return u;
 }
 
 export async function startTestServer(
@@ -166,6 +178,14 @@ export class RawSocket {
     const id = Math.floor(Math.random() * 1e9);
     this.sendJson({ ...msg, id });
     return this.next((m) => (m.type === 'result' || m.type === 'error') && m.id === id, timeoutMs);
+  }
+
+  /** Signs the socket up as a new account; resolves with its uid and session token. */
+  async signUp(email: string, timeoutMs?: number): Promise<{ uid: string; token: string }> {
+    const m = await this.request({ type: 'signUp', email, password: 'secret1' }, timeoutMs);
+    if (m.type !== 'result') throw new Error(`sign-up refused: ${JSON.stringify(m)}`);
+    const r = m.result as { user: { uid: string }; token: string };
+    return { uid: r.user.uid, token: r.token };
   }
 
   close(): void {

@@ -5,6 +5,7 @@ import { StoreError } from '../../../data/types';
 import { addToTicket, type Ticket } from '../../../core/pos';
 import type { AuthUser } from '../../../auth/types';
 import {
+  signUpWithProfile,
   startTestServer,
   TEST_ADMIN_EMAIL,
   type TestClient,
@@ -17,20 +18,14 @@ let admin: TestClient;
 let seller: TestClient;
 let sellerUser: AuthUser;
 
-async function signUp(c: TestClient, email: string, role: string): Promise<AuthUser> {
-  const u = await c.connection.auth.createUserWithEmailAndPassword(email, 'secret1');
-  await setDoc(doc(c.db, 'usuarios', u.uid), { uid: u.uid, username: email, email, role });
-  return u;
-}
-
 const stockOf = async (id: string) => (await getDoc(doc(admin.db, 'productos', id))).get('stock');
 
 beforeAll(async () => {
   lumar = await startTestServer();
   admin = lumar.client();
   seller = lumar.client();
-  await signUp(admin, TEST_ADMIN_EMAIL, 'admin');
-  sellerUser = await signUp(seller, 'vero@lumar.test', 'cliente');
+  await signUpWithProfile(admin, TEST_ADMIN_EMAIL, 'admin');
+  sellerUser = await signUpWithProfile(seller, 'vero@lumar.test', 'cliente');
   await setDoc(doc(admin.db, 'usuarios', sellerUser.uid), { role: 'vendedor' }, { merge: true });
   for (const [id, precio] of [
     ['camisa', 19.995],

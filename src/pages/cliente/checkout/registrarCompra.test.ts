@@ -15,6 +15,7 @@ import { cartTotal, toCheckoutLine, type CartLine } from '../../../core/cart';
 import { readPromotion } from '../../../core/records';
 import type { AuthUser } from '../../../auth/types';
 import {
+  signUpWithProfile,
   startTestServer,
   TEST_ADMIN_EMAIL,
   type TestClient,
@@ -31,12 +32,6 @@ let user: AuthUser;
 
 const DAY = 86_400_000;
 const card = { nombre: 'Ana Pérez', numero: '4111111111111111' };
-
-async function signUp(c: TestClient, email: string, role: string): Promise<AuthUser> {
-  const u = await c.connection.auth.createUserWithEmailAndPassword(email, 'secret1');
-  await setDoc(doc(c.db, 'usuarios', u.uid), { uid: u.uid, username: email, email, role });
-  return u;
-}
 
 async function stockOf(id: string): Promise<unknown> {
   return (await getDoc(doc(admin.db, 'productos', id))).get('stock');
@@ -65,8 +60,8 @@ beforeAll(async () => {
   lumar = await startTestServer();
   admin = lumar.client();
   buyer = lumar.client();
-  await signUp(admin, TEST_ADMIN_EMAIL, 'admin');
-  user = await signUp(buyer, 'ana@lumar.test', 'cliente');
+  await signUpWithProfile(admin, TEST_ADMIN_EMAIL, 'admin');
+  user = await signUpWithProfile(buyer, 'ana@lumar.test', 'cliente');
   const products: Record<string, number> = { camisa: 199.99, falda: 33.333, blusa: 120.5 };
   for (const [id, precio] of Object.entries(products)) {
     await setDoc(doc(admin.db, 'productos', id), {
