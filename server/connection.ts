@@ -108,6 +108,11 @@ export class Connection implements TargetSink {
     this.ws.send(JSON.stringify(message));
   }
 
+  sendText(text: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(text);
+  }
+
   private receive(bytes: Buffer): void {
     // Read and weighed before anything is built from it.
     let frame: ScannedFrame;
