@@ -78,12 +78,14 @@ export class Connection implements TargetSink {
   private accountOps = 0;
   private closed = false;
   private readonly intake: IntakeAccount;
+  /** Live-target frames not yet handed to the socket. */
+  private outbox: string[] = [];
 
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: ConnectionDeps,
     /** The socket under `ws`, to count the bytes of frames as they arrive. */
-    socket?: Duplex,
+    private readonly socket?: Duplex,
   ) {
     this.intake = deps.intake.open(
       () => ws.pause(),
@@ -105,12 +107,30 @@ export class Connection implements TargetSink {
 
   send(message: unknown): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    // Whatever the live targets were sent comes first: a commit's own changes reach the client
+    // before its acknowledgement.
+    this.flushOutbox();
     this.ws.send(JSON.stringify(message));
   }
 
+  /**
+   * Live-target frames wait for the next turn of the event loop (or the next other message), so
+   * that a commit's acknowledgements are not held behind the frames of every listener; those
+   * that gathered meanwhile go out in one write.
+   */
   sendText(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(text);
+    if (this.outbox.push(text) === 1) setImmediate(() => this.flushOutbox());
+  }
+
+  private flushOutbox(): void {
+    if (this.outbox.length === 0) return;
+    const frames = this.outbox;
+    this.outbox = [];
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.socket?.cork();
+    for (const f of frames) this.ws.send(f);
+    this.socket?.uncork();
   }
 
   private receive(bytes: Buffer): void {
