@@ -15,6 +15,7 @@ import { importDocuments } from './transfer';
 const PRODUCTS = 5000;
 let dataDir: string;
 let t: TestServer;
+let onLog: (line: string) => void = () => undefined;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'lumar-deflate-'));
@@ -34,7 +35,7 @@ beforeAll(async () => {
     })),
   );
   storage.close();
-  t = await startTestServer({ dataDir });
+  t = await startTestServer({ dataDir, log: (line) => onLog(line) });
 });
 afterAll(async () => {
   await t?.stop();
@@ -127,5 +128,25 @@ describe('per-message deflate', () => {
     other.ws.send(JSON.stringify({ type: 'get', id: 2, path: 'productos/p00001' }));
     expect(await other.next()).toMatchObject({ type: 'result', id: 2 });
     other.ws.close();
+  });
+
+  it('lets go of a client that reads none of what it asked for once 16 MiB wait for it', async () => {
+    const p = await open(false);
+    p.ws.pause();
+    const closed = new Promise<number>((resolve) => p.ws.once('close', resolve));
+    const query = { path: 'productos', filters: [] };
+    const gaveUp = new Promise<string>((resolve) => (onLog = resolve));
+    for (let target = 1; target <= 40; target++) {
+      p.ws.send(JSON.stringify({ type: 'listen', id: target, target, query }));
+    }
+    expect(await gaveUp).toMatch(/bytes unread by the client; closed$/);
+    // What the server wrote before it gave up is read, then the connection is gone.
+    p.ws.resume();
+    let snapshots = 0;
+    p.ws.on('message', (data: Buffer) => {
+      if (data.subarray(0, 20).toString().includes('snapshot')) snapshots++;
+    });
+    expect(await closed).toBe(1006);
+    expect(snapshots).toBeLessThan(40);
   });
 });

@@ -64,6 +64,9 @@ export class SessionRegistry {
 
 let nextConnectionId = 1;
 
+/** What may wait in a connection's socket for a client that reads slowly, or not at all. */
+export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
+
 export class Connection implements TargetSink {
   readonly key = `c${nextConnectionId++}`;
   identity: Identity = { uid: null, email: null };
@@ -131,6 +134,12 @@ export class Connection implements TargetSink {
     this.socket?.cork();
     for (const f of frames) this.ws.send(f);
     this.socket?.uncork();
+    // A client that does not read its frames may not make the server hold them without end.
+    if (this.ws.bufferedAmount > MAX_UNSENT_BYTES) {
+      this.deps.log(`${this.key}: ${this.ws.bufferedAmount} bytes unread by the client; closed`);
+      this.ws.terminate();
+      this.dispose();
+    }
   }
 
   private receive(bytes: Buffer): void {
