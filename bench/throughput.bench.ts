@@ -4,6 +4,7 @@
 // storefronts run in processes of their own. With listeners, an administrator rewrites a probe
 // product every few milliseconds and each storefront notes how long it took to see it. At the
 // end the final stock is checked against the acknowledged batches: not one decrement may be lost.
+// TP_ONLY=0 or TP_ONLY=200 runs one of the two.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
