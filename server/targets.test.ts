@@ -196,4 +196,21 @@ describe('shared live targets', () => {
     ]);
     expect(a.got.filter((m) => m.type === 'changes')).toEqual([]);
   });
+
+  it('sends nothing for a write of the same data, yet a later listener gets the stored version', async () => {
+    const docs = setup(false, [{ path: 'productos/p1', fields: { stock: int(1) } }]);
+    const nobody: Identity = { uid: null, email: null };
+    const q: QuerySpec = { ...all('productos'), orderBy: { field: 'stock', direction: 'asc' } };
+    const early = sink(null);
+    docs.listenQuery(early, 1, q);
+    docs.listenQuery(early, 2, { ...q, limit: 1 });
+    await set(docs, nobody, 'productos/p1', { stock: 1 });
+    expect(early.got.filter((m) => m.type === 'changes')).toEqual([]);
+    const late = sink(null);
+    docs.listenQuery(late, 1, q);
+    docs.listenQuery(late, 2, { ...q, limit: 1 });
+    const stored = docs.get(nobody, 'productos/p1')!.version;
+    for (const m of late.got) expect((m.docs as WireDoc[])[0]!.version).toBe(stored);
+    expect((early.got[0]!.docs as WireDoc[])[0]!.version).not.toBe(stored);
+  });
 });

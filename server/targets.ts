@@ -178,6 +178,7 @@ class QueryView {
     const leaving: EngineDoc[] = [];
     const added: EngineDoc[] = [];
     const modified: [EngineDoc, EngineDoc][] = [];
+    const restamped: EngineDoc[] = [];
     for (const c of changes) {
       const path = (c.after ?? c.before)!.path;
       if (!isDirectChild(path, this.query.path)) continue;
@@ -186,15 +187,24 @@ class QueryView {
       if (old === undefined) {
         if (matches) added.push(c.after!);
       } else if (!matches) leaving.push(old);
-      // Same data under a new version is no change.
       else if (!sameFields(old.fields, c.after!.fields)) modified.push([old, c.after!]);
+      // Same data under a new version is no change for those listening, but the next first
+      // snapshot carries the version as stored.
+      else if (old.version !== c.after!.version) restamped.push(c.after!);
     }
-    if (leaving.length + added.length + modified.length === 0) return [];
     const out =
-      q.limit === undefined
-        ? this.applyChanges(leaving, added, modified)
-        : this.rerunLimited(q.limit, leaving, added, modified, run);
-    if (out.length > 0) this.snapshot = null;
+      leaving.length + added.length + modified.length === 0
+        ? []
+        : q.limit === undefined
+          ? this.applyChanges(leaving, added, modified)
+          : this.rerunLimited(q.limit, leaving, added, modified, run);
+    for (const doc of restamped) {
+      const old = this.byPath.get(doc.path);
+      if (old === undefined || !sameFields(old.fields, doc.fields)) continue;
+      this.docs[indexOf(this.docs, old, q.compare)] = doc;
+      this.byPath.set(doc.path, doc);
+    }
+    if (out.length > 0 || restamped.length > 0) this.snapshot = null;
     return out;
   }
 
