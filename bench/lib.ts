@@ -1,5 +1,5 @@
 // Shared pieces of the benchmarks: a lumar server in a child process, clients, percentiles.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -117,6 +117,9 @@ export function client(socketUrl: string, storage = memoryStorage()): BenchClien
   return { db: new Firestore(connection.backend), connection, storage };
 }
 
+/** The e-mail of the bench's customer number `i` (accounts made beforehand). */
+export const customerEmail = (i: number): string => `cliente${i}@bench.lumar`;
+
 export function memoryStorage() {
   const m = new Map<string, string>();
   return {
@@ -139,3 +142,62 @@ export function summary(samples: number[]): { p50: number; p95: number; mean: nu
 }
 
 export const ms = (x: number): string => `${x.toFixed(3)} ms`;
+
+/** Milliseconds on the machine's monotonic clock: comparable between processes. */
+export function monoNow(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
+
+/** A bench client script (bench/clients/NAME.ts) in a process of its own, driven over IPC. */
+export interface ClientProcess {
+  /** The next message from the script that passes `match`. */
+  next<T = Record<string, unknown>>(type: string): Promise<T>;
+  send(message: Record<string, unknown>): void;
+  /** Asks the script to close and waits for it to exit. */
+  close(): Promise<void>;
+}
+
+export function forkClient(name: string, env: Record<string, string>): ClientProcess {
+  const child = fork(join(ROOT, 'bench', 'clients', `${name}.ts`), [], {
+    cwd: ROOT,
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const queue: { type: string }[] = [];
+  const waiters: { type: string; resolve(m: unknown): void; reject(e: Error): void }[] = [];
+  let exited = false;
+  const exit = new Promise<void>((r) =>
+    child.once('exit', (code) => {
+      exited = true;
+      for (const w of waiters.splice(0)) w.reject(new Error(`${name} exited with ${code}`));
+      r();
+    }),
+  );
+  child.on('message', (m: { type: string }) => {
+    const i = waiters.findIndex((w) => w.type === m.type);
+    if (i >= 0) waiters.splice(i, 1)[0]!.resolve(m);
+    else queue.push(m);
+  });
+  return {
+    next<T>(type: string): Promise<T> {
+      const i = queue.findIndex((m) => m.type === type);
+      if (i >= 0) return Promise.resolve(queue.splice(i, 1)[0] as T);
+      if (exited) return Promise.reject(new Error(`${name} has exited`));
+      return new Promise<T>((resolve, reject) =>
+        waiters.push({ type, resolve: resolve as (m: unknown) => void, reject }),
+      );
+    },
+    send(message) {
+      if (!exited) child.send(message);
+    },
+    async close() {
+      if (!exited) {
+        child.send({ type: 'close' });
+        const timer = setTimeout(() => child.kill(), 10_000);
+        await exit;
+        clearTimeout(timer);
+      }
+    },
+  };
+}

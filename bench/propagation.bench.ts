@@ -1,6 +1,8 @@
 // Live-update propagation: a write on client A until client B's snapshot shows it, beside the
-// physical floor measured in the same run: a raw WebSocket echo round trip plus one durable
-// SQLite commit of the same write, interleaved round by round with the real thing.
+// physical floor measured in the same run, each part alone and back to back: a raw WebSocket
+// echo round trip plus one durable SQLite commit of the same write. A and B run in a process of
+// their own; with 200 listeners, 199 more sockets of the same customer follow the same cart
+// from other processes, and B, registered last, is the last one the server writes to.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,11 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { encodeWrite } from '../src/data/engine';
-import { collection, doc, onSnapshot, setDoc, updateDoc } from '../src/data/store';
-import { client, memoryStorage, ms, ROOT, startChildServer, summary } from './lib';
+import { forkClient, ms, ROOT, startChildServer, summary, type ClientProcess } from './lib';
 
 const ROUNDS = 1000;
 const WARMUP = 100;
+const LISTENER_PROCESSES = 4;
 
 /**
  * A raw WebSocket echo server in its own process, like the lumar server. With `commit`, it
@@ -105,98 +107,101 @@ function startSqlite(): { commit(i: number): number; stop(): void } {
   };
 }
 
+/** `rounds` writes on A, each timed until B sees it. */
+async function propagate(devices: ClientProcess, from: number, rounds: number): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = from; i < from + rounds; i++) {
+    devices.send({ type: 'round', i });
+    out.push((await devices.next<{ took: number }>('round')).took);
+  }
+  return out;
+}
+
+async function withListeners(
+  socketUrl: string,
+  extra: number,
+  uid: string,
+  token: string,
+): Promise<ClientProcess[]> {
+  const per = Math.ceil(extra / LISTENER_PROCESSES);
+  const procs: ClientProcess[] = [];
+  for (let left = extra; left > 0; left -= per) {
+    procs.push(
+      forkClient('listeners', {
+        LISTEN_URL: socketUrl,
+        LISTEN_COUNT: String(Math.min(per, left)),
+        LISTEN_QUERY: JSON.stringify({ path: `carritos/${uid}/items`, filters: [] }),
+        LISTEN_TOKEN: token,
+      }),
+    );
+  }
+  await Promise.all(procs.map((p) => p.next('ready')));
+  return procs;
+}
+
 export default async function propagation(): Promise<void> {
   const server = await startChildServer();
+  const procs: ClientProcess[] = [];
   try {
-    // Two devices of one customer: A changes a cart line, B follows the cart live.
-    const storage = memoryStorage();
-    const a = client(server.socketUrl, storage);
-    const user = await a.connection.auth.createUserWithEmailAndPassword(
-      'bench@lumar.test',
-      'secret1',
-    );
-    const b = client(server.socketUrl, storage);
-    await b.connection.auth.authStateReady();
-    const line = doc(a.db, 'carritos', user.uid, 'items', 'line');
-    await setDoc(line, { cantidad: 0, nombre: 'Blusa de seda' });
-
-    let seen: ((n: number) => void) | null = null;
-    const stop = onSnapshot(collection(b.db, 'carritos', user.uid, 'items'), (snap) => {
-      for (const c of snap.docChanges())
-        if (c.type === 'modified') seen?.(c.doc.get('cantidad') as number);
-    });
+    const lines: string[] = [];
     const frame = JSON.stringify({
       type: 'commit',
       id: 1,
-      writes: [encodeWrite({ kind: 'update', path: line.path, data: { cantidad: 1 } })],
+      writes: [
+        encodeWrite({ kind: 'update', path: 'carritos/u/items/line', data: { cantidad: 1 } }),
+      ],
     });
     const echo = await startEcho(false);
     const echoCommit = await startEcho(true);
     const sqlite = startSqlite();
-    // Interleaved, so the floor and the real thing see the same machine.
-    const samples: number[] = [];
-    const propagate = async (i: number): Promise<number> => {
-      const arrived = new Promise<void>((r) => {
-        seen = (n) => n === i && r();
-      });
-      const t0 = performance.now();
-      const ack = updateDoc(line, { cantidad: i });
-      await arrived;
-      const t1 = performance.now();
-      await ack;
-      return t1 - t0;
-    };
+    // Each part of the floor alone, back to back.
     const echoes: number[] = [];
     const commits: number[] = [];
     const echoCommits: number[] = [];
-    for (let i = 1; i <= ROUNDS + WARMUP; i++) {
-      const rtt = await echo.roundTrip(frame);
-      const durable = sqlite.commit(i);
-      const both = await echoCommit.roundTrip(frame);
-      if (i > WARMUP) {
-        echoes.push(rtt);
-        commits.push(durable);
-        echoCommits.push(both);
-      }
-      const took = await propagate(i);
-      if (i > WARMUP) samples.push(took);
+    for (let i = 0; i < ROUNDS + WARMUP; i++) {
+      const took = await echo.roundTrip(frame);
+      if (i >= WARMUP) echoes.push(took);
     }
-    // Each again, back to back (a warm, busy loop rather than alternation).
-    const alone: number[] = [];
-    for (let i = 1; i <= ROUNDS; i++) alone.push(await propagate(ROUNDS + WARMUP + i));
-    stop();
-    const echoesAlone: number[] = [];
-    const commitsAlone: number[] = [];
-    const echoCommitsAlone: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) echoesAlone.push(await echo.roundTrip(frame));
-    for (let i = 0; i < ROUNDS; i++) commitsAlone.push(sqlite.commit(i));
-    for (let i = 0; i < ROUNDS; i++) echoCommitsAlone.push(await echoCommit.roundTrip(frame));
+    for (let i = 0; i < ROUNDS + WARMUP; i++) {
+      const took = sqlite.commit(i);
+      if (i >= WARMUP) commits.push(took);
+    }
+    for (let i = 0; i < ROUNDS + WARMUP; i++) {
+      const took = await echoCommit.roundTrip(frame);
+      if (i >= WARMUP) echoCommits.push(took);
+    }
     echo.stop();
     echoCommit.stop();
     sqlite.stop();
-    a.connection.close();
-    b.connection.close();
-
-    const prop = summary(samples);
     const e = summary(echoes);
     const c = summary(commits);
-    const floor = e.p50 + c.p50;
     const ec = summary(echoCommits);
-    const ea = summary(echoesAlone);
-    const ca = summary(commitsAlone);
-    const eca = summary(echoCommitsAlone);
-    const pa = summary(alone);
-    process.stdout.write(
-      [
-        `write on A -> snapshot on B (${prop.n} rounds): p50 ${ms(prop.p50)}, p95 ${ms(prop.p95)}`,
-        `floor: WebSocket echo round trip p50 ${ms(e.p50)} (p95 ${ms(e.p95)}) + durable SQLite commit p50 ${ms(c.p50)} (p95 ${ms(c.p95)}) = ${ms(floor)}`,
-        `p50 / floor = ${(prop.p50 / floor).toFixed(2)} (goal: at most 2)`,
-        `the same floor in one piece (an echo server that commits the frame before echoing it): p50 ${ms(ec.p50)} (p95 ${ms(ec.p95)}); p50 / that = ${(prop.p50 / ec.p50).toFixed(2)}`,
-        `back to back instead: write -> snapshot p50 ${ms(pa.p50)} (p95 ${ms(pa.p95)}); echo p50 ${ms(ea.p50)} + commit p50 ${ms(ca.p50)} = ${ms(ea.p50 + ca.p50)}, in one piece ${ms(eca.p50)}; p50 / floor = ${(pa.p50 / (ea.p50 + ca.p50)).toFixed(2)}, / one piece = ${(pa.p50 / eca.p50).toFixed(2)}`,
-        '',
-      ].join('\n'),
+    const floor = e.p50 + c.p50;
+    lines.push(
+      `floor, each part alone: WebSocket echo round trip p50 ${ms(e.p50)} (p95 ${ms(e.p95)}) + durable SQLite commit p50 ${ms(c.p50)} (p95 ${ms(c.p95)}) = ${ms(floor)}; in one piece (an echo server that commits the frame before echoing it) p50 ${ms(ec.p50)} (p95 ${ms(ec.p95)})`,
     );
+
+    const devices = forkClient('devices', { DEVICES_URL: server.socketUrl });
+    procs.push(devices);
+    const { token, uid } = await devices.next<{ token: string; uid: string }>('ready');
+    let next = 1;
+    for (const listeners of [1, 200]) {
+      if (listeners > 1)
+        procs.push(...(await withListeners(server.socketUrl, listeners - 1, uid, token)));
+      // B (again) after the others, so that it is the last listener of the view.
+      devices.send({ type: 'listen' });
+      await devices.next('listening');
+      await propagate(devices, next, WARMUP);
+      next += WARMUP;
+      const p = summary(await propagate(devices, next, ROUNDS));
+      next += ROUNDS;
+      lines.push(
+        `${listeners} listener${listeners > 1 ? 's' : ''}: write on A -> snapshot on B (${p.n} rounds) p50 ${ms(p.p50)}, p95 ${ms(p.p95)}; p50 / floor = ${(p.p50 / floor).toFixed(2)}, / one piece = ${(p.p50 / ec.p50).toFixed(2)} (goal: at most 1.5)`,
+      );
+    }
+    process.stdout.write(`${lines.join('\n')}\n`);
   } finally {
+    await Promise.all(procs.map((p) => p.close()));
     await server.stop();
   }
 }

@@ -1,110 +1,186 @@
 // Throughput of checkout-shaped batches (three stock decrements and the purchase document they
-// belong to) from 20 concurrent customers, each batch acknowledged only once durable; then the
-// final stock is checked against the acknowledged batches: not one decrement may be lost.
-import { mkdtempSync } from 'node:fs';
+// belong to) from 20 concurrent customers, each batch acknowledged only once durable, with no
+// live listener and with 200 storefronts listening to the 5,000-product catalogue. Customers and
+// storefronts run in processes of their own. With listeners, an administrator rewrites a probe
+// product every few milliseconds and each storefront notes how long it took to see it. At the
+// end the final stock is checked against the acknowledged batches: not one decrement may be lost.
+// TP_ONLY=0 or TP_ONLY=200 runs one of the two.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { collection, doc, increment, serverTimestamp, writeBatch } from '../src/data/store';
-import { double } from '../src/data/types';
+import { doc, setDoc, updateDoc } from '../src/data/store';
 import { Accounts } from '../server/accounts';
 import { Storage } from '../server/storage';
 import { importDocuments } from '../server/transfer';
-import { client, ms, startChildServer, summary, type BenchClient } from './lib';
+import {
+  client,
+  forkClient,
+  type ClientProcess,
+  monoNow,
+  ms,
+  startChildServer,
+  summary,
+} from './lib';
 
-const CLIENTS = 20;
+const CUSTOMER_PROCESSES = 4;
+const CUSTOMERS_PER_PROCESS = 5;
+const LISTENER_PROCESSES = 4;
+const CATALOGUE = 5000;
 const WARMUP_MS = 1000;
 const MEASURE_MS = 5000;
+const PROBE_EVERY_MS = 5;
 const PRODUCTS = ['benchP1', 'benchP2', 'benchP3'];
 const START_STOCK = 10_000_000;
+const ADMIN_EMAIL = 'admin@bench.lumar';
 
-const email = (i: number): string => `cliente${i}@bench.lumar`;
+const str = (v: string) => ({ t: 'string' as const, v });
 
-function checkout(c: BenchClient, uid: string): Promise<void> {
-  const batch = writeBatch(c.db);
-  for (const id of PRODUCTS) batch.update(doc(c.db, 'productos', id), { stock: increment(-1) });
-  batch.set(doc(collection(c.db, 'movimientos')), {
-    tipo: 'compra',
-    usuarioCorreo: `${uid}@bench.lumar`,
-    usuarioId: uid,
-    productos: PRODUCTS.map((id) => ({
-      productoId: id,
-      nombre: id,
-      cantidad: 1,
-      precio: double(100),
+/** The catalogue and the customers' accounts (made beforehand: sign-ups from one address are throttled). */
+async function seed(dataDir: string): Promise<void> {
+  const storage = Storage.open(dataDir);
+  const accounts = new Accounts(storage);
+  for (let i = 0; i < CUSTOMER_PROCESSES * CUSTOMERS_PER_PROCESS; i++) {
+    await accounts.createAccount(customerEmail(i), 'secret1');
+  }
+  importDocuments(storage, [
+    ...PRODUCTS.map((id) => ({
+      path: `productos/${id}`,
+      fields: { nombre: str(id), stock: { t: 'int' as const, v: START_STOCK } },
     })),
-    total: double(300),
-    metodoPago: 'Tarjeta',
-    fecha: serverTimestamp(),
-    estado: 'Pagado',
-  });
-  return batch.commit();
+    { path: 'productos/sonda', fields: { nombre: str('Sonda'), sentAt: str('0') } },
+    ...Array.from({ length: CATALOGUE }, (_, i) => ({
+      path: `productos/cat${String(i).padStart(15, '0')}`,
+      fields: {
+        nombre: str(`Blusa de seda ${i}`),
+        descripcion: str('Producto de prueba.'),
+        precio: { t: 'double' as const, v: 100 + (i % 900) + 0.5 },
+        stock: { t: 'int' as const, v: i % 7 },
+        categoria: str(['Dama', 'Caballero', 'Niño', 'Niña'][i % 4]!),
+        imageUrl: str(`/demo/p${i % 12}.svg`),
+      },
+    })),
+  ]);
+  storage.close();
 }
 
-export default async function throughput(): Promise<void> {
+interface Report {
+  acknowledged: number;
+  counted: number;
+  latencies: number[];
+}
+
+async function run(listeners: number): Promise<string[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumar-tp-'));
-  const seed = Storage.open(dataDir);
-  importDocuments(
-    seed,
-    PRODUCTS.map((id) => ({
-      path: `productos/${id}`,
-      fields: { nombre: { t: 'string', v: id }, stock: { t: 'int', v: START_STOCK } },
-    })),
-  );
-  // The accounts exist beforehand: sign-ups from one address are throttled.
-  const accounts = new Accounts(seed);
-  for (let i = 0; i < CLIENTS; i++) await accounts.createAccount(email(i), 'secret1');
-  seed.close();
-  const server = await startChildServer(dataDir);
+  await seed(dataDir);
+  const settingsFile = join(dataDir, 'settings.json');
+  writeFileSync(settingsFile, JSON.stringify({ adminEmail: ADMIN_EMAIL }));
+  const server = await startChildServer(dataDir, { args: ['--settings', settingsFile] });
+  const lines: string[] = [];
+  const forks: ClientProcess[] = [];
   try {
-    const customers: { c: BenchClient; uid: string }[] = [];
-    for (let i = 0; i < CLIENTS; i++) {
-      const c = client(server.socketUrl);
-      const user = await c.connection.auth.signInWithEmailAndPassword(email(i), 'secret1');
-      customers.push({ c, uid: user.uid });
-    }
-    let measuring = false;
-    let stop = false;
-    let acknowledged = 0;
-    let counted = 0;
-    const latencies: number[] = [];
-    const loops = customers.map(async ({ c, uid }) => {
-      while (!stop) {
-        const t0 = performance.now();
-        await checkout(c, uid);
-        acknowledged++;
-        if (measuring) {
-          counted++;
-          latencies.push(performance.now() - t0);
-        }
-      }
+    const storefronts = Array.from({ length: listeners > 0 ? LISTENER_PROCESSES : 0 }, (_, i) =>
+      forkClient('listeners', {
+        LISTEN_URL: server.socketUrl,
+        LISTEN_COUNT: String(
+          Math.floor(listeners / LISTENER_PROCESSES) + (i < listeners % LISTENER_PROCESSES ? 1 : 0),
+        ),
+        LISTEN_QUERY: JSON.stringify({ path: 'productos', filters: [] }),
+        LISTEN_PROBE: 'productos/sonda',
+      }),
+    );
+    const customers = Array.from({ length: CUSTOMER_PROCESSES }, (_, i) =>
+      forkClient('customers', {
+        CUSTOMERS_URL: server.socketUrl,
+        CUSTOMERS_COUNT: String(CUSTOMERS_PER_PROCESS),
+        CUSTOMERS_FIRST: String(i * CUSTOMERS_PER_PROCESS),
+        CUSTOMERS_PRODUCTS: PRODUCTS.join(','),
+      }),
+    );
+    forks.push(...storefronts, ...customers);
+    const ready = await Promise.all(
+      storefronts.map((s) => s.next<{ snapshotBytes: number; snapshotDocs: number }>('ready')),
+    );
+    await Promise.all(customers.map((c) => c.next('ready')));
+
+    const admin = client(server.socketUrl);
+    const account = await admin.connection.auth.createUserWithEmailAndPassword(
+      ADMIN_EMAIL,
+      'secret1',
+    );
+    await setDoc(doc(admin.db, 'usuarios', account.uid), {
+      uid: account.uid,
+      email: ADMIN_EMAIL,
+      username: ADMIN_EMAIL,
+      role: 'admin',
     });
+    const probe = doc(admin.db, 'productos', 'sonda');
+
+    for (const c of customers) c.send({ type: 'start' });
     await new Promise((r) => setTimeout(r, WARMUP_MS));
-    measuring = true;
+    for (const s of storefronts) s.send({ type: 'report' });
+    await Promise.all(storefronts.map((s) => s.next('report')));
+    for (const c of customers) c.send({ type: 'measure' });
     const t0 = performance.now();
+    let probing = listeners > 0;
+    let probes = 0;
+    const prober = (async () => {
+      while (probing) {
+        await updateDoc(probe, { sentAt: String(monoNow()) });
+        probes++;
+        await new Promise((r) => setTimeout(r, PROBE_EVERY_MS));
+      }
+    })();
     await new Promise((r) => setTimeout(r, MEASURE_MS));
-    measuring = false;
+    for (const c of customers) c.send({ type: 'stop' });
     const elapsed = performance.now() - t0;
-    stop = true;
-    await Promise.all(loops);
-    for (const { c } of customers) c.connection.close();
+    probing = false;
+    const reports = await Promise.all(customers.map((c) => c.next<Report>('report')));
+    await prober;
+    for (const s of storefronts) s.send({ type: 'report' });
+    const seen = await Promise.all(
+      storefronts.map((s) => s.next<{ delays: number[]; frames: number }>('report')),
+    );
+    await Promise.all([...customers, ...storefronts].map((p) => p.close()));
+    admin.connection.close();
     await server.stop({ keepData: true });
 
+    const acknowledged = reports.reduce((n, r) => n + r.acknowledged, 0);
+    const counted = reports.reduce((n, r) => n + r.counted, 0);
     const check = Storage.open(dataDir);
     const stocks = PRODUCTS.map((id) => check.getDoc(`productos/${id}`)?.fields.stock);
     const purchases = check.listDocs('movimientos').length;
     check.close();
     const lost = stocks.map((s) => (s?.t === 'int' ? START_STOCK - acknowledged - s.v : NaN));
     const ok = lost.every((l) => l === 0) && purchases === acknowledged;
-    const lat = summary(latencies);
-    process.stdout.write(
-      [
-        `${CLIENTS} clients, ${(elapsed / 1000).toFixed(1)} s: ${counted} checkout batches, ${((counted / elapsed) * 1000).toFixed(0)} batches/s (goal: at least 1,000), each acknowledged once durable`,
-        `batch latency p50 ${ms(lat.p50)}, p95 ${ms(lat.p95)}`,
-        `final stock: ${acknowledged} batches acknowledged in all, ${purchases} purchases stored, lost decrements per product: ${lost.join(', ')} -> ${ok ? 'none lost' : 'MISMATCH'}`,
-        '',
-      ].join('\n'),
+    const lat = summary(reports.flatMap((r) => r.latencies));
+    const clients = CUSTOMER_PROCESSES * CUSTOMERS_PER_PROCESS;
+    lines.push(
+      `${listeners} listeners, ${clients} clients, ${(elapsed / 1000).toFixed(1)} s: ${counted} checkout batches, ${((counted / elapsed) * 1000).toFixed(0)} batches/s, each acknowledged once durable`,
+      `  batch latency p50 ${ms(lat.p50)}, p95 ${ms(lat.p95)}`,
     );
+    if (listeners > 0) {
+      const d = summary(seen.flatMap((s) => s.delays));
+      const frames = seen.reduce((n, s) => n + s.frames, 0);
+      lines.push(
+        `  first snapshot of ${ready[0]!.snapshotDocs} products: ${ready[0]!.snapshotBytes} bytes on the wire`,
+        `  delivery (probe write sent -> seen by each listener, ${probes} probes, ${d.n} deliveries, ${frames} change frames): p50 ${ms(d.p50)}, p95 ${ms(d.p95)}`,
+      );
+    }
+    lines.push(
+      `  final stock: ${acknowledged} batches acknowledged in all, ${purchases} purchases stored, lost decrements per product: ${lost.join(', ')} -> ${ok ? 'none lost' : 'MISMATCH'}`,
+    );
+    return lines;
   } finally {
+    await Promise.all(forks.map((p) => p.close()));
     await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+export default async function throughput(): Promise<void> {
+  for (const listeners of process.env.TP_ONLY ? [Number(process.env.TP_ONLY)] : [0, 200])
+    process.stdout.write(`${(await run(listeners)).join('\n')}\n`);
+  process.stdout.write(
+    'goals: at least 10,000 batches/s with no listener; at least 3,000 batches/s and delivery p95 under 10 ms with 200\n',
+  );
 }

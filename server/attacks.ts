@@ -41,9 +41,12 @@ export function cartMapsFrame(uid: string, writes = 9, id = 1): string {
   return `{"type":"commit","id":${id},"writes":[${w.join(',')}]}`;
 }
 
-/** Opens a socket and says hello; resolves once the server has answered. */
-export async function openSocket(url: string): Promise<WebSocket> {
-  const ws = new WebSocket(url, { perMessageDeflate: false });
+/**
+ * Opens a socket and says hello; resolves once the server has answered. With `deflate`, every
+ * frame it sends is compressed (when the server accepts per-message deflate).
+ */
+export async function openSocket(url: string, deflate = false): Promise<WebSocket> {
+  const ws = new WebSocket(url, { perMessageDeflate: deflate ? { threshold: 0 } : false });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
@@ -61,8 +64,9 @@ export async function flood(
   url: string,
   frame: string | ((i: number, ws: WebSocket) => Promise<string>),
   sockets: number,
+  deflate = false,
 ): Promise<string[]> {
-  const open = await Promise.all(Array.from({ length: sockets }, () => openSocket(url)));
+  const open = await Promise.all(Array.from({ length: sockets }, () => openSocket(url, deflate)));
   const frames = await Promise.all(
     open.map((ws, i) => (typeof frame === 'string' ? frame : frame(i, ws))),
   );

@@ -69,6 +69,8 @@ let nextConnectionId = 1;
 
 /** Listeners refused for a cap before the connection is closed. */
 export const MAX_REFUSED_LISTENS = 100;
+/** What may wait in a connection's socket for a client that reads slowly, or not at all. */
+export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
 
 export class Connection implements TargetSink {
   readonly key = `c${nextConnectionId++}`;
@@ -87,6 +89,8 @@ export class Connection implements TargetSink {
   private refusedListens = 0;
 
   private readonly origin: Origin;
+  /** Live-target frames not yet handed to the socket. */
+  private outbox: string[] = [];
 
   constructor(
     private readonly ws: WebSocket,
@@ -94,7 +98,7 @@ export class Connection implements TargetSink {
     /** The socket's remote address (see `remoteAddress`). */
     readonly address: string,
     /** The socket under `ws`, to count the bytes of frames as they arrive. */
-    socket?: Duplex,
+    private readonly socket?: Duplex,
   ) {
     this.origin = { connection: this.key, address };
     this.intake = deps.intake.open(
@@ -117,7 +121,36 @@ export class Connection implements TargetSink {
 
   send(message: unknown): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    // Whatever the live targets were sent comes first: a commit's own changes reach the client
+    // before its acknowledgement.
+    this.flushOutbox();
     this.ws.send(JSON.stringify(message));
+  }
+
+  /**
+   * Live-target frames wait for the next turn of the event loop (or the next other message), so
+   * that a commit's acknowledgements are not held behind the frames of every listener; those
+   * that gathered meanwhile go out in one write.
+   */
+  sendText(text: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.outbox.push(text) === 1) setImmediate(() => this.flushOutbox());
+  }
+
+  private flushOutbox(): void {
+    if (this.outbox.length === 0) return;
+    const frames = this.outbox;
+    this.outbox = [];
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.socket?.cork();
+    for (const f of frames) this.ws.send(f);
+    this.socket?.uncork();
+    // A client that does not read its frames may not make the server hold them without end.
+    if (this.ws.bufferedAmount > MAX_UNSENT_BYTES) {
+      this.deps.log(`${this.key}: ${this.ws.bufferedAmount} bytes unread by the client; closed`);
+      this.ws.terminate();
+      this.dispose();
+    }
   }
 
   private receive(bytes: Buffer): void {

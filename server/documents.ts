@@ -1,18 +1,13 @@
-// The document service: reads, queries and commits under the access rules, and the live
-// targets of every connection. Commits that arrive together are applied in one SQLite
+// The document service: reads, queries and commits under the access rules; the live targets of
+// every connection are kept in targets.ts. Commits that arrive together are applied in one SQLite
 // transaction (one fsync) and each is acknowledged only once that transaction is durable.
 import {
   applyWrites,
   compileQuery,
   decodeWrite,
   decodeWriteTarget,
-  diffResults,
-  encodeFields,
-  isDirectChild,
   MAX_WRITES,
-  parentCollection,
   runQuery,
-  sameFields,
   validateDocumentPath,
   type EncodedWrite,
   type EngineDoc,
@@ -20,7 +15,7 @@ import {
   type Fields,
 } from '../src/data/engine';
 import { StoreError, type QuerySpec } from '../src/data/types';
-import type { WireChange, WireDoc, WirePrecondition } from '../src/data/protocol';
+import type { WirePrecondition } from '../src/data/protocol';
 import {
   canGet,
   canList,
@@ -34,68 +29,16 @@ import {
 } from './rules';
 import { missingIndex, type CompositeIndex } from './indexes';
 import { ACCOUNT_QUOTA_BYTES, quotaOwner, Storage, storedSize } from './storage';
+import {
+  LiveTargets,
+  PERMISSION_DENIED,
+  type Identity,
+  type TargetSink,
+  type Touched,
+} from './targets';
 
-export const PERMISSION_DENIED = 'Missing or insufficient permissions.';
-
-/** Who is asking: a connection's account, or nobody. */
-export interface Identity {
-  readonly uid: string | null;
-  readonly email: string | null;
-}
-
-/** The side of a connection that receives target events. */
-export interface TargetSink {
-  send(message: unknown): void;
-  readonly identity: Identity;
-  /** The server ended one of the sink's targets. */
-  targetEnded(id: number): void;
-}
-
-interface DocTarget {
-  readonly kind: 'doc';
-  readonly id: number;
-  readonly sink: TargetSink;
-  readonly path: string;
-  doc: EngineDoc | null;
-}
-
-interface QueryTarget {
-  readonly kind: 'query';
-  readonly id: number;
-  readonly sink: TargetSink;
-  readonly query: QuerySpec;
-  /** The last result sent, in query order, and the same by path. */
-  docs: EngineDoc[];
-  byPath: Map<string, EngineDoc>;
-}
-
-/** First position whose document sorts at or after `doc`. */
-function insertionPoint(
-  list: readonly EngineDoc[],
-  doc: EngineDoc,
-  compare: (a: EngineDoc, b: EngineDoc) => number,
-): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (compare(list[mid]!, doc) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-/** Where `doc` (an entry of the sorted list) stands. */
-function indexOf(
-  list: readonly EngineDoc[],
-  doc: EngineDoc,
-  compare: (a: EngineDoc, b: EngineDoc) => number,
-): number {
-  const i = insertionPoint(list, doc, compare);
-  return list[i]?.path === doc.path ? i : list.findIndex((d) => d.path === doc.path);
-}
-
-type Target = DocTarget | QueryTarget;
+export { missingWireDoc, PERMISSION_DENIED, toWireDoc } from './targets';
+export type { Identity, TargetSink } from './targets';
 
 interface PendingCommit {
   readonly identity: Identity;
@@ -103,26 +46,6 @@ interface PendingCommit {
   readonly preconditions: readonly WirePrecondition[];
   resolve(time: EngineTime): void;
   reject(e: unknown): void;
-}
-
-interface Touched {
-  before: EngineDoc | null;
-  after: EngineDoc | null;
-}
-
-const wireCache = new WeakMap<EngineDoc, WireDoc>();
-
-export function toWireDoc(doc: EngineDoc): WireDoc {
-  let w = wireCache.get(doc);
-  if (!w) {
-    w = { path: doc.path, fields: encodeFields(doc.fields), version: doc.version };
-    wireCache.set(doc, w);
-  }
-  return w;
-}
-
-export function missingWireDoc(path: string): WireDoc {
-  return { path, fields: null };
 }
 
 /** A write's kind and path as received, for judging it before it is decoded. */
@@ -151,17 +74,22 @@ export interface DocumentsOptions {
 export class Documents {
   private readonly queue: PendingCommit[] = [];
   private flushing = false;
-  private readonly docTargets = new Map<string, Set<DocTarget>>();
-  private readonly queryTargets = new Map<string, Set<QueryTarget>>();
-  /** Every target, by connection and target id. */
-  private readonly bySink = new Map<TargetSink, Map<number, Target>>();
   private readonly roles = new Map<string, Caller['role']>();
   private closed = false;
+  private readonly targets: LiveTargets;
 
   constructor(
     private readonly storage: Storage,
     private readonly opts: DocumentsOptions,
-  ) {}
+  ) {
+    this.targets = new LiveTargets({
+      enforceRules: opts.enforceRules,
+      caller: (identity) => this.caller(identity),
+      get: (identity, path) => this.get(identity, path),
+      query: (identity, query) => this.query(identity, query),
+      run: (query) => this.run(query),
+    });
+  }
 
   // -------------------------------------------------------------------------------------------
   // Callers
@@ -301,7 +229,7 @@ export class Documents {
       return;
     }
     // Listeners first, so a client sees its own change before its acknowledgement.
-    this.publish(touched);
+    this.targets.publish(touched);
     for (const o of outcomes) {
       if (o.error !== undefined) o.commit.reject(o.error);
       else o.commit.resolve(o.time!);
@@ -443,236 +371,30 @@ export class Documents {
 
   /** Registers a target and sends its first snapshot; throws when the caller may not read it. */
   listenDoc(sink: TargetSink, id: number, path: string): void {
-    validateDocumentPath(path);
-    const doc = this.get(sink.identity, path);
-    const t: DocTarget = { kind: 'doc', id, sink, path, doc };
-    this.add(this.docTargets, path, t);
-    sink.send({ type: 'doc', target: id, doc: doc ? toWireDoc(doc) : missingWireDoc(path) });
+    this.targets.listenDoc(sink, id, path);
   }
 
   listenQuery(sink: TargetSink, id: number, query: QuerySpec): void {
-    const docs = this.query(sink.identity, query);
-    const t: QueryTarget = {
-      kind: 'query',
-      id,
-      sink,
-      query,
-      docs,
-      byPath: new Map(docs.map((d) => [d.path, d])),
-    };
-    this.add(this.queryTargets, query.path, t);
-    sink.send({ type: 'snapshot', target: id, docs: docs.map(toWireDoc) });
+    this.targets.listenQuery(sink, id, query);
   }
 
   unlisten(sink: TargetSink, id: number): void {
-    const mine = this.bySink.get(sink);
-    const t = mine?.get(id);
-    if (!mine || !t) return;
-    mine.delete(id);
-    if (mine.size === 0) this.bySink.delete(sink);
-    const [map, key] =
-      t.kind === 'doc'
-        ? [this.docTargets as Map<string, Set<Target>>, t.path]
-        : [this.queryTargets as Map<string, Set<Target>>, t.query.path];
-    const set = map.get(key);
-    set?.delete(t);
-    if (set?.size === 0) map.delete(key);
+    this.targets.unlisten(sink, id);
   }
 
   /** Drops every target of a connection. */
   dropAll(sink: TargetSink): void {
-    for (const id of [...(this.bySink.get(sink)?.keys() ?? [])]) this.unlisten(sink, id);
+    this.targets.dropAll(sink);
   }
 
-  /**
-   * Checks a connection's targets again (its account or role changed) and ends, with a listen
-   * error, those it may no longer read.
-   */
+  /** Ends, with a listen error, the connection's targets it may no longer read. */
   recheck(sink: TargetSink): void {
-    if (!this.opts.enforceRules) return;
-    const caller = this.caller(sink.identity);
-    const ended: number[] = [];
-    for (const t of this.bySink.get(sink)?.values() ?? []) {
-      const ok =
-        t.kind === 'doc' ? canGet(caller, t.path, t.doc?.fields ?? null) : canList(caller, t.query);
-      if (!ok) ended.push(t.id);
-    }
-    for (const id of ended) this.endTarget(sink, id);
+    this.targets.recheck(sink);
   }
 
-  private endTarget(sink: TargetSink, id: number): void {
-    this.unlisten(sink, id);
-    sink.targetEnded(id);
-    sink.send({
-      type: 'listenError',
-      target: id,
-      code: 'permission-denied',
-      message: PERMISSION_DENIED,
-    });
-  }
-
-  private add<T extends Target>(map: Map<string, Set<T>>, key: string, t: T): void {
-    let set = map.get(key);
-    if (!set) map.set(key, (set = new Set()));
-    set.add(t);
-    let mine = this.bySink.get(t.sink);
-    if (!mine) this.bySink.set(t.sink, (mine = new Map()));
-    mine.set(t.id, t);
-  }
-
-  /** Hands the changes of a durable group to the targets they can affect. */
-  private publish(touched: Map<string, Touched>): void {
-    const byCollection = new Map<string, Touched[]>();
-    for (const [path, t] of touched) {
-      if (t.before === null && t.after === null) continue;
-      for (const target of this.docTargets.get(path) ?? []) this.updateDocTarget(target, t.after);
-      const col = parentCollection(path);
-      if (!this.queryTargets.has(col)) continue;
-      let list = byCollection.get(col);
-      if (!list) byCollection.set(col, (list = []));
-      list.push(t);
-    }
-    for (const [col, changes] of byCollection) {
-      for (const target of [...(this.queryTargets.get(col) ?? [])])
-        this.updateQueryTarget(target, changes);
-    }
-    if (this.opts.enforceRules) this.recheckRoles(touched);
-  }
-
-  /** A profile whose role changed: its connections' targets are judged again. */
-  private recheckRoles(touched: Map<string, Touched>): void {
-    const uids = new Set<string>();
-    for (const [path, t] of touched) {
-      if (!path.startsWith('usuarios/') || path.split('/').length !== 2) continue;
-      if (roleFromProfile(t.before?.fields ?? null) !== roleFromProfile(t.after?.fields ?? null)) {
-        uids.add(path.slice('usuarios/'.length));
-      }
-    }
-    if (uids.size === 0) return;
-    for (const sink of [...this.bySink.keys()]) {
-      if (sink.identity.uid !== null && uids.has(sink.identity.uid)) this.recheck(sink);
-    }
-  }
-
-  private updateDocTarget(t: DocTarget, doc: EngineDoc | null): void {
-    const old = t.doc;
-    if (old === null && doc === null) return;
-    if (old !== null && doc !== null && sameFields(old.fields, doc.fields)) {
-      t.doc = doc;
-      return;
-    }
-    if (
-      this.opts.enforceRules &&
-      !canGet(this.caller(t.sink.identity), t.path, doc?.fields ?? null)
-    ) {
-      this.endTarget(t.sink, t.id);
-      return;
-    }
-    t.doc = doc;
-    t.sink.send({ type: 'doc', target: t.id, doc: doc ? toWireDoc(doc) : missingWireDoc(t.path) });
-  }
-
-  private updateQueryTarget(t: QueryTarget, changes: readonly Touched[]): void {
-    const q = compileQuery(t.query);
-    const leaving: EngineDoc[] = [];
-    const added: EngineDoc[] = [];
-    const modified: [EngineDoc, EngineDoc][] = [];
-    for (const c of changes) {
-      const path = (c.after ?? c.before)!.path;
-      if (!isDirectChild(path, t.query.path)) continue;
-      const old = t.byPath.get(path);
-      const matches = c.after !== null && q.matches(c.after);
-      if (old === undefined) {
-        if (matches) added.push(c.after!);
-      } else if (!matches) leaving.push(old);
-      // Same data under a new version is no change.
-      else if (!sameFields(old.fields, c.after!.fields)) modified.push([old, c.after!]);
-    }
-    if (leaving.length + added.length + modified.length === 0) return;
-    const wire =
-      q.limit === undefined
-        ? this.applyChanges(t, q.compare, leaving, added, modified)
-        : this.rerunLimited(t, q.compare, q.limit, leaving, added, modified);
-    if (wire.length > 0) t.sink.send({ type: 'changes', target: t.id, changes: wire });
-  }
-
-  /**
-   * The changes step by step, as Firestore indexes them: removed (in the old order), added, then
-   * modified (in the new order), each index taken from the list as it stands at that step.
-   */
-  private applyChanges(
-    t: QueryTarget,
-    compare: (a: EngineDoc, b: EngineDoc) => number,
-    leaving: EngineDoc[],
-    added: EngineDoc[],
-    modified: [EngineDoc, EngineDoc][],
-  ): WireChange[] {
-    const list = t.docs.slice();
-    const out: WireChange[] = [];
-    leaving.sort(compare);
-    for (const d of leaving) {
-      const i = indexOf(list, d, compare);
-      list.splice(i, 1);
-      t.byPath.delete(d.path);
-      out.push({ type: 'removed', doc: toWireDoc(d), oldIndex: i, newIndex: -1 });
-    }
-    added.sort(compare);
-    for (const d of added) {
-      const i = insertionPoint(list, d, compare);
-      list.splice(i, 0, d);
-      t.byPath.set(d.path, d);
-      out.push({ type: 'added', doc: toWireDoc(d), oldIndex: -1, newIndex: i });
-    }
-    modified.sort((a, b) => compare(a[1], b[1]));
-    for (const [old, doc] of modified) {
-      const i = indexOf(list, old, compare);
-      list.splice(i, 1);
-      const j = insertionPoint(list, doc, compare);
-      list.splice(j, 0, doc);
-      t.byPath.set(doc.path, doc);
-      out.push({ type: 'modified', doc: toWireDoc(doc), oldIndex: i, newIndex: j });
-    }
-    t.docs = list;
-    return out;
-  }
-
-  /** A limited query: its page again (from storage when what lies beyond the page matters). */
-  private rerunLimited(
-    t: QueryTarget,
-    compare: (a: EngineDoc, b: EngineDoc) => number,
-    limit: number,
-    leaving: EngineDoc[],
-    added: EngineDoc[],
-    modified: [EngineDoc, EngineDoc][],
-  ): WireChange[] {
-    const keep = (d: EngineDoc): EngineDoc => {
-      const old = t.byPath.get(d.path);
-      return old !== undefined && sameFields(old.fields, d.fields) ? old : d;
-    };
-    let next: EngineDoc[];
-    // A full page that lost a document, or whose document moved, may now take one from beyond it.
-    if ((leaving.length > 0 || modified.length > 0) && t.docs.length >= limit) {
-      next = this.run(t.query).map(keep);
-    } else {
-      const changed = new Set([...leaving, ...modified.map((m) => m[0])].map((d) => d.path));
-      next = t.docs
-        .filter((d) => !changed.has(d.path))
-        .concat(
-          added,
-          modified.map((m) => m[1]),
-        )
-        .sort(compare)
-        .slice(0, limit);
-    }
-    const diff = diffResults(t.docs, next, compare);
-    t.docs = next;
-    t.byPath = new Map(next.map((d) => [d.path, d]));
-    return diff.map((c) => ({
-      type: c.type,
-      doc: toWireDoc(c.doc),
-      oldIndex: c.oldIndex,
-      newIndex: c.newIndex,
-    }));
+  /** How many distinct views the live targets share. */
+  get liveViews(): { queries: number; docs: number } {
+    return this.targets.viewCount;
   }
 
   /** Refuses new commits; the ones queued still complete. */

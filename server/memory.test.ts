@@ -41,15 +41,17 @@ function get(ws: WebSocket, id: number): Promise<string> {
 }
 
 describe('memory under a flood of frames', () => {
+  // Deflated, each frame is some 11 kB on the wire and inflates to the largest frame allowed.
   it.each([
-    ['commits', emptyMapsFrame],
-    ['queries', emptyMapsQueryFrame],
+    ['commits', emptyMapsFrame, false],
+    ['queries', emptyMapsQueryFrame, false],
+    ['deflated commits', emptyMapsFrame, true],
   ])(
     '24 visitor sockets each sending 11 MiB of empty maps as %s',
-    async (_, frame) => {
+    async (_, frame, deflate) => {
       const other = await openSocket(server.socketUrl);
       let done = false;
-      const flooding = flood(server.socketUrl, frame(), 24).finally(() => (done = true));
+      const flooding = flood(server.socketUrl, frame(), 24, deflate).finally(() => (done = true));
       const answers: string[] = [];
       while (!done) answers.push(await get(other, answers.length + 1));
       other.close();

@@ -35,6 +35,25 @@ const HEARTBEAT_MS = 30_000;
 export const MAX_TARGETS_PER_ADDRESS = 2000;
 const SESSION_PRUNE_MS = 60 * 60 * 1000;
 
+/**
+ * Per-message deflate for frames of 4 KiB or more (first snapshots, large change sets); the
+ * small frames of a live session go as they are, where compressing costs more than it saves.
+ * No context is kept between messages: each compressed frame stands alone, so what one message
+ * holds cannot shape the size of the next one, and the little ratio it costs is on frames large
+ * enough to compress well alone (ws also applies the threshold only without context takeover). ws keeps one zlib stream per socket once it has compressed (or
+ * inflated) a frame: a 8 KiB window (2^13) and memLevel 7 hold that near 100 kB per socket. At
+ * most 4 zlib jobs run at once, server-wide (as many as libuv has threads), which also bounds
+ * how many inflated frames (each at most MAX_MESSAGE_BYTES, counted inflated) are held at once.
+ */
+export const PER_MESSAGE_DEFLATE = {
+  threshold: 4096,
+  serverNoContextTakeover: true,
+  clientNoContextTakeover: true,
+  serverMaxWindowBits: 13,
+  zlibDeflateOptions: { level: 6, memLevel: 7 },
+  concurrencyLimit: 4,
+} as const;
+
 export interface StartOptions {
   /** 0 = any free port; default 8080. */
   readonly port?: number;
@@ -159,7 +178,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_MESSAGE_BYTES,
-      perMessageDeflate: false,
+      perMessageDeflate: PER_MESSAGE_DEFLATE,
     });
     httpServer.on('upgrade', (req, socket, head) => {
       const { pathname } = new URL(req.url ?? '/', 'http://localhost');
