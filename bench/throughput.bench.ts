@@ -14,6 +14,7 @@ import { Storage } from '../server/storage';
 import { importDocuments } from '../server/transfer';
 import {
   client,
+  customerEmail,
   forkClient,
   type ClientProcess,
   monoNow,
