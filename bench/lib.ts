@@ -1,7 +1,5 @@
-// Shared pieces of the benchmarks: a lumar server in a child process, clients, percentiles.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// Shared pieces of the benchmarks: the child server (from the test helpers), clients, forked client processes, percentiles.
+import { fork } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
@@ -10,94 +8,7 @@ import { Firestore } from '../src/data/store';
 
 export const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
-export interface ChildServer {
-  readonly pid: number;
-  readonly port: number;
-  readonly dataDir: string;
-  readonly socketUrl: string;
-  /** The process has not exited. */
-  running(): boolean;
-  /** Stops the process and starts a new one on the same data directory and port. */
-  restart(): Promise<void>;
-  /** Stops the server (at most once) and removes the data directory unless `keepData`. */
-  stop(opts?: { keepData?: boolean }): Promise<void>;
-}
-
-export interface ChildServerOptions {
-  /** Seed a new data directory with the demo catalogue (default false). */
-  readonly seed?: boolean;
-  /** More arguments for `lumar start`. */
-  readonly args?: readonly string[];
-}
-
-/** `lumar start` in its own process; resolves with the process and the port it listens on. */
-function spawnServer(
-  dataDir: string,
-  port: number,
-  opts: ChildServerOptions,
-): Promise<{ child: ChildProcess; port: number }> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
-      '--import',
-      'tsx',
-      'server/cli.ts',
-      'start',
-      '--port',
-      String(port),
-      '--host',
-      '127.0.0.1',
-      '--data',
-      dataDir,
-      ...(opts.seed ? [] : ['--no-seed']),
-      ...(opts.args ?? []),
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((res, rej) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /localhost:(\d+)/.exec(out);
-      if (m) res({ child, port: Number(m[1]) });
-    });
-    child.once('exit', (code) => rej(new Error(`server exited with ${code}`)));
-  });
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
-}
-
-/** `lumar start` on a data directory (default a fresh one), in its own process (its own event loop). */
-export async function startChildServer(
-  dir?: string,
-  opts: ChildServerOptions = {},
-): Promise<ChildServer> {
-  const dataDir = dir ?? mkdtempSync(join(tmpdir(), 'lumar-bench-'));
-  let { child, port } = await spawnServer(dataDir, 0, opts);
-  return {
-    get pid() {
-      return child.pid!;
-    },
-    port,
-    dataDir,
-    socketUrl: `ws://127.0.0.1:${port}/lumar`,
-    running: () => child.exitCode === null && child.signalCode === null,
-    async restart() {
-      await stopChild(child);
-      ({ child, port } = await spawnServer(dataDir, port, opts));
-    },
-    async stop(opts = {}) {
-      await stopChild(child);
-      if (!opts.keepData) rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+export { startChildServer, type ChildServer, type ChildServerOptions } from '../server/testing';
 
 export interface BenchClient {
   readonly db: Firestore;

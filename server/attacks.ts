@@ -1,8 +1,5 @@
 // Hostile clients for tests and benchmarks: frames built to cost the server as much memory as
-// they can, and a server in a child process whose peak memory can be read.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// they can.
 import { WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, PROTOCOL_VERSION } from '../src/data/protocol';
 
@@ -106,67 +103,4 @@ export function signUpSocket(ws: WebSocket, email: string): Promise<string> {
     ws.on('message', onMessage);
     ws.send(JSON.stringify({ type: 'signUp', id: 0, email, password: 'secret1' }));
   });
-}
-
-export interface ChildServer {
-  readonly child: ChildProcess;
-  readonly port: number;
-  readonly socketUrl: string;
-  /** Peak resident memory of the server process so far, in bytes (Linux). */
-  peakRss(): number;
-  stop(): Promise<void>;
-}
-
-/** `lumar start` in a child process on a free port of 127.0.0.1. */
-export async function startChildServer(
-  dataDir: string,
-  extraArgs: readonly string[] = [],
-): Promise<ChildServer> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/cli.ts',
-      'start',
-      '--port',
-      '0',
-      '--host',
-      '127.0.0.1',
-      '--data',
-      dataDir,
-      '--no-seed',
-      ...extraArgs,
-    ],
-    { cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /localhost:(\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${err}`)));
-  });
-  return {
-    child,
-    port,
-    socketUrl: `ws://127.0.0.1:${port}/lumar`,
-    peakRss() {
-      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-      const m = /VmHWM:\s+(\d+) kB/.exec(status);
-      if (!m) throw new Error('VmHWM not found in /proc status');
-      return Number(m[1]) * 1024;
-    },
-    stop() {
-      return new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      });
-    },
-  };
 }

@@ -1,5 +1,5 @@
 // Acknowledged writes survive kill -9; one server per data directory.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +17,7 @@ import {
 } from '../src/data/store';
 import { DataDirInUseError, LOCK_FILE } from './lock';
 import { startServer } from './server';
-import { startTestServer } from './testing';
+import { startChildServer, startTestServer } from './testing';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -29,30 +29,6 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-/** `lumar start` in a child process; resolves with its port once it listens. */
-async function startChild(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/cli.ts', 'start', '--port', '0', '--data', dataDir, '--no-seed'],
-    {
-      cwd: join(import.meta.dirname, '..'),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /localhost:(\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${err}`)));
-  });
-  return { child, port };
-}
-
 function killed(child: ChildProcess): Promise<void> {
   return new Promise((r) => {
     if (child.exitCode !== null || child.signalCode !== null) r();
@@ -63,7 +39,7 @@ function killed(child: ChildProcess): Promise<void> {
 describe('durability', () => {
   it('keeps every write acknowledged before a SIGKILL, and the next server takes over the stale lock', async () => {
     const dataDir = tempDir();
-    const { child, port } = await startChild(dataDir);
+    const { child, port } = await startChildServer(dataDir);
     const first = await startTestServer({ dataDir, port: 0 }).catch((e: unknown) => e);
     // The live child holds the directory.
     expect(first).toBeInstanceOf(DataDirInUseError);

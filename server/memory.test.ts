@@ -1,30 +1,18 @@
 // A server in its own process under a flood of the largest frames a visitor can send: its
 // memory stays bounded and it keeps answering everybody else.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
-import {
-  emptyMapsFrame,
-  emptyMapsQueryFrame,
-  flood,
-  openSocket,
-  startChildServer,
-  type ChildServer,
-} from './attacks';
+import { emptyMapsFrame, emptyMapsQueryFrame, flood, openSocket } from './attacks';
+import { startChildServer, type ChildServer } from './testing';
 
 const MiB = 1024 * 1024;
-let dataDir: string;
 let server: ChildServer;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'lumar-memory-'));
-  server = await startChildServer(dataDir);
+  server = await startChildServer();
 });
 afterAll(async () => {
   await server?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 function get(ws: WebSocket, id: number): Promise<string> {

@@ -1,6 +1,7 @@
 // Helpers for tests and benchmarks: a server on a fresh temporary data directory, clients of
 // it, and a raw protocol socket for cases the adapter would never send.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -191,4 +192,116 @@ export class RawSocket {
   close(): void {
     this.ws.close();
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// A server in a child process (its own event loop and memory), for benchmarks and for tests
+// that measure or kill it.
+
+const ROOT_DIR = join(import.meta.dirname, '..');
+
+export interface ChildServer {
+  readonly child: ChildProcess;
+  readonly pid: number;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly socketUrl: string;
+  /** The process has not exited. */
+  running(): boolean;
+  /** Peak resident memory of the process so far, in bytes (Linux). */
+  peakRss(): number;
+  /** Stops the process and starts a new one on the same data directory and port. */
+  restart(): Promise<void>;
+  /** Stops the server (at most once) and removes the data directory unless `keepData`. */
+  stop(opts?: { keepData?: boolean }): Promise<void>;
+}
+
+export interface ChildServerOptions {
+  /** Seed a new data directory with the demo catalogue (default false). */
+  readonly seed?: boolean;
+  /** More arguments for `lumar start`. */
+  readonly args?: readonly string[];
+}
+
+/** `lumar start` on 127.0.0.1; resolves with the process once it listens. */
+function spawnServer(
+  dataDir: string,
+  port: number,
+  opts: ChildServerOptions,
+): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
+      '--import',
+      'tsx',
+      'server/cli.ts',
+      'start',
+      '--port',
+      String(port),
+      '--host',
+      '127.0.0.1',
+      '--data',
+      dataDir,
+      ...(opts.seed ? [] : ['--no-seed']),
+      ...(opts.args ?? []),
+    ],
+    { cwd: ROOT_DIR, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  return new Promise((resolvePort, reject) => {
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /localhost:(\d+)/.exec(out);
+      if (m) resolvePort({ child, port: Number(m[1]) });
+    });
+    // Kept for the message of a failed start, and passed on.
+    child.stderr.on('data', (d: Buffer) => {
+      err = (err + d.toString()).slice(-4000);
+      process.stderr.write(d);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${err}`)));
+  });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  child.kill('SIGTERM');
+  return exited;
+}
+
+/** `lumar start` on a data directory (default a fresh one) in a child process. */
+export async function startChildServer(
+  dir?: string,
+  opts: ChildServerOptions = {},
+): Promise<ChildServer> {
+  const dataDir = dir ?? mkdtempSync(join(tmpdir(), 'lumar-child-'));
+  let { child, port } = await spawnServer(dataDir, 0, opts);
+  return {
+    get child() {
+      return child;
+    },
+    get pid() {
+      return child.pid!;
+    },
+    port,
+    dataDir,
+    socketUrl: `ws://127.0.0.1:${port}/lumar`,
+    running: () => child.exitCode === null && child.signalCode === null,
+    peakRss() {
+      const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+      if (!m) throw new Error('VmHWM not found in /proc status');
+      return Number(m[1]) * 1024;
+    },
+    async restart() {
+      await stopChild(child);
+      ({ child, port } = await spawnServer(dataDir, port, opts));
+    },
+    async stop(stopOpts = {}) {
+      await stopChild(child);
+      if (!stopOpts.keepData) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
