@@ -11,7 +11,6 @@ import {
   isDirectChild,
   MAX_WRITES,
   parentCollection,
-  runQuery,
   sameFields,
   validateDocumentPath,
   type EncodedWrite,
@@ -32,6 +31,7 @@ import {
   type RuleSettings,
 } from './rules';
 import { missingIndex, type CompositeIndex } from './indexes';
+import { runIndexed } from './queryIndex';
 import { ACCOUNT_QUOTA_BYTES, quotaOwner, Storage, storedSize } from './storage';
 
 export const PERMISSION_DENIED = 'Missing or insufficient permissions.';
@@ -202,8 +202,9 @@ export class Documents {
     return this.run(query);
   }
 
+  /** The query's answer from the field index (`queryIndex.ts`), as `runQuery` would give it. */
   private run(query: QuerySpec): EngineDoc[] {
-    return runQuery(this.storage.listDocs(query.path), query);
+    return runIndexed(compileQuery(query), this.storage);
   }
 
   // -------------------------------------------------------------------------------------------
