@@ -241,14 +241,10 @@ function filterRange(op: string, value: Value, list: readonly Value[]): KeyRange
     }
     case '<':
     case '<=':
-      return group
-        ? point(key)
-        : { lo: rankStart(r), loOpen: false, hi: key, hiOpen: op === '<' };
+      return group ? point(key) : { lo: rankStart(r), loOpen: false, hi: key, hiOpen: op === '<' };
     case '>':
     case '>=':
-      return group
-        ? point(key)
-        : { lo: key, loOpen: op === '>', hi: rankEnd(r), hiOpen: true };
+      return group ? point(key) : { lo: key, loOpen: op === '>', hi: rankEnd(r), hiOpen: true };
     default:
       // `!=` and `not-in` pass no null.
       return { lo: rankStart(RANK_NULL), loOpen: true, hi: null, hiOpen: false };

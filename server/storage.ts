@@ -167,7 +167,10 @@ function rowToDoc(row: DocRow): EngineDoc {
 
 function rangeSql(range: KeyRange): { sql: string; args: Buffer[] } {
   if (range.keys !== undefined) {
-    return { sql: ` AND i.key IN (${range.keys.map(() => '?').join(', ')})`, args: [...range.keys] };
+    return {
+      sql: ` AND i.key IN (${range.keys.map(() => '?').join(', ')})`,
+      args: [...range.keys],
+    };
   }
   let sql = '';
   const args: Buffer[] = [];
@@ -270,7 +273,10 @@ export class Storage implements IndexSource {
       let rows = this.stmts.rebuildFirst.all(REBUILD_CHUNK);
       while (rows.length > 0) {
         for (const row of rows) {
-          const fields = decodeFields(JSON.parse(row.fields), `stored fields of ${row.parent}/${row.id}`);
+          const fields = decodeFields(
+            JSON.parse(row.fields),
+            `stored fields of ${row.parent}/${row.id}`,
+          );
           for (const [field, key] of indexEntries(fields)) {
             this.stmts.indexPut.run(row.parent, field, key, row.id);
           }
@@ -384,7 +390,9 @@ export class Storage implements IndexSource {
 
   /** The direct children of a collection, by id; read one at a time. */
   *scanCollection(parent: string, desc: boolean): Generator<EngineDoc> {
-    const stmt = desc ? this.scanStatement(`SELECT ${COLUMNS} FROM docs WHERE parent = ? ORDER BY id DESC`) : this.stmts.list;
+    const stmt = desc
+      ? this.scanStatement(`SELECT ${COLUMNS} FROM docs WHERE parent = ? ORDER BY id DESC`)
+      : this.stmts.list;
     for (const row of stmt.iterate(parent) as IterableIterator<DocRow>) yield this.fromRow(row);
   }
 
