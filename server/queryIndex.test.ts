@@ -16,7 +16,7 @@ import {
   type Value,
 } from '../src/data/engine';
 import { Timestamp, double, type Filter, type QuerySpec, type WhereOp } from '../src/data/types';
-import { candidates, indexKey, runIndexed } from './queryIndex';
+import { candidates, indexKey, runIndexed, runIndexedInSlices, SLICE_DOCS } from './queryIndex';
 import { Storage } from './storage';
 
 let dir: string;
@@ -185,13 +185,16 @@ function write(...docs: [string, Fields | null][]): void {
 
 const paths = (docs: readonly EngineDoc[]): string[] => docs.map((d) => d.path);
 
-/** The indexed answer and the engine's over every stored document of the collection. */
-function compare(spec: QuerySpec): void {
+/** The indexed answers (at once and in slices) and the engine's over the whole collection. */
+async function compare(spec: QuerySpec): Promise<void> {
   const q = compileQuery(spec);
   const p = spec.path;
   const around = [p, `${p}x`, `${p}/d1/sub`].flatMap((c) => storage.listDocs(c));
   const expected = runQuery(around, spec);
   expect(paths(runIndexed(q, storage)), JSON.stringify(spec)).toEqual(paths(expected));
+  expect(paths(await runIndexedInSlices(q, storage)), JSON.stringify(spec)).toEqual(
+    paths(expected),
+  );
 }
 
 describe('index keys', () => {
@@ -232,10 +235,10 @@ describe('indexed queries', () => {
   it('answer as the engine does over the whole collection, through writes and a rebuild', async () => {
     let run = 0;
     await fc.assert(
-      fc.property(
+      fc.asyncProperty(
         fc.array(fc.tuple(ID, fc.option(fieldsArb, { freq: 5 })), { minLength: 1, maxLength: 30 }),
         fc.array(specArb('c'), { minLength: 1, maxLength: 6 }),
-        (writes, specs) => {
+        async (writes, specs) => {
           const col = `r${run++}`;
           // A sibling collection and a subcollection with the same ids and fields stay out.
           write(
@@ -247,11 +250,11 @@ describe('indexed queries', () => {
             .filter((s): s is QuerySpec => s !== null);
           // Documents written, rewritten (fields changing type or going) and deleted.
           write(...writes.map(([id, f]): [string, Fields | null] => [`${col}/${id}`, f]));
-          for (const spec of queries) compare(spec);
+          for (const spec of queries) await compare(spec);
           // Then one at a time, each in a transaction of its own.
           for (const [id, f] of writes.slice(0, 5))
             write([`${col}/${id}`, f === null ? { a: { t: 'int', v: 0 } } : null]);
-          for (const spec of queries) compare(spec);
+          for (const spec of queries) await compare(spec);
         },
       ),
       { numRuns: 400 },
@@ -264,9 +267,9 @@ describe('indexed queries', () => {
     storage.close();
     storage = Storage.open(dir);
     await fc.assert(
-      fc.property(fc.integer({ min: 0, max: 399 }), specArb('c'), (run, spec) => {
+      fc.asyncProperty(fc.integer({ min: 0, max: 399 }), specArb('c'), async (run, spec) => {
         const q = valid({ ...spec, path: `r${run}` });
-        if (q) compare(q);
+        if (q) await compare(q);
       }),
       { numRuns: 300 },
     );
@@ -292,6 +295,33 @@ describe('indexed queries', () => {
       }),
     ).toEqual(['imp/a', 'imp/b']);
     expect(q({ filters: [{ field: 's', op: '==', value: 'x' }] })).toEqual(['imp/b']);
+  });
+});
+
+describe('a large answer in slices', () => {
+  it('lets other work run between slices and answers as of its start, caching nothing stale', async () => {
+    const n = SLICE_DOCS * 2 + 10;
+    const docs: [string, Fields][] = [];
+    for (let i = 0; i < n; i++) {
+      docs.push([`big/d${String(i).padStart(5, '0')}`, { n: { t: 'int', v: i } }]);
+    }
+    write(...docs);
+    const q = compileQuery({
+      path: 'big',
+      filters: [],
+      orderBy: { field: 'n', direction: 'desc' },
+    });
+    let ranBetween = false;
+    setImmediate(() => (ranBetween = true));
+    const answer = runIndexedInSlices(q, storage);
+    // A commit while the answer is being built.
+    write(['big/d00000', { n: { t: 'int', v: -1 } }], ['big/d00001', null]);
+    const got = await answer;
+    expect(ranBetween).toBe(true);
+    expect(got).toHaveLength(n);
+    expect(got.at(-1)!.fields.n).toEqual({ t: 'int', v: 0 });
+    expect(storage.getDoc('big/d00000')?.fields.n).toEqual({ t: 'int', v: -1 });
+    expect(storage.getDoc('big/d00001')).toBeNull();
   });
 });
 
@@ -352,6 +382,7 @@ describe('what a query scans', () => {
     const counting = {
       countRange: storage.countRange.bind(storage),
       scanCollection: storage.scanCollection.bind(storage),
+      decode: storage.decode.bind(storage),
       *scanRange(...args: Parameters<Storage['scanRange']>) {
         for (const r of storage.scanRange(...args)) {
           scanned++;

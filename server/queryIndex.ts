@@ -161,17 +161,32 @@ export interface Plan {
   readonly desc: boolean;
 }
 
-/** What the executor needs from the store. */
-export interface IndexSource {
-  /** Rows of `field` in `range`, by key then id; at most `cap` are counted. */
-  countRange(parent: string, field: string, range: KeyRange, cap: number): number;
-  scanRange(parent: string, field: string, range: KeyRange, desc: boolean): Generator<IndexedDoc>;
-  scanCollection(parent: string, desc: boolean): Generator<EngineDoc>;
+/** A stored document as read, before it is decoded. */
+export interface StoredRow {
+  readonly parent: string;
+  readonly id: string;
+  readonly fields: string;
+  readonly version: number;
+  readonly create_time: number;
+  readonly update_time: number;
 }
 
-export interface IndexedDoc {
-  readonly key: Buffer;
-  readonly doc: EngineDoc;
+/** A row of a scan: its key in the scanned field (null for a scan of the collection). */
+export interface ScannedRow {
+  readonly key: Buffer | null;
+  readonly row: StoredRow;
+}
+
+/** What the executor needs from the store. */
+export interface IndexSource {
+  /** Rows of `field` in `range`, counted up to `cap`. */
+  countRange(parent: string, field: string, range: KeyRange, cap: number): number;
+  /** Rows of `field` in `range` with their documents, by key then id, read one at a time. */
+  scanRange(parent: string, field: string, range: KeyRange, desc: boolean): Generator<ScannedRow>;
+  /** The documents of the collection by id, read one at a time. */
+  scanCollection(parent: string, desc: boolean): Generator<ScannedRow>;
+  /** The document of a row; `keep`: it is the stored one now, and may be cached. */
+  decode(row: StoredRow, keep: boolean): EngineDoc;
 }
 
 const ALL: KeyRange = { lo: null, loOpen: false, hi: null, hiOpen: false };
@@ -297,29 +312,40 @@ export function candidates(q: CompiledQuery): Candidate[] {
   return out;
 }
 
-/** Picks the scan with the fewest rows to read; counts are bounded by the best so far. */
+/** Picks the scan with the fewest rows to read, counting each no further than needed. */
 export function plan(q: CompiledQuery, source: IndexSource): Plan {
   const desc = q.order[0]?.dir === -1;
   const all = candidates(q);
-  const field = all.filter((c) => c.scan.kind === 'field');
   const streamed = (c: Candidate): boolean => c.ordered && q.limit !== undefined;
   // A scan that stops at the limit reads about that many rows when matches are dense.
   let best: Candidate | undefined = all.find(streamed);
   let bestCost = best === undefined ? Infinity : q.limit!;
-  if (field.length === 1 && best === undefined) {
-    best = field[0]!;
-  } else {
-    for (const c of field) {
-      if (c === best) continue;
+  let open = all.filter((c) => c.scan.kind === 'field' && c !== best);
+  if (best === undefined && open.length === 1) {
+    // One field: never more rows than the whole collection.
+    best = open[0]!;
+    open = [];
+  }
+  // Counts grow step by step, so a large range is not counted whole when a small one wins.
+  for (let cap = 64; open.length > 0; cap *= 16) {
+    const bound = Math.min(cap, bestCost);
+    const over: Candidate[] = [];
+    for (const c of open) {
       const scan = c.scan as Extract<Scan, { kind: 'field' }>;
-      const cap = Number.isFinite(bestCost) ? bestCost : Number.MAX_SAFE_INTEGER;
-      const n = source.countRange(q.path, scan.field, scan.range, cap);
+      const n = source.countRange(q.path, scan.field, scan.range, bound);
+      if (n >= bound) {
+        over.push(c);
+        continue;
+      }
       const cost = streamed(c) ? Math.min(n, q.limit!) : n;
-      if (cost < bestCost || best === undefined) {
+      if (cost < bestCost) {
         best = c;
         bestCost = cost;
       }
     }
+    // What is left has at least as many rows as the best.
+    if (bound >= bestCost) break;
+    open = over;
   }
   const chosen = best ?? all[all.length - 1]!;
   return { scan: chosen.scan, ordered: chosen.ordered, desc };
@@ -328,8 +354,25 @@ export function plan(q: CompiledQuery, source: IndexSource): Plan {
 // ---------------------------------------------------------------------------------------------
 // Running
 
-/** The documents of a scan in the query's order: lists and maps (one key each) sorted here. */
-function* inOrder(rows: Generator<IndexedDoc>, q: CompiledQuery): Generator<EngineDoc> {
+/** Documents passed back to the event loop between two slices of a large answer. */
+export const SLICE_DOCS = 500;
+
+function rowsOf(p: Plan, q: CompiledQuery, source: IndexSource): Generator<ScannedRow> {
+  return p.scan.kind === 'collection'
+    ? source.scanCollection(q.path, p.desc)
+    : source.scanRange(q.path, p.scan.field, p.scan.range, p.desc);
+}
+
+interface Hit {
+  readonly key: Buffer | null;
+  readonly doc: EngineDoc;
+}
+
+/**
+ * The matching documents of an ordered scan in the query's order, up to its limit: lists and
+ * maps (one key for each kind) are sorted here.
+ */
+function* inOrder(hits: Iterable<Hit>, q: CompiledQuery): Generator<EngineDoc> {
   let group: EngineDoc[] = [];
   let groupKey: Buffer | null = null;
   const flush = function* (): Generator<EngineDoc> {
@@ -338,38 +381,61 @@ function* inOrder(rows: Generator<IndexedDoc>, q: CompiledQuery): Generator<Engi
     group = [];
     groupKey = null;
   };
-  for (const { key, doc } of rows) {
-    if (groupKey !== null && !key.equals(groupKey)) yield* flush();
-    if (isGroupKey(key)) {
+  for (const { key, doc } of hits) {
+    if (groupKey !== null && (key === null || !key.equals(groupKey))) yield* flush();
+    if (key !== null && isGroupKey(key)) {
       groupKey = key;
-      if (q.matches(doc)) group.push(doc);
+      group.push(doc);
     } else yield doc;
   }
   yield* flush();
 }
 
+function finish(p: Plan, q: CompiledQuery, hits: Iterable<Hit>): EngineDoc[] {
+  if (p.ordered) {
+    const out: EngineDoc[] = [];
+    for (const d of inOrder(hits, q)) {
+      out.push(d);
+      // Leaving the loop ends the scan's statement.
+      if (q.limit !== undefined && out.length >= q.limit) break;
+    }
+    return out;
+  }
+  const out = Array.from(hits, (h) => h.doc).sort(q.compare);
+  return q.limit === undefined ? out : out.slice(0, q.limit);
+}
+
 /** The query's answer, as `runQuery` over the whole collection gives it. */
 export function runIndexed(q: CompiledQuery, source: IndexSource): EngineDoc[] {
   const p = plan(q, source);
-  const docs =
-    p.scan.kind === 'collection'
-      ? source.scanCollection(q.path, p.desc)
-      : p.ordered
-        ? inOrder(source.scanRange(q.path, p.scan.field, p.scan.range, p.desc), q)
-        : (function* (rows) {
-            for (const r of rows) yield r.doc;
-          })(source.scanRange(q.path, p.scan.field, p.scan.range, p.desc));
-  const hits: EngineDoc[] = [];
-  if (p.ordered) {
-    for (const d of docs) {
-      if (!q.matches(d)) continue;
-      hits.push(d);
-      // Leaving the loop ends the scan's statement.
-      if (q.limit !== undefined && hits.length >= q.limit) break;
+  const hits = function* (): Generator<Hit> {
+    for (const { key, row } of rowsOf(p, q, source)) {
+      const doc = source.decode(row, true);
+      if (q.matches(doc)) yield { key, doc };
     }
-    return hits;
+  };
+  return finish(p, q, hits());
+}
+
+/**
+ * The same answer without holding the event loop for long: the rows are read at once (one
+ * consistent state), then decoded and matched a slice at a time. A query that stops at its limit
+ * reads little and is answered at once.
+ */
+export async function runIndexedInSlices(
+  q: CompiledQuery,
+  source: IndexSource,
+): Promise<EngineDoc[]> {
+  const p = plan(q, source);
+  if (p.ordered && q.limit !== undefined) return runIndexed(q, source);
+  const rows = [...rowsOf(p, q, source)];
+  const hits: Hit[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    if (i > 0 && i % SLICE_DOCS === 0) await new Promise((r) => setImmediate(r));
+    const { key, row } = rows[i]!;
+    // Commits may have come meanwhile: the row is decoded, not cached.
+    const doc = source.decode(row, false);
+    if (q.matches(doc)) hits.push({ key, doc });
   }
-  for (const d of docs) if (q.matches(d)) hits.push(d);
-  hits.sort(q.compare);
-  return q.limit === undefined ? hits : hits.slice(0, q.limit);
+  return finish(p, q, hits);
 }

@@ -18,9 +18,10 @@ import { DataDirInUseError, lockDataDir, type DirLock } from './lock';
 import {
   INDEX_VERSION,
   indexEntries,
-  type IndexedDoc,
   type IndexSource,
   type KeyRange,
+  type ScannedRow,
+  type StoredRow,
 } from './queryIndex';
 
 export const DB_FILE = 'lumar.db';
@@ -115,18 +116,15 @@ const OWNED_ROWS = `SELECT parent, id, octet_length(fields) AS n FROM docs
   WHERE parent = 'usuarios' OR parent GLOB 'usuarios/*' OR parent GLOB 'carritos/*'
      OR parent GLOB 'favoritos/*' OR parent GLOB 'estadosNotificacion/*'`;
 
-interface DocRow {
-  parent: string;
-  id: string;
-  fields: string;
-  version: number;
-  create_time: number;
-  update_time: number;
-}
+type DocRow = StoredRow;
 
+/** A cached document, linked from the least to the most recently used. */
 interface CacheEntry {
+  readonly path: string;
   readonly doc: EngineDoc | null;
   readonly cost: number;
+  older: CacheEntry | null;
+  newer: CacheEntry | null;
 }
 
 export interface StorageOptions {
@@ -375,25 +373,28 @@ export class Storage implements IndexSource {
 
   /** The direct children of a collection, by id. */
   listDocs(collectionPath: string): EngineDoc[] {
-    return [...this.scanCollection(collectionPath, false)];
+    return Array.from(this.scanCollection(collectionPath, false), (r) => this.decode(r.row, true));
   }
 
-  /** A stored row as a document, decoded unless the cache holds that version. */
-  private fromRow(row: DocRow): EngineDoc {
+  /**
+   * A stored row as a document, decoded unless the cache holds that version; cached when `keep`
+   * (the row is what is stored now, not one read before later commits).
+   */
+  decode(row: DocRow, keep: boolean): EngineDoc {
     const path = `${row.parent}/${row.id}`;
-    const hit = this.recall(path)?.doc;
+    const hit = (keep ? this.recall(path) : this.cache.get(path))?.doc;
     if (hit && hit.version === String(row.version)) return hit;
     const doc = rowToDoc(row);
-    this.remember(path, doc, row.fields);
+    if (keep) this.remember(path, doc, row.fields);
     return doc;
   }
 
   /** The direct children of a collection, by id; read one at a time. */
-  *scanCollection(parent: string, desc: boolean): Generator<EngineDoc> {
+  *scanCollection(parent: string, desc: boolean): Generator<ScannedRow> {
     const stmt = desc
       ? this.scanStatement(`SELECT ${COLUMNS} FROM docs WHERE parent = ? ORDER BY id DESC`)
       : this.stmts.list;
-    for (const row of stmt.iterate(parent) as IterableIterator<DocRow>) yield this.fromRow(row);
+    for (const row of stmt.iterate(parent) as IterableIterator<DocRow>) yield { key: null, row };
   }
 
   private readonly scans = new Map<string, Database.Statement>();
@@ -419,7 +420,7 @@ export class Storage implements IndexSource {
   }
 
   /** The documents whose `field` has a key in `range`, by key then id, read one at a time. */
-  *scanRange(parent: string, field: string, range: KeyRange, desc: boolean): Generator<IndexedDoc> {
+  *scanRange(parent: string, field: string, range: KeyRange, desc: boolean): Generator<ScannedRow> {
     if (range.keys?.length === 0) return;
     const { sql, args } = rangeSql(range);
     const dir = desc ? 'DESC' : 'ASC';
@@ -431,7 +432,7 @@ export class Storage implements IndexSource {
     for (const row of stmt.iterate(parent, field, ...args) as IterableIterator<
       DocRow & { key: Buffer }
     >) {
-      yield { key: row.key, doc: this.fromRow(row) };
+      yield { key: row.key, row };
     }
   }
 
@@ -441,6 +442,26 @@ export class Storage implements IndexSource {
    */
   private readonly cache = new Map<string, CacheEntry>();
   private cachedCost = 0;
+  // The use order is a linked list: a Map's own order costs a walk over the holes its
+  // deletions leave each time the oldest entry is looked for.
+  private oldest: CacheEntry | null = null;
+  private newest: CacheEntry | null = null;
+
+  private unlink(e: CacheEntry): void {
+    if (e.older) e.older.newer = e.newer;
+    else this.oldest = e.newer;
+    if (e.newer) e.newer.older = e.older;
+    else this.newest = e.older;
+    e.older = e.newer = null;
+  }
+
+  private link(e: CacheEntry): void {
+    e.older = this.newest;
+    e.newer = null;
+    if (this.newest) this.newest.newer = e;
+    else this.oldest = e;
+    this.newest = e;
+  }
 
   /** What the cache holds now, in the units of its bound. */
   get cacheSize(): number {
@@ -449,9 +470,9 @@ export class Storage implements IndexSource {
 
   private recall(path: string): CacheEntry | undefined {
     const hit = this.cache.get(path);
-    if (hit !== undefined) {
-      this.cache.delete(path);
-      this.cache.set(path, hit);
+    if (hit !== undefined && hit !== this.newest) {
+      this.unlink(hit);
+      this.link(hit);
     }
     return hit;
   }
@@ -460,6 +481,7 @@ export class Storage implements IndexSource {
     const old = this.cache.get(path);
     if (old === undefined) return;
     this.cache.delete(path);
+    this.unlink(old);
     this.cachedCost -= old.cost;
   }
 
@@ -468,17 +490,16 @@ export class Storage implements IndexSource {
     const cost = cacheCost(path, json);
     // A document larger than the whole cache is not kept.
     if (cost > this.cacheLimit) return;
-    this.cache.set(path, { doc, cost });
+    const entry: CacheEntry = { path, doc, cost, older: null, newer: null };
+    this.cache.set(path, entry);
+    this.link(entry);
     this.cachedCost += cost;
-    for (const [oldest, entry] of this.cache) {
-      if (this.cachedCost <= this.cacheLimit) break;
-      this.cache.delete(oldest);
-      this.cachedCost -= entry.cost;
-    }
+    while (this.cachedCost > this.cacheLimit && this.oldest !== null) this.forget(this.oldest.path);
   }
 
   private clearCache(): void {
     this.cache.clear();
+    this.oldest = this.newest = null;
     this.cachedCost = 0;
   }
 
