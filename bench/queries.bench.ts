@@ -16,7 +16,6 @@ import {
 import {
   collection,
   doc,
-  getDoc,
   getDocs,
   orderBy,
   query,
@@ -30,7 +29,8 @@ import type { QuerySpec, StoreBackend } from '../src/data/types';
 import { todayPeriod } from '../src/core/periods';
 import { runIndexed } from '../server/queryIndex';
 import { Storage } from '../server/storage';
-import { client, ms, startChildServer, summary } from './lib';
+import { spawn } from 'node:child_process';
+import { client, ms, ROOT, startChildServer, summary } from './lib';
 
 const SALES = 100_000;
 const PURCHASES = 100_000;
@@ -197,7 +197,6 @@ export default async function queriesBench(): Promise<void> {
     // Through a server of its own, over the wire.
     const server = await startChildServer(dataDir, { args: ['--settings', settingsFile] });
     const admin = client(server.socketUrl);
-    const reader = client(server.socketUrl);
     try {
       const account = await admin.connection.auth.createUserWithEmailAndPassword(
         ADMIN_EMAIL,
@@ -221,17 +220,17 @@ export default async function queriesBench(): Promise<void> {
       const hoyTrip = summary(trips);
 
       // The panel as it opens: its live lists, the two reports' "Hoy", the analytics reads.
-      const product = doc(reader.db, 'productos', 'p0100');
-      await getDoc(product);
-      const reads: number[] = [];
-      let panelDone = false;
-      const readLoop = (async () => {
-        while (!panelDone) {
-          const t0 = performance.now();
-          await getDoc(product);
-          reads.push(performance.now() - t0);
-        }
-      })();
+      const other = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'bench/panelReader.ts', server.socketUrl, 'p0100'],
+        { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
+      );
+      let out = '';
+      other.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      const exited = new Promise((r) => other.once('exit', r));
+      while (!out.includes('ready\n')) {
+        await new Promise((r) => other.stdout.once('data', r));
+      }
       const p0 = performance.now();
       const db = admin.db;
       const panel = [
@@ -249,8 +248,9 @@ export default async function queriesBench(): Promise<void> {
       const analytics = [getDocs(collection(db, 'ventas')), getDocs(collection(db, 'movimientos'))];
       const sizes = (await Promise.all(analytics)).map((s) => s.size);
       const panelTime = performance.now() - p0;
-      panelDone = true;
-      await readLoop;
+      other.stdin.end();
+      await exited;
+      const reads = JSON.parse(out.slice(out.indexOf('ready\n') + 6)) as number[];
       const during = summary(reads);
       process.stdout.write(
         [
@@ -263,7 +263,6 @@ export default async function queriesBench(): Promise<void> {
       );
     } finally {
       admin.connection.close();
-      reader.connection.close();
       await server.stop({ keepData: true });
     }
   } finally {
