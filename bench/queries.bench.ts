@@ -2,7 +2,7 @@
 // "Mis Compras", and another device's product read while an administrator opens the panel.
 // Prints the figures of the field index and, in process on the same database, those of the old
 // path (every document of the collection decoded and filtered).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -192,6 +192,8 @@ export default async function queriesBench(): Promise<void> {
     const [, whole] = timed(() => storage.listDocs('ventas'));
     rows.push(`whole \`ventas\` read (analytics) in process: ${ms(whole)}`);
     storage.close();
+    const mib = (f: string): string => (statSync(join(dataDir, f)).size / 2 ** 20).toFixed(0);
+    rows.push(`database file ${mib('lumar.db')} MiB`);
     process.stdout.write(`in process:\n  ${rows.join('\n  ')}\n`);
 
     // Through a server of its own, over the wire.
