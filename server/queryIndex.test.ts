@@ -311,13 +311,15 @@ describe('a large answer in slices', () => {
       filters: [],
       orderBy: { field: 'n', direction: 'desc' },
     });
-    let ranBetween = false;
-    setImmediate(() => (ranBetween = true));
     const answer = runIndexedInSlices(q, storage);
-    // A commit while the answer is being built.
-    write(['big/d00000', { n: { t: 'int', v: -1 } }], ['big/d00001', null]);
+    // Its rows are read in the next turn; a commit comes in the turn after, while it decodes.
+    let committed = false;
+    setImmediate(() => {
+      write(['big/d00000', { n: { t: 'int', v: -1 } }], ['big/d00001', null]);
+      committed = true;
+    });
     const got = await answer;
-    expect(ranBetween).toBe(true);
+    expect(committed).toBe(true);
     expect(got).toHaveLength(n);
     expect(got.at(-1)!.fields.n).toEqual({ t: 'int', v: 0 });
     expect(storage.getDoc('big/d00000')?.fields.n).toEqual({ t: 'int', v: -1 });

@@ -428,6 +428,8 @@ export async function runIndexedInSlices(
 ): Promise<EngineDoc[]> {
   const p = plan(q, source);
   if (p.ordered && q.limit !== undefined) return runIndexed(q, source);
+  // Two large reads that came together are read in turns of their own.
+  await new Promise((r) => setImmediate(r));
   const rows = [...rowsOf(p, q, source)];
   const hits: Hit[] = [];
   for (let i = 0; i < rows.length; i++) {
