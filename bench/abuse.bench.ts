@@ -57,6 +57,7 @@ function honestReader(url: string): HonestReader {
         s ??= await RawSocket.open(url);
         await s.request({ type: 'get', path: `productos/${PRODUCT}` }, HONEST_TIMEOUT_MS);
         samples.push(performance.now() - t0);
+        if (process.env.ABUSE_TRACE) process.stderr.write(`${Math.round(t0)} ${Math.round(performance.now() - t0)}\n`);
       } catch {
         if (!paused) samples.push(Math.max(HONEST_TIMEOUT_MS, performance.now() - t0));
         s?.close();
@@ -342,7 +343,9 @@ export default async function main(): Promise<void> {
     ['1 MiB passwords', longPasswords],
     ['wire values', wireValues],
   ];
-  for (const [name, attack] of attacks) {
+  // ABUSE_ONLY=text runs the attacks whose name holds it.
+  const only = process.env.ABUSE_ONLY;
+  for (const [name, attack] of attacks.filter(([n]) => only === undefined || n.includes(only))) {
     const r = await run(name, attack);
     process.stdout.write(
       `${r.survived ? 'survived' : 'DOWN    '}  peak ${r.peakMiB.toFixed(0).padStart(5)} MiB  ` +

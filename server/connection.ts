@@ -276,7 +276,11 @@ export class Connection implements TargetSink {
         return { doc: doc ? toWireDoc(doc) : missingWireDoc(req.path) };
       }
       case 'query':
-        return { docs: documents.query(this.identity, decodeQuery(req.query)).map(toWireDoc) };
+        return {
+          docs: (await documents.queryInSlices(this.identity, decodeQuery(req.query))).map(
+            toWireDoc,
+          ),
+        };
       case 'commit': {
         const time = await documents.commit(this.identity, req.writes, req.preconditions ?? []);
         return { commitTime: formatTimestamp(time.s, time.n) };

@@ -7,7 +7,6 @@ import {
   decodeWrite,
   decodeWriteTarget,
   MAX_WRITES,
-  runQuery,
   validateDocumentPath,
   type EncodedWrite,
   type EngineDoc,
@@ -28,10 +27,12 @@ import {
   type RuleSettings,
 } from './rules';
 import { missingIndex, type CompositeIndex } from './indexes';
+import { runIndexed, runIndexedInSlices, SLICE_DOCS } from './queryIndex';
 import { ACCOUNT_QUOTA_BYTES, quotaOwner, Storage, storedSize } from './storage';
 import {
   LiveTargets,
   PERMISSION_DENIED,
+  toWireDoc,
   type Identity,
   type TargetSink,
   type Touched,
@@ -126,6 +127,25 @@ export class Documents {
   }
 
   query(identity: Identity, query: QuerySpec): EngineDoc[] {
+    this.checkQuery(identity, query);
+    return this.run(query);
+  }
+
+  /**
+   * A one-shot read: the same answer as `query`, but a large one is decoded and put in its wire
+   * form a slice at a time, so other connections are answered meanwhile.
+   */
+  async queryInSlices(identity: Identity, query: QuerySpec): Promise<EngineDoc[]> {
+    this.checkQuery(identity, query);
+    const docs = await runIndexedInSlices(compileQuery(query), this.storage);
+    for (let i = 0; i < docs.length; i++) {
+      if (i > 0 && i % SLICE_DOCS === 0) await new Promise((r) => setImmediate(r));
+      toWireDoc(docs[i]!);
+    }
+    return docs;
+  }
+
+  private checkQuery(identity: Identity, query: QuerySpec): void {
     compileQuery(query);
     const missing = this.opts.indexes && missingIndex(query, this.opts.indexes);
     if (missing) {
@@ -137,11 +157,11 @@ export class Documents {
     if (this.opts.enforceRules && !canList(this.caller(identity), query)) {
       throw denied(`list ${query.path}`);
     }
-    return this.run(query);
   }
 
+  /** The query's answer from the field index (`queryIndex.ts`), as `runQuery` would give it. */
   private run(query: QuerySpec): EngineDoc[] {
-    return runQuery(this.storage.listDocs(query.path), query);
+    return runIndexed(compileQuery(query), this.storage);
   }
 
   // -------------------------------------------------------------------------------------------

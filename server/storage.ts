@@ -1,7 +1,8 @@
 // The server's SQLite database: documents keyed by collection and id (fields in the wire JSON form,
 // their version and times), what each account keeps under its own documents, accounts and
-// sessions. WAL with synchronous=FULL, so a commit that returned is on disk; held in exclusive
-// locking mode so no second process can open it.
+// sessions, and the field index that answers queries (`queryIndex.ts`). WAL with synchronous=FULL,
+// so a commit that returned is on disk; held in exclusive locking mode so no second process can
+// open it.
 import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,6 +15,14 @@ import {
 } from '../src/data/engine';
 import { StoreError } from '../src/data/types';
 import { DataDirInUseError, lockDataDir, type DirLock } from './lock';
+import {
+  INDEX_VERSION,
+  indexEntries,
+  type IndexSource,
+  type KeyRange,
+  type ScannedRow,
+  type StoredRow,
+} from './queryIndex';
 
 export const DB_FILE = 'lumar.db';
 /** The copy a streamed export reads (see `snapshot`), removed when the export ends. */
@@ -30,6 +39,7 @@ export interface DocsSnapshot {
 }
 
 const COLUMNS = 'parent, id, fields, version, create_time, update_time';
+const DOC_COLUMNS = 'd.parent, d.id, d.fields, d.version, d.create_time, d.update_time';
 
 /**
  * The document cache holds decoded documents up to this many characters of their stored JSON
@@ -87,25 +97,34 @@ CREATE TABLE IF NOT EXISTS sessions (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
 CREATE TABLE IF NOT EXISTS usage (uid TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS field_index (
+  parent TEXT NOT NULL,
+  field TEXT NOT NULL,
+  key BLOB NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (parent, field, key, id)
+) WITHOUT ROWID;
 `;
+
+/** Documents indexed per statement while the field index is built. */
+const REBUILD_CHUNK = 2000;
+/** Prepared scan statements kept (one per shape of range, direction and number of keys). */
+const MAX_SCAN_STATEMENTS = 256;
 
 /** Rows of the documents that may count towards a quota, for the first count of `usage`. */
 const OWNED_ROWS = `SELECT parent, id, octet_length(fields) AS n FROM docs
   WHERE parent = 'usuarios' OR parent GLOB 'usuarios/*' OR parent GLOB 'carritos/*'
      OR parent GLOB 'favoritos/*' OR parent GLOB 'estadosNotificacion/*'`;
 
-interface DocRow {
-  parent: string;
-  id: string;
-  fields: string;
-  version: number;
-  create_time: number;
-  update_time: number;
-}
+type DocRow = StoredRow;
 
+/** A cached document, linked from the least to the most recently used. */
 interface CacheEntry {
+  readonly path: string;
   readonly doc: EngineDoc | null;
   readonly cost: number;
+  older: CacheEntry | null;
+  newer: CacheEntry | null;
 }
 
 export interface StorageOptions {
@@ -155,15 +174,37 @@ function addSessionUse(db: Database.Database): void {
   db.exec('CREATE INDEX IF NOT EXISTS sessions_used ON sessions (used);');
 }
 
+function rangeSql(range: KeyRange): { sql: string; args: Buffer[] } {
+  if (range.keys !== undefined) {
+    return {
+      sql: ` AND i.key IN (${range.keys.map(() => '?').join(', ')})`,
+      args: [...range.keys],
+    };
+  }
+  let sql = '';
+  const args: Buffer[] = [];
+  if (range.lo !== null) {
+    sql += ` AND i.key ${range.loOpen ? '>' : '>='} ?`;
+    args.push(range.lo);
+  }
+  if (range.hi !== null) {
+    sql += ` AND i.key ${range.hiOpen ? '<' : '<='} ?`;
+    args.push(range.hi);
+  }
+  return { sql, args };
+}
+
 function isBusy(e: unknown): boolean {
   const code = (e as { code?: unknown }).code;
   return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
 }
 
-export class Storage {
+export class Storage implements IndexSource {
   private seq: number;
   private lastMicros = 0;
   private deletedInTx = false;
+  /** Documents were stored or deleted since the index's mark was last saved. */
+  private indexMoved = false;
 
   private readonly stmts;
 
@@ -204,12 +245,87 @@ export class Storage {
       setMeta: db.prepare(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       ),
+      indexPut: db.prepare(
+        'INSERT OR REPLACE INTO field_index (parent, field, key, id) VALUES (?, ?, ?, ?)',
+      ),
+      indexDel: db.prepare(
+        'DELETE FROM field_index WHERE parent = ? AND field = ? AND key = ? AND id = ?',
+      ),
+      rebuildFirst: db.prepare<[number], DocRow>(
+        `SELECT ${COLUMNS} FROM docs ORDER BY parent, id LIMIT ?`,
+      ),
+      rebuildNext: db.prepare<[string, string, number], DocRow>(
+        `SELECT ${COLUMNS} FROM docs WHERE (parent, id) > (?, ?) ORDER BY parent, id LIMIT ?`,
+      ),
     };
     // Versions only grow: past the largest stored one, and past that of any deleted document.
     this.seq = Math.max(Number(this.getMeta('seq') ?? '0'), this.stmts.maxVersion.get()?.v ?? 0);
     this.isNew = this.getMeta('initialized') === undefined;
     if (this.isNew) this.setMeta('initialized', new Date().toISOString());
     if (this.getMeta('usage') === undefined) this.countUsage();
+    if (this.getMeta('fieldIndex') !== this.indexMark()) this.buildIndex();
+  }
+
+  /**
+   * What `meta.fieldIndex` holds when the index matches the documents: its encoding and the
+   * last version handed out. A database written by a server that did not keep the index (its
+   * versions went on) is indexed again when opened; documents it deleted drop out of every scan
+   * since scans join the documents.
+   */
+  private indexMark(): string {
+    return `${INDEX_VERSION}:${this.seq}`;
+  }
+
+  /** Fills the field index from the stored documents, a slice of them per statement. */
+  private buildIndex(): void {
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM field_index');
+      let rows = this.stmts.rebuildFirst.all(REBUILD_CHUNK);
+      while (rows.length > 0) {
+        for (const row of rows) {
+          const fields = decodeFields(
+            JSON.parse(row.fields),
+            `stored fields of ${row.parent}/${row.id}`,
+          );
+          for (const [field, key] of indexEntries(fields)) {
+            this.stmts.indexPut.run(row.parent, field, key, row.id);
+          }
+        }
+        const last = rows[rows.length - 1]!;
+        rows = this.stmts.rebuildNext.all(last.parent, last.id, REBUILD_CHUNK);
+      }
+      this.setMeta('fieldIndex', this.indexMark());
+    })();
+  }
+
+  /** Keeps the index rows of a document right: `before` and `after` are its fields (null: none). */
+  private reindex(parent: string, id: string, before: Fields | null, after: Fields | null): void {
+    const old = before === null ? new Map<string, Buffer>() : indexEntries(before);
+    const next = after === null ? new Map<string, Buffer>() : indexEntries(after);
+    for (const [field, key] of old) {
+      const k = next.get(field);
+      if (k === undefined || !k.equals(key)) this.stmts.indexDel.run(parent, field, key, id);
+    }
+    for (const [field, key] of next) {
+      const k = old.get(field);
+      if (k === undefined || !k.equals(key)) this.stmts.indexPut.run(parent, field, key, id);
+    }
+    this.indexMoved = true;
+    // Outside a transaction each statement commits alone: the mark goes with it.
+    if (!this.db.inTransaction) this.saveIndexMark();
+  }
+
+  private saveIndexMark(): void {
+    this.indexMoved = false;
+    this.stmts.setMeta.run('fieldIndex', this.indexMark());
+  }
+
+  /** The fields stored at `path` now (the cache holds the stored document when it has it). */
+  private storedFields(parent: string, id: string, path: string): Fields | null {
+    const hit = this.cache.get(path);
+    if (hit !== undefined) return hit.doc?.fields ?? null;
+    const row = this.stmts.get.get(parent, id);
+    return row ? rowToDoc(row).fields : null;
   }
 
   /** Fills `usage` from the stored documents (a database written before it was kept). */
@@ -269,19 +385,67 @@ export class Storage {
 
   /** The direct children of a collection, by id. */
   listDocs(collectionPath: string): EngineDoc[] {
-    const out: EngineDoc[] = [];
-    for (const row of this.stmts.list.iterate(collectionPath)) {
-      const path = `${row.parent}/${row.id}`;
-      const hit = this.recall(path)?.doc;
-      if (hit && hit.version === String(row.version)) {
-        out.push(hit);
-        continue;
-      }
-      const doc = rowToDoc(row);
-      this.remember(path, doc, row.fields);
-      out.push(doc);
+    return Array.from(this.scanCollection(collectionPath, false), (r) => this.decode(r.row, true));
+  }
+
+  /**
+   * A stored row as a document, decoded unless the cache holds that version; cached when `keep`
+   * (the row is what is stored now, not one read before later commits).
+   */
+  decode(row: DocRow, keep: boolean): EngineDoc {
+    const path = `${row.parent}/${row.id}`;
+    const hit = (keep ? this.recall(path) : this.cache.get(path))?.doc;
+    if (hit && hit.version === String(row.version)) return hit;
+    const doc = rowToDoc(row);
+    if (keep) this.remember(path, doc, row.fields);
+    return doc;
+  }
+
+  /** The direct children of a collection, by id; read one at a time. */
+  *scanCollection(parent: string, desc: boolean): Generator<ScannedRow> {
+    const stmt = desc
+      ? this.scanStatement(`SELECT ${COLUMNS} FROM docs WHERE parent = ? ORDER BY id DESC`)
+      : this.stmts.list;
+    for (const row of stmt.iterate(parent) as IterableIterator<DocRow>) yield { key: null, row };
+  }
+
+  private readonly scans = new Map<string, Database.Statement>();
+
+  private scanStatement(sql: string): Database.Statement {
+    let stmt = this.scans.get(sql);
+    if (stmt === undefined) {
+      if (this.scans.size >= MAX_SCAN_STATEMENTS) this.scans.clear();
+      stmt = this.db.prepare(sql);
+      this.scans.set(sql, stmt);
     }
-    return out;
+    return stmt;
+  }
+
+  /** Index rows of `field` in `range` under `parent`, counted up to `cap`. */
+  countRange(parent: string, field: string, range: KeyRange, cap: number): number {
+    if (range.keys?.length === 0) return 0;
+    const { sql, args } = rangeSql(range);
+    const stmt = this.scanStatement(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM field_index AS i WHERE i.parent = ? AND i.field = ?${sql} LIMIT ?)`,
+    );
+    return (stmt.get(parent, field, ...args, cap) as { n: number }).n;
+  }
+
+  /** The documents whose `field` has a key in `range`, by key then id, read one at a time. */
+  *scanRange(parent: string, field: string, range: KeyRange, desc: boolean): Generator<ScannedRow> {
+    if (range.keys?.length === 0) return;
+    const { sql, args } = rangeSql(range);
+    const dir = desc ? 'DESC' : 'ASC';
+    const stmt = this.scanStatement(
+      `SELECT i.key AS key, ${DOC_COLUMNS} FROM field_index AS i CROSS JOIN docs AS d ` +
+        `ON d.parent = i.parent AND d.id = i.id WHERE i.parent = ? AND i.field = ?${sql} ` +
+        `ORDER BY i.key ${dir}, i.id ${dir}`,
+    );
+    for (const row of stmt.iterate(parent, field, ...args) as IterableIterator<
+      DocRow & { key: Buffer }
+    >) {
+      yield { key: row.key, row };
+    }
   }
 
   /**
@@ -290,6 +454,26 @@ export class Storage {
    */
   private readonly cache = new Map<string, CacheEntry>();
   private cachedCost = 0;
+  // The use order is a linked list: a Map's own order costs a walk over the holes its
+  // deletions leave each time the oldest entry is looked for.
+  private oldest: CacheEntry | null = null;
+  private newest: CacheEntry | null = null;
+
+  private unlink(e: CacheEntry): void {
+    if (e.older) e.older.newer = e.newer;
+    else this.oldest = e.newer;
+    if (e.newer) e.newer.older = e.older;
+    else this.newest = e.older;
+    e.older = e.newer = null;
+  }
+
+  private link(e: CacheEntry): void {
+    e.older = this.newest;
+    e.newer = null;
+    if (this.newest) this.newest.newer = e;
+    else this.oldest = e;
+    this.newest = e;
+  }
 
   /** What the cache holds now, in the units of its bound. */
   get cacheSize(): number {
@@ -298,9 +482,9 @@ export class Storage {
 
   private recall(path: string): CacheEntry | undefined {
     const hit = this.cache.get(path);
-    if (hit !== undefined) {
-      this.cache.delete(path);
-      this.cache.set(path, hit);
+    if (hit !== undefined && hit !== this.newest) {
+      this.unlink(hit);
+      this.link(hit);
     }
     return hit;
   }
@@ -309,6 +493,7 @@ export class Storage {
     const old = this.cache.get(path);
     if (old === undefined) return;
     this.cache.delete(path);
+    this.unlink(old);
     this.cachedCost -= old.cost;
   }
 
@@ -317,17 +502,16 @@ export class Storage {
     const cost = cacheCost(path, json);
     // A document larger than the whole cache is not kept.
     if (cost > this.cacheLimit) return;
-    this.cache.set(path, { doc, cost });
+    const entry: CacheEntry = { path, doc, cost, older: null, newer: null };
+    this.cache.set(path, entry);
+    this.link(entry);
     this.cachedCost += cost;
-    for (const [oldest, entry] of this.cache) {
-      if (this.cachedCost <= this.cacheLimit) break;
-      this.cache.delete(oldest);
-      this.cachedCost -= entry.cost;
-    }
+    while (this.cachedCost > this.cacheLimit && this.oldest !== null) this.forget(this.oldest.path);
   }
 
   private clearCache(): void {
     this.cache.clear();
+    this.oldest = this.newest = null;
     this.cachedCost = 0;
   }
 
@@ -374,6 +558,7 @@ export class Storage {
       const result = fn();
       // A deleted document may have held the largest version: keep it from coming back.
       if (this.deletedInTx) this.stmts.setMeta.run('seq', String(this.seq));
+      if (this.indexMoved) this.saveIndexMark();
       return result;
     });
     try {
@@ -381,6 +566,7 @@ export class Storage {
       return result;
     } catch (e) {
       this.seq = seqBefore;
+      this.indexMoved = false;
       // The cache may hold documents of the rolled-back transaction.
       this.clearCache();
       throw e;
@@ -407,10 +593,13 @@ export class Storage {
 
   putDoc(doc: EngineDoc, json: string = Storage.encode(doc.fields)): void {
     const i = doc.path.lastIndexOf('/');
+    const parent = doc.path.slice(0, i);
+    const id = doc.path.slice(i + 1);
     this.account(doc.path, storedSize(doc.path, Buffer.byteLength(json, 'utf8')));
+    this.reindex(parent, id, this.storedFields(parent, id, doc.path), doc.fields);
     this.stmts.put.run(
-      doc.path.slice(0, i),
-      doc.path.slice(i + 1),
+      parent,
+      id,
       json,
       Number(doc.version),
       toMicros(doc.createTime),
@@ -430,10 +619,12 @@ export class Storage {
       const i = d.path.lastIndexOf('/');
       const parent = d.path.slice(0, i);
       const id = d.path.slice(i + 1);
-      const created = this.stmts.createTime.get(parent, id)?.t ?? now;
+      const created = this.stmts.createTime.get(parent, id)?.t;
       const json = Storage.encode(d.fields);
       this.account(d.path, storedSize(d.path, Buffer.byteLength(json, 'utf8')));
-      this.stmts.put.run(parent, id, json, Number(this.nextVersion()), created, now);
+      const before = created === undefined ? null : this.storedFields(parent, id, d.path);
+      this.reindex(parent, id, before, d.fields);
+      this.stmts.put.run(parent, id, json, Number(this.nextVersion()), created ?? now, now);
       this.forget(d.path);
       n++;
     }
@@ -442,8 +633,11 @@ export class Storage {
 
   deleteDoc(path: string): void {
     const i = path.lastIndexOf('/');
+    const parent = path.slice(0, i);
+    const id = path.slice(i + 1);
     this.account(path, 0);
-    this.stmts.del.run(path.slice(0, i), path.slice(i + 1));
+    this.reindex(parent, id, this.storedFields(parent, id, path), null);
+    this.stmts.del.run(parent, id);
     this.remember(path, null, null);
     this.deletedInTx = true;
   }
