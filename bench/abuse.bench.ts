@@ -1,15 +1,13 @@
 // Attacks on a lumar server in a child process, one fresh server each: for every attack its
 // memory peak (VmHWM), the p95 of an honest visitor's `get` while it runs, and whether the
 // server survived (still running and answering afterwards).
-import { readFileSync } from 'node:fs';
 import type { ServerMessage } from '../src/data/protocol';
 import { RawSocket } from '../server/testing';
 import { DEMO_PRODUCTS } from '../server/seed';
 import { emptyMapsFrame, emptyMapsQueryFrame } from '../server/attacks';
-import { startChildServer, summary, type ChildServer } from './lib';
+import { forkClient, startChildServer, summary, type ChildServer } from './lib';
 
 const MIB = 1024 * 1024;
-const HONEST_TIMEOUT_MS = 5_000;
 /** How long an attacker waits for one answer before counting it as none. */
 const ATTACK_TIMEOUT_MS = 60_000;
 const PRODUCT = DEMO_PRODUCTS[0]!.id;
@@ -23,60 +21,30 @@ interface Outcome {
   readonly note: string;
 }
 
-function peakMiB(pid: number): number {
-  try {
-    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : NaN;
-  } catch {
-    return NaN;
-  }
-}
-
 interface HonestReader {
-  /** Runs `work` (a restart) with the reader standing aside, its samples not counted. */
+  /** Runs `work` (a restart) with the reader standing aside, its reads not counted. */
   aside(work: () => Promise<void>): Promise<void>;
   stop(): Promise<number[]>;
 }
 
-/** An honest visitor reading one product over and over until stopped; a lost socket is reopened. */
-function honestReader(url: string): HonestReader {
-  const samples: number[] = [];
-  let running = true;
-  let paused: Promise<void> | null = null;
-  const loop = (async () => {
-    let s: RawSocket | null = null;
-    while (running) {
-      if (paused) {
-        s?.close();
-        s = null;
-        await paused;
-        continue;
-      }
-      const t0 = performance.now();
-      try {
-        s ??= await RawSocket.open(url);
-        await s.request({ type: 'get', path: `productos/${PRODUCT}` }, HONEST_TIMEOUT_MS);
-        samples.push(performance.now() - t0);
-        if (process.env.ABUSE_TRACE) process.stderr.write(`${Math.round(t0)} ${Math.round(performance.now() - t0)}\n`);
-      } catch {
-        if (!paused) samples.push(Math.max(HONEST_TIMEOUT_MS, performance.now() - t0));
-        s?.close();
-        s = null;
-      }
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    s?.close();
-  })();
+/** An honest visitor reading one product from a process of its own, so attackers do not share its loop. */
+async function honestReader(url: string): Promise<HonestReader> {
+  const reader = forkClient('reader', { READER_URL: url, READER_PATH: `productos/${PRODUCT}` });
+  await reader.next('ready');
   return {
     async aside(work) {
-      paused = work().finally(() => {
-        paused = null;
-      });
-      await paused;
+      reader.send({ type: 'pause' });
+      await reader.next('paused');
+      try {
+        await work();
+      } finally {
+        reader.send({ type: 'resume' });
+      }
     },
     async stop() {
-      running = false;
-      await loop;
+      reader.send({ type: 'report' });
+      const { samples } = await reader.next<{ samples: number[] }>('report');
+      await reader.close();
       return samples;
     },
   };
@@ -97,7 +65,7 @@ type Attack = (server: ChildServer, honest: HonestReader) => Promise<string>;
 
 async function run(name: string, attack: Attack, args: string[] = []): Promise<Outcome> {
   const server = await startChildServer(undefined, { seed: true, args });
-  const honest = honestReader(server.socketUrl);
+  const honest = await honestReader(server.socketUrl);
   let note: string;
   try {
     note = await attack(server, honest);
@@ -105,7 +73,7 @@ async function run(name: string, attack: Attack, args: string[] = []): Promise<O
     note = `attack stopped: ${(e as Error).message}`;
   }
   const samples = await honest.stop();
-  const peak = peakMiB(server.pid);
+  const peak = server.running() ? server.peakRss() / MIB : NaN;
   const survived = server.running() && (await answers(server.socketUrl));
   await server.stop();
   const s = summary(samples);
