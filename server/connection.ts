@@ -69,8 +69,22 @@ let nextConnectionId = 1;
 
 /** Listeners refused for a cap before the connection is closed. */
 export const MAX_REFUSED_LISTENS = 100;
+/** Frames of one connection handled in one turn of the event loop. */
+export const FRAMES_PER_TURN = 4;
 /** What may wait in a connection's socket for a client that reads slowly, or not at all. */
 export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
+
+const HELD_TOO_MUCH = (): StoreError =>
+  new StoreError(
+    'resource-exhausted',
+    'The server holds too many requests now (of this connection or of all); send it again later.',
+  );
+
+interface InboxItem {
+  run(): void;
+  /** Lets go of the frame's held bytes when it is dropped unanswered. */
+  release(): void;
+}
 
 export class Connection implements TargetSink {
   readonly key = `c${nextConnectionId++}`;
@@ -87,6 +101,10 @@ export class Connection implements TargetSink {
   private closed = false;
   private readonly intake: IntakeAccount;
   private refusedListens = 0;
+  /** Frames received and waiting for their turn. */
+  private readonly inbox: InboxItem[] = [];
+  private turnBudget = FRAMES_PER_TURN;
+  private turnReset = false;
 
   private readonly origin: Origin;
   /** Live-target frames not yet handed to the socket. */
@@ -155,7 +173,28 @@ export class Connection implements TargetSink {
 
   private receive(bytes: Buffer): void {
     if (this.closed) return;
-    // Read and weighed before anything is built from it.
+    // The frame's bytes are held from now on; what its values would weigh beyond them is held
+    // once it has been read, in its turn.
+    if (!this.intake.hold(bytes.length)) {
+      this.refuseHeld(bytes);
+      return;
+    }
+    let weight = bytes.length;
+    let held = true;
+    const release = (): void => {
+      if (held) this.intake.release(weight);
+      held = false;
+    };
+    const grow = (more: number): boolean => {
+      if (!this.intake.hold(more)) return false;
+      weight += more;
+      return true;
+    };
+    this.enqueue({ run: () => this.readFrame(bytes, release, grow), release });
+  }
+
+  /** A frame over what the server may hold: refused with its id when it has a readable one. */
+  private refuseHeld(bytes: Buffer): void {
     let frame: ScannedFrame;
     try {
       frame = scanFrame(bytes);
@@ -163,22 +202,55 @@ export class Connection implements TargetSink {
       this.sendError(e instanceof FrameError ? e.id : undefined, e);
       return;
     }
-    const weight = Math.max(bytes.length, frame.cost);
-    if (!this.intake.hold(weight)) {
-      this.sendError(
-        frame.id,
-        new StoreError(
-          'resource-exhausted',
-          'The server holds too many requests now (of this connection or of all); send it again later.',
-        ),
-      );
+    this.sendError(frame.id, HELD_TOO_MUCH());
+  }
+
+  /** Reads and weighs a frame before anything is built from it, then handles it. */
+  private readFrame(bytes: Buffer, release: () => void, grow: (more: number) => boolean): void {
+    if (this.closed) {
+      release();
       return;
     }
-    let held = true;
-    const release = (): void => {
-      if (held) this.intake.release(weight);
-      held = false;
-    };
+    let frame: ScannedFrame;
+    try {
+      frame = scanFrame(bytes);
+    } catch (e) {
+      release();
+      this.sendError(e instanceof FrameError ? e.id : undefined, e);
+      return;
+    }
+    if (frame.cost > bytes.length && !grow(frame.cost - bytes.length)) {
+      release();
+      this.sendError(frame.id, HELD_TOO_MUCH());
+      return;
+    }
+    this.handleFrame(bytes, frame, release);
+  }
+
+  /**
+   * Frames are handled in order, at most FRAMES_PER_TURN of one connection in a turn of the
+   * event loop: a socket that sends thousands at once waits its turn behind everybody else's.
+   */
+  private enqueue(item: InboxItem): void {
+    this.inbox.push(item);
+    if (this.inbox.length === 1) this.drainInbox();
+  }
+
+  private drainInbox(): void {
+    while (this.inbox.length > 0 && this.turnBudget > 0 && !this.closed) {
+      this.turnBudget--;
+      this.inbox.shift()!.run();
+    }
+    if (this.turnReset) return;
+    this.turnReset = true;
+    setImmediate(() => {
+      this.turnReset = false;
+      this.turnBudget = FRAMES_PER_TURN;
+      if (this.inbox.length > 0) this.drainInbox();
+    });
+  }
+
+  private handleFrame(bytes: Buffer, frame: ScannedFrame, release: () => void): void {
     let msg: ClientMessage;
     try {
       // A commit the caller could never make is refused before its values are decoded (when
@@ -410,6 +482,7 @@ export class Connection implements TargetSink {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    for (const item of this.inbox.splice(0)) item.release();
     this.intake.close();
     this.deps.documents.dropAll(this);
     this.deps.listeners.release(this.address, this.targets.size);
