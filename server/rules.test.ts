@@ -570,7 +570,7 @@ describe('access rules', () => {
     [
       'clienteA',
       'movimientos: dated by the device',
-      () => purchase('clienteA', undefined, { fecha: new Date() }).commit(),
+      () => purchase('clienteA', undefined, { fecha: new Date(Date.now() - 3_600_000) }).commit(),
       'permission-denied',
     ],
     [
@@ -654,7 +654,7 @@ describe('access rules', () => {
     [
       'vendedor',
       'ventas: dated by the device',
-      () => sale('vendedor', undefined, { fecha: new Date() }),
+      () => sale('vendedor', undefined, { fecha: new Date(Date.now() - 3_600_000) }),
       'permission-denied',
     ],
     [
