@@ -57,7 +57,8 @@ function honestReader(url: string): HonestReader {
         s ??= await RawSocket.open(url);
         await s.request({ type: 'get', path: `productos/${PRODUCT}` }, HONEST_TIMEOUT_MS);
         samples.push(performance.now() - t0);
-        if (process.env.ABUSE_TRACE) process.stderr.write(`${Math.round(t0)} ${Math.round(performance.now() - t0)}\n`);
+        if (process.env.ABUSE_TRACE)
+          process.stderr.write(`${Math.round(t0)} ${Math.round(performance.now() - t0)}\n`);
       } catch {
         if (!paused) samples.push(Math.max(HONEST_TIMEOUT_MS, performance.now() - t0));
         s?.close();
