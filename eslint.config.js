@@ -211,7 +211,23 @@ export default tseslint.config(
     },
   },
   {
+    // Components and services use the ports and core; their tests may build on the memory adapters.
     files: ['src/components/**/*.{ts,tsx}', 'src/services/**/*.{ts,tsx}'],
+    rules: {
+      'lumar/layers': [
+        'error',
+        [
+          { folders: ['src/pages'], message: 'components and services never import a screen.' },
+          {
+            folders: adapters,
+            message: 'components and services use the ports, never an adapter.',
+          },
+        ],
+      ],
+    },
+  },
+  {
+    files: ['src/components/**/*.test.{ts,tsx}', 'src/services/**/*.test.{ts,tsx}'],
     rules: {
       'lumar/layers': [
         'error',

@@ -112,6 +112,18 @@ const refused: Probe[] = [
     ['lumar/layers'],
   ],
   [
+    'service: an adapter',
+    'src/services/probe.ts',
+    `export { createWebPlatform } from '../platform/web';`,
+    ['lumar/layers'],
+  ],
+  [
+    'component test: a screen',
+    'src/components/probe.test.tsx',
+    `export { LoginPage } from '../pages/LoginPage';`,
+    ['lumar/layers'],
+  ],
+  [
     'server: a screen',
     'server/probe.ts',
     `export { LoginPage } from '../src/pages/LoginPage';`,
@@ -160,6 +172,12 @@ const allowed: Probe[] = [
     'component: the ports and core',
     'src/components/probe.tsx',
     `export { doc } from '../data';\nexport * from '../core/money';`,
+    [],
+  ],
+  [
+    'service test: the memory store',
+    'src/services/probe.test.ts',
+    `export { seed } from '../data/memory';`,
     [],
   ],
   [
