@@ -2,6 +2,85 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * `lumar/layers`: refuses a relative import whose resolved path lies in one of the folders given
+ * (paths from the repository root, with or without the extension, index files included).
+ * Bare module names are left to `no-restricted-imports`.
+ */
+const layers = {
+  meta: {
+    type: 'problem',
+    schema: [
+      {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            folders: { type: 'array', items: { type: 'string' } },
+            message: { type: 'string' },
+          },
+          required: ['folders', 'message'],
+          additionalProperties: false,
+        },
+      },
+    ],
+    messages: { layer: "'{{source}}' is {{target}}: {{message}}" },
+  },
+  create(context) {
+    const zones = context.options[0] ?? [];
+    const dir = path.dirname(context.filename);
+    const check = (node) => {
+      const source =
+        node?.type === 'Literal'
+          ? node.value
+          : node?.type === 'TemplateLiteral' && node.expressions.length === 0
+            ? node.quasis[0].value.cooked
+            : undefined;
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const target = path.relative(root, path.resolve(dir, source)).split(path.sep).join('/');
+      for (const zone of zones) {
+        const folder = zone.folders.find(
+          (f) => target === f || target.startsWith(f + '/') || target.startsWith(f + '.'),
+        );
+        if (folder) {
+          context.report({
+            node,
+            messageId: 'layer',
+            data: { source, target: folder, message: zone.message },
+          });
+          return;
+        }
+      }
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+      TSImportType: (node) =>
+        check(node.argument?.type === 'TSLiteralType' ? node.argument.literal : node.argument),
+      TSExternalModuleReference: (node) => check(node.expression),
+    };
+  },
+};
+
+const adapters = [
+  'src/data/local',
+  'src/data/memory',
+  'src/data/firebase',
+  'src/auth/local',
+  'src/auth/memory',
+  'src/auth/firebase',
+  'src/platform/web',
+  'src/platform/firebase',
+];
+
+const deviceGlobals = ['Notification', 'localStorage', 'sessionStorage'];
 
 const firebaseOnlyInAdapters = {
   patterns: [
@@ -22,14 +101,11 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, lumar: { rules: { layers } } },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      '@typescript-eslint/no-unused-vars': [
-        'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
-      ],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
       'no-restricted-imports': ['error', firebaseOnlyInAdapters],
     },
@@ -45,7 +121,7 @@ export default tseslint.config(
       'src/auth/**',
     ],
     rules: {
-      'no-restricted-globals': ['error', 'Notification', 'localStorage', 'sessionStorage'],
+      'no-restricted-globals': ['error', ...deviceGlobals],
       'no-restricted-properties': [
         'error',
         { object: 'navigator', property: 'share' },
@@ -70,8 +146,8 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    // Pure logic: no React, toolkit, store, platform or DOM.
-    files: ['src/core/**/*.ts'],
+    // Pure logic: no React, toolkit, store, platform, Node or DOM.
+    files: ['src/core/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.es2021 } },
     rules: {
       'no-restricted-imports': [
@@ -79,26 +155,97 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['react', 'react-dom', 'react/*', '@mui/*', '@emotion/*'],
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'],
               message: 'src/core is pure.',
             },
             {
-              group: [
-                '**/data/**',
-                '**/platform/**',
-                '**/services/**',
-                '**/components/**',
-                '**/pages/**',
-                '**/auth/**',
-              ],
-              message: 'src/core is pure.',
-            },
-            {
-              group: ['firebase', 'firebase/*', 'ws', 'better-sqlite3', 'node:*'],
+              group: ['firebase', 'firebase/*', '@firebase/*', 'ws', 'better-sqlite3', 'node:*'],
               message: 'src/core is pure.',
             },
           ],
         },
+      ],
+      'lumar/layers': [
+        'error',
+        [
+          {
+            folders: [
+              'src/data',
+              'src/auth',
+              'src/platform',
+              'src/services',
+              'src/components',
+              'src/pages',
+              'server',
+            ],
+            message: 'src/core is pure.',
+          },
+        ],
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...deviceGlobals,
+        'window',
+        'document',
+        'navigator',
+        'location',
+        'self',
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'globalThis', property: 'window', message: 'src/core is pure.' },
+        { object: 'globalThis', property: 'document', message: 'src/core is pure.' },
+        { object: 'globalThis', property: 'navigator', message: 'src/core is pure.' },
+      ],
+    },
+  },
+  {
+    // Screens reach the backends through the ports; their tests may build on the memory adapters.
+    files: ['src/pages/**/*.{ts,tsx}'],
+    ignores: ['src/pages/**/*.test.{ts,tsx}'],
+    rules: {
+      'lumar/layers': [
+        'error',
+        [{ folders: adapters, message: 'screens use the ports, never an adapter.' }],
+      ],
+    },
+  },
+  {
+    // Components and services use the ports and core; their tests may build on the memory adapters.
+    files: ['src/components/**/*.{ts,tsx}', 'src/services/**/*.{ts,tsx}'],
+    rules: {
+      'lumar/layers': [
+        'error',
+        [
+          { folders: ['src/pages'], message: 'components and services never import a screen.' },
+          {
+            folders: adapters,
+            message: 'components and services use the ports, never an adapter.',
+          },
+        ],
+      ],
+    },
+  },
+  {
+    files: ['src/components/**/*.test.{ts,tsx}', 'src/services/**/*.test.{ts,tsx}'],
+    rules: {
+      'lumar/layers': [
+        'error',
+        [{ folders: ['src/pages'], message: 'components and services never import a screen.' }],
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'lumar/layers': [
+        'error',
+        [
+          {
+            folders: ['src/pages', 'src/components'],
+            message: 'the server never imports a screen or a component.',
+          },
+        ],
       ],
     },
   },

@@ -27,7 +27,14 @@ import {
   type Query,
   type QuerySnapshot,
 } from './store';
-import { StoreError, Timestamp, double, type DocumentData, type Unsubscribe, type WhereOp } from './types';
+import {
+  StoreError,
+  Timestamp,
+  double,
+  type DocumentData,
+  type Unsubscribe,
+  type WhereOp,
+} from './types';
 
 export interface ConformanceEnv {
   /** A new independent client on each call, all sharing the same stored data. */
@@ -147,11 +154,27 @@ export function defineStoreConformance(name: string, setup: () => Promise<Confor
           map: { a: double(3), b: 3 },
         });
         const snap = await getDoc(doc(env.client(), col, 'n'));
-        expect(snap.data()).toMatchObject({ int: 150, whole: 150, frac: 149.99, big: 2 ** 53, list: [1, 2, 2.5] });
+        expect(snap.data()).toMatchObject({
+          int: 150,
+          whole: 150,
+          frac: 149.99,
+          big: 2 ** 53,
+          list: [1, 2, 2.5],
+        });
         expect(Object.is(snap.get('negZero'), -0)).toBe(true);
         expect(snap.get('nan')).toBeNaN();
         expect(snap.get('inf')).toBe(-Infinity);
-        const doubles = ['whole', 'frac', 'negZero', 'nan', 'inf', 'big', 'list.1', 'list.2', 'map.a'];
+        const doubles = [
+          'whole',
+          'frac',
+          'negZero',
+          'nan',
+          'inf',
+          'big',
+          'list.1',
+          'list.2',
+          'map.a',
+        ];
         const ints = ['int', 'list.0', 'map.b'];
         expect(doubles.filter((p) => !snap.isDouble(p))).toEqual([]);
         expect(ints.filter((p) => snap.isDouble(p))).toEqual([]);
@@ -159,9 +182,22 @@ export function defineStoreConformance(name: string, setup: () => Promise<Confor
 
       it('matches 150 and 150.0 as equal and sorts them together', async () => {
         const col = fresh('numorder');
-        await put(db, col, { a: { n: double(150) }, b: { n: 149 }, c: { n: 150.5 }, d: { n: 150 } });
-        expect(ids(await getDocs(query(collection(db, col), orderBy('n'))))).toEqual(['b', 'a', 'd', 'c']);
-        expect(ids(await getDocs(query(collection(db, col), where('n', '==', 150))))).toEqual(['a', 'd']);
+        await put(db, col, {
+          a: { n: double(150) },
+          b: { n: 149 },
+          c: { n: 150.5 },
+          d: { n: 150 },
+        });
+        expect(ids(await getDocs(query(collection(db, col), orderBy('n'))))).toEqual([
+          'b',
+          'a',
+          'd',
+          'c',
+        ]);
+        expect(ids(await getDocs(query(collection(db, col), where('n', '==', 150))))).toEqual([
+          'a',
+          'd',
+        ]);
       });
 
       it('orders across types as Firestore does, strings by UTF-8 bytes', async () => {
@@ -209,7 +245,9 @@ export function defineStoreConformance(name: string, setup: () => Promise<Confor
         ['a nested array', { a: [[1]] }],
       ])('refuses %s with invalid-argument', async (_, data) => {
         const col = fresh('badvalue');
-        expect(await codeOf(setDoc(doc(db, col, 'x'), data as DocumentData))).toBe('invalid-argument');
+        expect(await codeOf(setDoc(doc(db, col, 'x'), data as DocumentData))).toBe(
+          'invalid-argument',
+        );
         expect((await getDoc(doc(db, col, 'x'))).exists()).toBe(false);
       });
 
@@ -223,8 +261,17 @@ export function defineStoreConformance(name: string, setup: () => Promise<Confor
       it('merges nested maps deeply, replaces lists and takes an empty map as a value', async () => {
         const col = fresh('merge');
         const ref = doc(db, col, 'm');
-        await setDoc(ref, { a: { x: 1, y: 1, deep: { k: 1 } }, list: [1, 2, 3], m: { k: 1 }, keep: true });
-        await setDoc(ref, { a: { y: 2, z: 3, deep: { j: 2 } }, list: [9], m: {}, 'dot.ted': 1 }, { merge: true });
+        await setDoc(ref, {
+          a: { x: 1, y: 1, deep: { k: 1 } },
+          list: [1, 2, 3],
+          m: { k: 1 },
+          keep: true,
+        });
+        await setDoc(
+          ref,
+          { a: { y: 2, z: 3, deep: { j: 2 } }, list: [9], m: {}, 'dot.ted': 1 },
+          { merge: true },
+        );
         expect((await getDoc(ref)).data()).toEqual({
           a: { x: 1, y: 2, z: 3, deep: { k: 1, j: 2 } },
           list: [9],
@@ -249,15 +296,25 @@ export function defineStoreConformance(name: string, setup: () => Promise<Confor
         await setDoc(ref, { a: { x: 1, y: 2, z: 3 }, top: 1, other: 1 });
         await setDoc(ref, { a: { x: deleteField() }, top: deleteField() }, { merge: true });
         expect((await getDoc(ref)).data()).toEqual({ a: { y: 2, z: 3 }, other: 1 });
-        await updateDoc(ref, { 'a.y': deleteField(), other: deleteField(), missing: deleteField() });
+        await updateDoc(ref, {
+          'a.y': deleteField(),
+          other: deleteField(),
+          missing: deleteField(),
+        });
         expect((await getDoc(ref)).data()).toEqual({ a: { z: 3 } });
       });
 
       it.each([
         ['in a plain set', (ref: DocumentReference) => setDoc(ref, { a: deleteField() })],
-        ['inside a map value of an update', (ref: DocumentReference) => updateDoc(ref, { a: { b: deleteField() } })],
+        [
+          'inside a map value of an update',
+          (ref: DocumentReference) => updateDoc(ref, { a: { b: deleteField() } }),
+        ],
         ['inside a list', (ref: DocumentReference) => updateDoc(ref, { a: [deleteField()] })],
-        ['serverTimestamp inside a list', (ref: DocumentReference) => setDoc(ref, { a: [serverTimestamp()] })],
+        [
+          'serverTimestamp inside a list',
+          (ref: DocumentReference) => setDoc(ref, { a: [serverTimestamp()] }),
+        ],
       ])('refuses deleteField or a sentinel %s', async (_, write) => {
         const col = fresh('badsentinel');
         const ref = doc(db, col, 'd');
@@ -367,7 +424,10 @@ export function defineStoreConformance(name: string, setup: () => Promise<Confor
         const col = fresh('servertime');
         const before = Date.now();
         const batch = writeBatch(db);
-        batch.set(doc(db, col, 'a'), { fecha: serverTimestamp(), nested: { at: serverTimestamp() } });
+        batch.set(doc(db, col, 'a'), {
+          fecha: serverTimestamp(),
+          nested: { at: serverTimestamp() },
+        });
         batch.set(doc(db, col, 'b'), { fecha: serverTimestamp() });
         await batch.commit();
         const a = await getDoc(doc(db, col, 'a'));
@@ -461,9 +521,17 @@ export function defineStoreConformance(name: string, setup: () => Promise<Confor
           x: { tipo: 'compra', uid: 'u2', fecha: 2 },
           w: { tipo: 'venta', uid: 'u1', fecha: 3 },
         });
-        const q = query(collection(db, col), where('tipo', '==', 'compra'), where('uid', '==', 'u1'));
+        const q = query(
+          collection(db, col),
+          where('tipo', '==', 'compra'),
+          where('uid', '==', 'u1'),
+        );
         expect(ids(await getDocs(q))).toEqual(['y', 'z']);
-        const desc = query(collection(db, col), where('tipo', '==', 'compra'), orderBy('fecha', 'desc'));
+        const desc = query(
+          collection(db, col),
+          where('tipo', '==', 'compra'),
+          orderBy('fecha', 'desc'),
+        );
         expect(ids(await getDocs(desc))).toEqual(['x', 'z', 'y']);
       });
 
@@ -480,11 +548,28 @@ export function defineStoreConformance(name: string, setup: () => Promise<Confor
       });
 
       it.each<[string, (col: string) => Query]>([
-        ['an "in" list of 31 values', (c) => query(collection(db, c), where('v', 'in', Array.from({ length: 31 }, (_, i) => i)))],
+        [
+          'an "in" list of 31 values',
+          (c) =>
+            query(
+              collection(db, c),
+              where(
+                'v',
+                'in',
+                Array.from({ length: 31 }, (_, i) => i),
+              ),
+            ),
+        ],
         ['an empty "in" list', (c) => query(collection(db, c), where('v', 'in', []))],
         ['a range on null', (c) => query(collection(db, c), where('v', '<', null))],
-        ['"not-in" together with "!="', (c) => query(collection(db, c), where('v', 'not-in', [1]), where('w', '!=', 2))],
-        ['documentId() with a path', (c) => query(collection(db, c), where(documentId(), '==', 'a/b'))],
+        [
+          '"not-in" together with "!="',
+          (c) => query(collection(db, c), where('v', 'not-in', [1]), where('w', '!=', 2)),
+        ],
+        [
+          'documentId() with a path',
+          (c) => query(collection(db, c), where(documentId(), '==', 'a/b')),
+        ],
       ])('refuses %s with invalid-argument', async (_, make) => {
         expect(await codeOf(() => getDocs(make(fresh('badquery'))))).toBe('invalid-argument');
       });
@@ -494,7 +579,12 @@ export function defineStoreConformance(name: string, setup: () => Promise<Confor
       it('lists every document as added in query order in the first snapshot, newest first', async () => {
         const col = fresh('first');
         const t = (d: number): Timestamp => Timestamp.fromMillis(Date.UTC(2025, 0, d));
-        await put(db, col, { a: { createdAt: t(3) }, b: { createdAt: t(1) }, c: { createdAt: t(2) }, d: {} });
+        await put(db, col, {
+          a: { createdAt: t(3) },
+          b: { createdAt: t(1) },
+          c: { createdAt: t(2) },
+          d: {},
+        });
         const l = listenQuery(query(collection(env.client(), col), orderBy('createdAt', 'desc')));
         try {
           const snap = await l.next();

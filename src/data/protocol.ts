@@ -66,8 +66,18 @@ export type Request =
       readonly query: EncodedQuery;
     }
   | { readonly type: 'unlisten'; readonly id: number; readonly target: number }
-  | { readonly type: 'signUp'; readonly id: number; readonly email: string; readonly password: string }
-  | { readonly type: 'signIn'; readonly id: number; readonly email: string; readonly password: string }
+  | {
+      readonly type: 'signUp';
+      readonly id: number;
+      readonly email: string;
+      readonly password: string;
+    }
+  | {
+      readonly type: 'signIn';
+      readonly id: number;
+      readonly email: string;
+      readonly password: string;
+    }
   | { readonly type: 'resume'; readonly id: number; readonly token: string }
   | { readonly type: 'signOut'; readonly id: number }
   | { readonly type: 'registerPush'; readonly id: number; readonly token: string };
@@ -240,13 +250,18 @@ export function parseClientMessage(text: string): ClientMessage {
       if (!isObject(json.query)) throw new ProtocolError('query: "query" must be an object.', id);
       break;
     case 'commit':
-      if (!Array.isArray(json.writes)) throw new ProtocolError('commit: "writes" must be a list.', id);
+      if (!Array.isArray(json.writes))
+        throw new ProtocolError('commit: "writes" must be a list.', id);
       if (json.preconditions !== undefined) {
         if (!Array.isArray(json.preconditions)) {
           throw new ProtocolError('commit: "preconditions" must be a list.', id);
         }
         for (const p of json.preconditions) {
-          if (!isObject(p) || typeof p.path !== 'string' || (p.version !== null && typeof p.version !== 'string')) {
+          if (
+            !isObject(p) ||
+            typeof p.path !== 'string' ||
+            (p.version !== null && typeof p.version !== 'string')
+          ) {
             throw new ProtocolError('commit: a precondition is {path, version: text or null}.', id);
           }
         }

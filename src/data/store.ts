@@ -39,7 +39,10 @@ export function newId(): string {
 function joinPath(base: string, segments: readonly string[]): string {
   const parts = [base, ...segments].join('/').split('/');
   if (parts.some((p) => p === '')) {
-    throw new StoreError('invalid-argument', `Invalid path "${[base, ...segments].join('/')}": empty segment.`);
+    throw new StoreError(
+      'invalid-argument',
+      `Invalid path "${[base, ...segments].join('/')}": empty segment.`,
+    );
   }
   return parts.join('/');
 }
@@ -85,11 +88,21 @@ export class CollectionReference extends Query {
 
 type Parent = Firestore | DocumentReference | CollectionReference;
 
-export function collection(parent: Parent, path: string, ...segments: string[]): CollectionReference {
+export function collection(
+  parent: Parent,
+  path: string,
+  ...segments: string[]
+): CollectionReference {
   const db = parent instanceof Firestore ? parent : parent.firestore;
-  const full = parent instanceof Firestore ? joinPath(path, segments) : joinPath(parent.path, [path, ...segments]);
+  const full =
+    parent instanceof Firestore
+      ? joinPath(path, segments)
+      : joinPath(parent.path, [path, ...segments]);
   if (segmentCount(full) % 2 !== 1) {
-    throw new StoreError('invalid-argument', `Invalid collection path "${full}": odd number of segments expected.`);
+    throw new StoreError(
+      'invalid-argument',
+      `Invalid collection path "${full}": odd number of segments expected.`,
+    );
   }
   return new CollectionReference(db, full);
 }
@@ -100,9 +113,15 @@ export function doc(parent: Parent, path?: string, ...segments: string[]): Docum
     return new DocumentReference(db, `${parent.path}/${newId()}`);
   }
   if (path === undefined) throw new StoreError('invalid-argument', 'doc() needs a path.');
-  const full = parent instanceof Firestore ? joinPath(path, segments) : joinPath(parent.path, [path, ...segments]);
+  const full =
+    parent instanceof Firestore
+      ? joinPath(path, segments)
+      : joinPath(parent.path, [path, ...segments]);
   if (segmentCount(full) % 2 !== 0) {
-    throw new StoreError('invalid-argument', `Invalid document path "${full}": even number of segments expected.`);
+    throw new StoreError(
+      'invalid-argument',
+      `Invalid document path "${full}": even number of segments expected.`,
+    );
   }
   return new DocumentReference(db, full);
 }
@@ -121,7 +140,8 @@ export function orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): Query
 }
 
 export function limit(n: number): QueryConstraint {
-  if (!Number.isInteger(n) || n <= 0) throw new StoreError('invalid-argument', 'limit() needs a positive integer.');
+  if (!Number.isInteger(n) || n <= 0)
+    throw new StoreError('invalid-argument', 'limit() needs a positive integer.');
   return { kind: 'limit', n };
 }
 
@@ -238,7 +258,12 @@ export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
   const raws = await q.firestore.backend.getDocs(q.spec);
   // As in Firestore, a one-shot result lists every document as added.
-  const changes = raws.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i }));
+  const changes = raws.map((doc, i) => ({
+    type: 'added' as const,
+    doc,
+    oldIndex: -1,
+    newIndex: i,
+  }));
   return new QuerySnapshot(q, raws, changes);
 }
 
@@ -262,7 +287,11 @@ export function onSnapshot(
   const onError = error ?? ((e: StoreError) => console.error('onSnapshot', e.code, e.message));
   if (target instanceof DocumentReference) {
     const cb = next as (snap: DocumentSnapshot) => void;
-    return target.firestore.backend.onDoc(target.path, (raw) => cb(new DocumentSnapshot(target, raw)), onError);
+    return target.firestore.backend.onDoc(
+      target.path,
+      (raw) => cb(new DocumentSnapshot(target, raw)),
+      onError,
+    );
   }
   const cb = next as (snap: QuerySnapshot) => void;
   return target.firestore.backend.onQuery(
@@ -294,7 +323,11 @@ export interface SetOptions {
   readonly merge?: boolean;
 }
 
-export async function setDoc(ref: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void> {
+export async function setDoc(
+  ref: DocumentReference,
+  data: DocumentData,
+  options?: SetOptions,
+): Promise<void> {
   await ref.firestore.backend.commit([setWrite(ref, data, options)]);
 }
 
@@ -306,14 +339,19 @@ export async function deleteDoc(ref: DocumentReference): Promise<void> {
   await ref.firestore.backend.commit([{ kind: 'delete', path: ref.path }]);
 }
 
-export async function addDoc(col: CollectionReference, data: DocumentData): Promise<DocumentReference> {
+export async function addDoc(
+  col: CollectionReference,
+  data: DocumentData,
+): Promise<DocumentReference> {
   const ref = doc(col);
   await col.firestore.backend.commit([{ kind: 'create', path: ref.path, data }]);
   return ref;
 }
 
 function setWrite(ref: DocumentReference, data: DocumentData, options?: SetOptions): Write {
-  return options?.merge ? { kind: 'set', path: ref.path, data, merge: true } : { kind: 'set', path: ref.path, data };
+  return options?.merge
+    ? { kind: 'set', path: ref.path, data, merge: true }
+    : { kind: 'set', path: ref.path, data };
 }
 
 export class WriteBatch {
@@ -342,7 +380,11 @@ export class WriteBatch {
     await this.db.backend.commit(this.writes);
   }
   private check(): void {
-    if (this.committed) throw new StoreError('failed-precondition', 'A write batch can no longer be used after commit().');
+    if (this.committed)
+      throw new StoreError(
+        'failed-precondition',
+        'A write batch can no longer be used after commit().',
+      );
   }
 }
 
@@ -363,7 +405,10 @@ export class Transaction {
 
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
     if (this.writes.length > 0) {
-      throw new StoreError('invalid-argument', 'Firestore transactions require all reads to be executed before all writes.');
+      throw new StoreError(
+        'invalid-argument',
+        'Firestore transactions require all reads to be executed before all writes.',
+      );
     }
     const raw = await this.read(ref.path);
     this.reads.set(ref.path, raw.data === null ? null : (raw.version ?? null));
@@ -410,7 +455,9 @@ export async function runTransaction<T>(
     } catch (e) {
       if (!(e instanceof StoreError) || !RETRYABLE.has(e.code)) throw e;
       lastError = e;
-      await new Promise((r) => setTimeout(r, Math.min(1000, 20 * 2 ** attempt) * (0.5 + Math.random())));
+      await new Promise((r) =>
+        setTimeout(r, Math.min(1000, 20 * 2 ** attempt) * (0.5 + Math.random())),
+      );
     }
   }
   throw lastError;

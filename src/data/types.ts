@@ -34,10 +34,16 @@ export class Timestamp {
     readonly nanoseconds: number,
   ) {
     if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds)) {
-      throw new StoreError('invalid-argument', 'Timestamp seconds and nanoseconds must be integers.');
+      throw new StoreError(
+        'invalid-argument',
+        'Timestamp seconds and nanoseconds must be integers.',
+      );
     }
     if (nanoseconds < 0 || nanoseconds >= 1e9) {
-      throw new StoreError('invalid-argument', `Timestamp nanoseconds out of range: ${nanoseconds}`);
+      throw new StoreError(
+        'invalid-argument',
+        `Timestamp nanoseconds out of range: ${nanoseconds}`,
+      );
     }
   }
 
@@ -155,7 +161,12 @@ export interface QuerySpec {
 }
 
 export type Write =
-  | { readonly kind: 'set'; readonly path: string; readonly data: DocumentData; readonly merge?: boolean }
+  | {
+      readonly kind: 'set';
+      readonly path: string;
+      readonly data: DocumentData;
+      readonly merge?: boolean;
+    }
   /** Keys of `data` are dotted field paths. Fails with not-found when the document is missing. */
   | { readonly kind: 'update'; readonly path: string; readonly data: DocumentData }
   /** Fails with already-exists when the document exists (addDoc). */

@@ -156,8 +156,9 @@ function tilesTemplate(value: unknown): string {
 
 /** The settings without what only the server may know, as served to the app. */
 export function clientSettings(settings: StoreSettings): ClientSettings {
-  const { adminEmail: _serverOnly, ...rest } = settings;
-  return rest;
+  const copy: { -readonly [K in keyof StoreSettings]?: StoreSettings[K] } = { ...settings };
+  delete copy.adminEmail;
+  return copy as ClientSettings;
 }
 
 /**

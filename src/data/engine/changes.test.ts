@@ -45,22 +45,42 @@ describe('diffResults', () => {
   const d = makeDoc('d', 4);
 
   it.each<[string, EngineDoc[], EngineDoc[], [string, string, number, number][]]>([
-    ['first result: all added', [], [a, b], [['added', 'a', -1, 0], ['added', 'b', -1, 1]]],
+    [
+      'first result: all added',
+      [],
+      [a, b],
+      [
+        ['added', 'a', -1, 0],
+        ['added', 'b', -1, 1],
+      ],
+    ],
     ['nothing changed', [a, b], [a, b], []],
     ['same version, nothing to tell', [a], [makeDoc('a', 1)], []],
     ['a new version of identical data, nothing to tell', [a, b], [makeDoc('a', 1, '2'), b], []],
-    ['a modified document that moves', [a, b, c], [b, c, makeDoc('a', 9, '2')], [['modified', 'a', 0, 2]]],
+    [
+      'a modified document that moves',
+      [a, b, c],
+      [b, c, makeDoc('a', 9, '2')],
+      [['modified', 'a', 0, 2]],
+    ],
     [
       'removed, added, modified in that order, indexed step by step',
       [a, b, c, d],
       [makeDoc('d', 0, '2'), a, makeDoc('e', 2.5), c],
-      [['removed', 'b', 1, -1], ['added', 'e', -1, 1], ['modified', 'd', 3, 0]],
+      [
+        ['removed', 'b', 1, -1],
+        ['added', 'e', -1, 1],
+        ['modified', 'd', 3, 0],
+      ],
     ],
     [
       'modified documents in new query order, each after the others',
       [a, b, c],
       [makeDoc('c', -1, '2'), makeDoc('b', 0, '2'), a],
-      [['modified', 'c', 2, 0], ['modified', 'b', 2, 1]],
+      [
+        ['modified', 'c', 2, 0],
+        ['modified', 'b', 2, 1],
+      ],
     ],
   ])('%s', (_, before, after, expected) => {
     expect(summary(diffResults(before, after, byN))).toEqual(expected);
@@ -71,7 +91,8 @@ describe('diffResults', () => {
     for (let trial = 0; trial < 300; trial++) {
       let version = 1;
       const store = new Map<string, EngineDoc>();
-      for (let i = 0; i < 8; i++) if (rnd() < 0.7) store.set(`d${i}`, makeDoc(`d${i}`, Math.floor(rnd() * 5)));
+      for (let i = 0; i < 8; i++)
+        if (rnd() < 0.7) store.set(`d${i}`, makeDoc(`d${i}`, Math.floor(rnd() * 5)));
       const limited: QuerySpec = { ...byN, limit: 1 + Math.floor(rnd() * 8) };
       const before = runQuery(store.values(), limited);
       for (let w = 0; w < 1 + rnd() * 4; w++) {

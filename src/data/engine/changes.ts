@@ -66,7 +66,8 @@ export function diffResults(
     tracker.splice(oldIndex, 1);
     changes.push({ type: 'removed', doc, oldIndex, newIndex: -1 });
   }
-  for (const doc of added) changes.push({ type: 'added', doc, oldIndex: -1, newIndex: insert(doc) });
+  for (const doc of added)
+    changes.push({ type: 'added', doc, oldIndex: -1, newIndex: insert(doc) });
   for (const doc of modified) {
     const oldIndex = indexOf(doc.path);
     tracker.splice(oldIndex, 1);

@@ -23,17 +23,24 @@ export function hasLoneSurrogate(s: string): boolean {
 }
 
 function validateSegments(path: unknown, what: 'document' | 'collection'): string[] {
-  if (typeof path !== 'string' || path === '') throw invalid(`Invalid ${what} path: it must be a non-empty string.`);
-  if (utf8Length(path) > MAX_PATH_BYTES) throw invalid(`Invalid ${what} path: longer than ${MAX_PATH_BYTES} bytes.`);
+  if (typeof path !== 'string' || path === '')
+    throw invalid(`Invalid ${what} path: it must be a non-empty string.`);
+  if (utf8Length(path) > MAX_PATH_BYTES)
+    throw invalid(`Invalid ${what} path: longer than ${MAX_PATH_BYTES} bytes.`);
   const segments = path.split('/');
   for (const seg of segments) {
     if (seg === '') throw invalid(`Invalid ${what} path "${path}": empty segment.`);
-    if (seg === '.' || seg === '..') throw invalid(`Invalid ${what} path "${path}": "${seg}" is not a valid id.`);
+    if (seg === '.' || seg === '..')
+      throw invalid(`Invalid ${what} path "${path}": "${seg}" is not a valid id.`);
     if (seg.length >= 4 && seg.startsWith('__') && seg.endsWith('__')) {
       throw invalid(`Invalid ${what} path "${path}": ids like "${seg}" are reserved.`);
     }
-    if (utf8Length(seg) > MAX_ID_BYTES) throw invalid(`Invalid ${what} path "${path}": an id is longer than ${MAX_ID_BYTES} bytes.`);
-    if (hasLoneSurrogate(seg)) throw invalid(`Invalid ${what} path ${JSON.stringify(path)}: an id holds a lone surrogate, which is not text.`);
+    if (utf8Length(seg) > MAX_ID_BYTES)
+      throw invalid(`Invalid ${what} path "${path}": an id is longer than ${MAX_ID_BYTES} bytes.`);
+    if (hasLoneSurrogate(seg))
+      throw invalid(
+        `Invalid ${what} path ${JSON.stringify(path)}: an id holds a lone surrogate, which is not text.`,
+      );
   }
   return segments;
 }
@@ -42,7 +49,9 @@ function validateSegments(path: unknown, what: 'document' | 'collection'): strin
 export function validateDocumentPath(path: unknown): asserts path is string {
   const segments = validateSegments(path, 'document');
   if (segments.length % 2 !== 0) {
-    throw invalid(`Invalid document path "${String(path)}": a document path has an even number of segments.`);
+    throw invalid(
+      `Invalid document path "${String(path)}": a document path has an even number of segments.`,
+    );
   }
 }
 
@@ -50,7 +59,9 @@ export function validateDocumentPath(path: unknown): asserts path is string {
 export function validateCollectionPath(path: unknown): asserts path is string {
   const segments = validateSegments(path, 'collection');
   if (segments.length % 2 !== 1) {
-    throw invalid(`Invalid collection path "${String(path)}": a collection path has an odd number of segments.`);
+    throw invalid(
+      `Invalid collection path "${String(path)}": a collection path has an odd number of segments.`,
+    );
   }
 }
 
@@ -88,7 +99,8 @@ export function comparePaths(a: string, b: string): number {
 
 /** Splits a dotted field path (`a.b.c`) and checks every name. `__name__` is the document id. */
 export function parseFieldPath(field: unknown): string[] {
-  if (typeof field !== 'string' || field === '') throw invalid('Invalid field path: it must be a non-empty string.');
+  if (typeof field !== 'string' || field === '')
+    throw invalid('Invalid field path: it must be a non-empty string.');
   if (field === '__name__') return ['__name__'];
   const parts = field.split('.');
   for (const p of parts) {

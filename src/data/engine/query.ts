@@ -1,6 +1,12 @@
 // Query validation, matching and ordering, as Firestore evaluates them.
 import { StoreError, type Filter, type QuerySpec, type WhereOp } from '../types';
-import { comparePaths, docId, isDirectChild, parseFieldPath, validateCollectionPath } from './paths';
+import {
+  comparePaths,
+  docId,
+  isDirectChild,
+  parseFieldPath,
+  validateCollectionPath,
+} from './paths';
 import {
   compareValues,
   decodeWire,
@@ -112,7 +118,10 @@ function compileFilter(collectionPath: string, f: Filter): CompiledFilter {
     return { field, fieldText: f.field, op, value: { t: 'array', v: list }, list };
   }
   const value = convert(f.value);
-  if (RANGE_OPS.has(op) && (value.t === 'null' || (value.t === 'double' && Number.isNaN(value.v)))) {
+  if (
+    RANGE_OPS.has(op) &&
+    (value.t === 'null' || (value.t === 'double' && Number.isNaN(value.v)))
+  ) {
     throw invalid(`null and NaN only support "==" and "!=" comparisons (field "${f.field}").`);
   }
   return { field, fieldText: f.field, op, value, list: [] };
@@ -133,7 +142,9 @@ function valueOf(doc: EngineDoc, field: FieldRef): Value | undefined {
 }
 
 function compareOn(field: FieldRef, a: Value, b: Value): number {
-  return field === null ? comparePaths((a as { v: string }).v, (b as { v: string }).v) : compareValues(a, b);
+  return field === null
+    ? comparePaths((a as { v: string }).v, (b as { v: string }).v)
+    : compareValues(a, b);
 }
 
 function matchesFilter(doc: EngineDoc, f: CompiledFilter): boolean {
@@ -165,7 +176,8 @@ function compile(spec: QuerySpec): CompiledQuery {
   if (typeof spec !== 'object' || spec === null) throw invalid('expected a query object.');
   validateCollectionPath(spec.path);
   if (!Array.isArray(spec.filters)) throw invalid('filters must be a list.');
-  if (spec.filters.length > MAX_FILTERS) throw invalid(`at most ${MAX_FILTERS} filters are supported.`);
+  if (spec.filters.length > MAX_FILTERS)
+    throw invalid(`at most ${MAX_FILTERS} filters are supported.`);
   const filters = spec.filters.map((f) => compileFilter(spec.path, f));
   filters.forEach((f, i) => {
     const conflicts = CONFLICTS[f.op] ?? [];
@@ -177,7 +189,8 @@ function compile(spec: QuerySpec): CompiledQuery {
   let dir: 1 | -1 = 1;
   if (spec.orderBy !== undefined) {
     const { field, direction } = spec.orderBy;
-    if (direction !== 'asc' && direction !== 'desc') throw invalid(`orderBy direction must be "asc" or "desc".`);
+    if (direction !== 'asc' && direction !== 'desc')
+      throw invalid(`orderBy direction must be "asc" or "desc".`);
     dir = direction === 'desc' ? -1 : 1;
     order.push({ field: fieldRef(field), dir });
   }
@@ -204,7 +217,8 @@ function compile(spec: QuerySpec): CompiledQuery {
       if (!isDirectChild(doc.path, spec.path)) return false;
       for (const f of filters) if (!matchesFilter(doc, f)) return false;
       // A document lacking an ordering field is left out.
-      for (const o of order) if (o.field !== null && getField(doc.fields, o.field) === undefined) return false;
+      for (const o of order)
+        if (o.field !== null && getField(doc.fields, o.field) === undefined) return false;
       return true;
     },
     compare(a, b) {
@@ -322,7 +336,8 @@ export function decodeQuery(json: unknown): QuerySpec {
   });
   const spec: { -readonly [K in keyof QuerySpec]: QuerySpec[K] } = { path, filters: decoded };
   if (orderBy !== undefined) {
-    if (!isObject(orderBy) || typeof orderBy.field !== 'string') throw invalid('orderBy must be {field, direction}.');
+    if (!isObject(orderBy) || typeof orderBy.field !== 'string')
+      throw invalid('orderBy must be {field, direction}.');
     if (orderBy.direction !== 'asc' && orderBy.direction !== 'desc') {
       throw invalid('orderBy direction must be "asc" or "desc".');
     }

@@ -42,9 +42,17 @@ describe('fromJs', () => {
     ['2^53', 2 ** 53, dbl(2 ** 53)],
     ['double(150)', double(150), dbl(150)],
     ['a Date (milliseconds)', new Date(1500), { t: 'timestamp', s: 1, n: 500_000_000 }],
-    ['a Timestamp (cut to microseconds)', new Timestamp(5, 123_456_789), { t: 'timestamp', s: 5, n: 123_456_000 }],
+    [
+      'a Timestamp (cut to microseconds)',
+      new Timestamp(5, 123_456_789),
+      { t: 'timestamp', s: 5, n: 123_456_000 },
+    ],
     ['a list', [1, 'a', null], { t: 'array', v: [int(1), str('a'), { t: 'null' }] }],
-    ['a map with a __sentinel key (data, not a sentinel)', { __sentinel: 'deleteField' }, { t: 'map', v: { __sentinel: str('deleteField') } }],
+    [
+      'a map with a __sentinel key (data, not a sentinel)',
+      { __sentinel: 'deleteField' },
+      { t: 'map', v: { __sentinel: str('deleteField') } },
+    ],
   ])('types %s', (_, js, expected) => {
     expect(fromJs(js)).toEqual(expected);
   });
@@ -54,7 +62,11 @@ describe('fromJs', () => {
     ['a function', { f: () => 1 }, /function.*"f"/],
     ['a class instance', { m: new Map() }, /custom Map object.*"m"/],
     ['a nested list', { l: [1, [2]] }, /Nested arrays.*"l\.1"/],
-    ['a sentinel inside a list', { l: [increment(1)] }, /increment\(\) cannot be used inside an array.*"l\.0"/],
+    [
+      'a sentinel inside a list',
+      { l: [increment(1)] },
+      /increment\(\) cannot be used inside an array.*"l\.0"/,
+    ],
     ['a sentinel (handled by writes)', { d: deleteField() }, /deleteField\(\).*"d"/],
     ['an empty field name', { a: { '': 1 } }, /must not be empty.*"a\."/],
     ['a name like __x__', { __x__: 1 }, /reserved/],
@@ -80,7 +92,12 @@ describe('toJs', () => {
       at: new Timestamp(1, 0),
     });
     const { data, doubles } = toJs(fields);
-    expect(data).toEqual({ total: 150, stock: 2, productos: [{ precio: 10, cantidad: 1 }, 3.5], at: new Timestamp(1, 0) });
+    expect(data).toEqual({
+      total: 150,
+      stock: 2,
+      productos: [{ precio: 10, cantidad: 1 }, 3.5],
+      at: new Timestamp(1, 0),
+    });
     expect([...doubles].sort()).toEqual(['productos.0.precio', 'productos.1', 'total']);
   });
 });
@@ -123,7 +140,12 @@ describe('order', () => {
     ['-0 and 0', dbl(-0), int(0), true],
     ['"5" and 5', str('5'), int(5), false],
     ['null and false', { t: 'null' }, { t: 'bool', v: false }, false],
-    ['maps by content', { t: 'map', v: { a: int(1), b: dbl(2) } }, { t: 'map', v: { b: int(2), a: dbl(1) } }, true],
+    [
+      'maps by content',
+      { t: 'map', v: { a: int(1), b: dbl(2) } },
+      { t: 'map', v: { b: int(2), a: dbl(1) } },
+      true,
+    ],
   ])('compares %s as equal: %s', (_, a, b, equal) => {
     expect(valuesEqual(a, b)).toBe(equal);
   });
@@ -138,9 +160,21 @@ describe('wire form', () => {
     ['Infinity', Infinity, { $double: 'Infinity' }],
     ['-Infinity', -Infinity, { $double: '-Infinity' }],
     ['-0', -0, { $double: '-0' }],
-    ['a timestamp in milliseconds', new Date('2025-03-05T14:07:00Z'), { $timestamp: '2025-03-05T14:07:00.000Z' }],
-    ['a timestamp in microseconds', new Timestamp(1741183620, 123_456_000), { $timestamp: '2025-03-05T14:07:00.123456Z' }],
-    ['the first second of year 1', new Timestamp(-62135596800, 0), { $timestamp: '0001-01-01T00:00:00.000Z' }],
+    [
+      'a timestamp in milliseconds',
+      new Date('2025-03-05T14:07:00Z'),
+      { $timestamp: '2025-03-05T14:07:00.000Z' },
+    ],
+    [
+      'a timestamp in microseconds',
+      new Timestamp(1741183620, 123_456_000),
+      { $timestamp: '2025-03-05T14:07:00.123456Z' },
+    ],
+    [
+      'the first second of year 1',
+      new Timestamp(-62135596800, 0),
+      { $timestamp: '0001-01-01T00:00:00.000Z' },
+    ],
     ['a map with $ keys', { $precio: 1, b: 2 }, { $map: { $precio: 1, b: 2 } }],
     ['a list of maps', [{ a: double(1) }, null, true], [{ a: { $double: 1 } }, null, true]],
   ])('writes %s and reads it back', (_, js, json) => {
@@ -150,7 +184,12 @@ describe('wire form', () => {
   });
 
   it.each<[string, string, number, number]>([
-    ['nine fraction digits, cut to microseconds', '2025-03-05T14:07:00.123456789Z', 1741183620, 123_456_000],
+    [
+      'nine fraction digits, cut to microseconds',
+      '2025-03-05T14:07:00.123456789Z',
+      1741183620,
+      123_456_000,
+    ],
     ['no fraction', '2025-03-05T14:07:00Z', 1741183620, 0],
     ['an offset', '2025-03-05T09:07:00.5-05:00', 1741183620, 500_000_000],
     ['a leap day', '2024-02-29T00:00:00Z', 1709164800, 0],
@@ -181,7 +220,9 @@ describe('wire form', () => {
 
   it('reads top-level fields with literal keys and names the bad field', () => {
     expect(decodeFields({ $x: 1, 'a.b': { $double: 2 } })).toEqual({ $x: int(1), 'a.b': dbl(2) });
-    expect(refusal(() => decodeFields({ productos: [{ precio: { $double: 'x' } }] }))).toMatch(/"productos\.0\.precio"/);
+    expect(refusal(() => decodeFields({ productos: [{ precio: { $double: 'x' } }] }))).toMatch(
+      /"productos\.0\.precio"/,
+    );
     expect(refusal(() => decodeFields([]))).toMatch(/expected an object/);
   });
 });
@@ -189,14 +230,25 @@ describe('wire form', () => {
 describe('documentSize', () => {
   it('follows Firestore storage sizes', () => {
     // Firestore's documented example: a task document of 147 bytes.
-    const fields = fieldsFromJs({ type: 'Personal', done: false, priority: 1, description: 'Learn Cloud Firestore' });
+    const fields = fieldsFromJs({
+      type: 'Personal',
+      done: false,
+      priority: 1,
+      description: 'Learn Cloud Firestore',
+    });
     expect(documentSize('users/jeff/tasks/my_task_id', fields)).toBe(147);
     // Plus what each list and map costs besides its contents.
-    expect(documentSize('c/d', fieldsFromJs({ l: [null, 1.5, 'é'], m: { k: true } }))).toBe(20 + 32 + 2 + CONTAINER_SIZE + 1 + 8 + 3 + 2 + CONTAINER_SIZE + 2 + 1);
+    expect(documentSize('c/d', fieldsFromJs({ l: [null, 1.5, 'é'], m: { k: true } }))).toBe(
+      20 + 32 + 2 + CONTAINER_SIZE + 1 + 8 + 3 + 2 + CONTAINER_SIZE + 2 + 1,
+    );
   });
 
   it('counts empty containers, so a document cannot hold a million of them', () => {
     const maps = Math.ceil(MAX_DOCUMENT_SIZE / CONTAINER_SIZE);
-    expect(documentSize('c/d', { l: { t: 'array', v: Array.from({ length: maps }, () => ({ t: 'map', v: {} })) } })).toBeGreaterThan(MAX_DOCUMENT_SIZE);
+    expect(
+      documentSize('c/d', {
+        l: { t: 'array', v: Array.from({ length: maps }, () => ({ t: 'map', v: {} })) },
+      }),
+    ).toBeGreaterThan(MAX_DOCUMENT_SIZE);
   });
 });

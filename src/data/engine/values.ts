@@ -40,7 +40,9 @@ function join(path: string | undefined, key: string | number): string {
 export function checkFieldName(name: string, path?: string): void {
   if (name === '') throw invalid(`Field names must not be empty${where(path)}.`);
   if (name.length >= 4 && name.startsWith('__') && name.endsWith('__')) {
-    throw invalid(`Field name "${name}" is reserved: names may not begin and end with "__"${where(path)}.`);
+    throw invalid(
+      `Field name "${name}" is reserved: names may not begin and end with "__"${where(path)}.`,
+    );
   }
 }
 
@@ -115,7 +117,8 @@ function convert(value: unknown, path: string | undefined, depth: number, inArra
         : `${sentinelName(value)} is only allowed at the top of a write${where(path)}.`,
     );
   }
-  if (!isPlainObject(value)) throw invalid(`Unsupported field value: ${describe(value)}${where(path)}.`);
+  if (!isPlainObject(value))
+    throw invalid(`Unsupported field value: ${describe(value)}${where(path)}.`);
   const out: Record<string, Value> = {};
   for (const [k, v] of Object.entries(value)) {
     const p = join(path, k);
@@ -138,14 +141,20 @@ export function sentinelName(s: { __sentinel: string }): string {
  * other number a double, `double(n)` a double, Timestamp and Date a timestamp. `path` names the
  * field in error messages; `depth` is the nesting level at which the value sits.
  */
-export function fromJs(value: unknown, path?: string, depth = path ? path.split('.').length : 0): Value {
+export function fromJs(
+  value: unknown,
+  path?: string,
+  depth = path ? path.split('.').length : 0,
+): Value {
   return convert(value, path, depth, false);
 }
 
 /** A document's data -> its fields. Keys are literal field names. */
 export function fieldsFromJs(data: unknown, what = 'Document data'): Fields {
   if (typeof data !== 'object' || data === null || Array.isArray(data) || !isPlainObject(data)) {
-    throw invalid(`${what} must be a plain object, not ${Array.isArray(data) ? 'an array' : describe(data)}.`);
+    throw invalid(
+      `${what} must be a plain object, not ${Array.isArray(data) ? 'an array' : describe(data)}.`,
+    );
   }
   const v = convert(data, undefined, 0, false);
   return (v as { t: 'map'; v: Fields }).v;
@@ -340,7 +349,8 @@ function daysInMonth(y: number, m: number): number {
   return [4, 6, 9, 11].includes(m) ? 30 : 31;
 }
 
-const TIMESTAMP_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/;
+const TIMESTAMP_RE =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/;
 
 /** ISO-8601 text -> seconds and nanoseconds (truncated to microseconds). */
 export function parseTimestamp(text: string, path?: string): { s: number; n: number } {
@@ -348,8 +358,16 @@ export function parseTimestamp(text: string, path?: string): { s: number; n: num
   const bad = (): StoreError =>
     invalid(`Invalid timestamp "${text}": expected e.g. "2025-03-05T14:07:00.000Z"${where(path)}.`);
   if (!m) throw bad();
-  const [y, mo, d, h, mi, sec] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
-  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || sec > 59) throw bad();
+  const [y, mo, d, h, mi, sec] = m.slice(1, 7).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || sec > 59)
+    throw bad();
   let offset = 0;
   const zone = m[8]!;
   if (zone !== 'Z') {
@@ -361,7 +379,8 @@ export function parseTimestamp(text: string, path?: string): { s: number; n: num
   const s = daysFromCivil(y, mo, d) * 86400 + h * 3600 + mi * 60 + sec - offset;
   const nanos = Number((m[7] ?? '').padEnd(9, '0'));
   const n = nanos - (nanos % 1000);
-  if (s < MIN_SECONDS || s > MAX_SECONDS) throw invalid(`Timestamp "${text}" out of range (years 1 to 9999)${where(path)}.`);
+  if (s < MIN_SECONDS || s > MAX_SECONDS)
+    throw invalid(`Timestamp "${text}" out of range (years 1 to 9999)${where(path)}.`);
   return { s, n };
 }
 
@@ -405,7 +424,8 @@ function isJsonObject(json: unknown): json is Record<string, unknown> {
 }
 
 function decode(json: unknown, path: string | undefined, depth: number, inArray: boolean): Value {
-  if (depth > MAX_DEPTH) throw invalid(`Value nested too deeply (more than ${MAX_DEPTH} levels)${where(path)}.`);
+  if (depth > MAX_DEPTH)
+    throw invalid(`Value nested too deeply (more than ${MAX_DEPTH} levels)${where(path)}.`);
   if (json === null) return NULL_VALUE;
   switch (typeof json) {
     case 'boolean':
@@ -416,7 +436,9 @@ function decode(json: unknown, path: string | undefined, depth: number, inArray:
       if (!Number.isFinite(json)) throw invalid(`Invalid number${where(path)}.`);
       if (!Number.isInteger(json)) return { t: 'double', v: json };
       if (!Number.isSafeInteger(json)) {
-        throw invalid(`Integer ${json} is beyond 2^53 and cannot be kept exactly; write it as {"$double": ${json}}${where(path)}.`);
+        throw invalid(
+          `Integer ${json} is beyond 2^53 and cannot be kept exactly; write it as {"$double": ${json}}${where(path)}.`,
+        );
       }
       return { t: 'int', v: json === 0 ? 0 : json };
     case 'object':
@@ -433,16 +455,22 @@ function decode(json: unknown, path: string | undefined, depth: number, inArray:
   const tagged = keys.find((k) => k.startsWith('$'));
   if (tagged === undefined) return { t: 'map', v: decodeMap(obj, path, depth) };
   if (keys.length !== 1) {
-    throw invalid(`A "${tagged}" value must be an object with that one key${where(path)}; wrap maps whose keys start with "$" as {"$map": {...}}.`);
+    throw invalid(
+      `A "${tagged}" value must be an object with that one key${where(path)}; wrap maps whose keys start with "$" as {"$map": {...}}.`,
+    );
   }
   const inner = obj[tagged];
   switch (tagged) {
     case '$double':
       if (typeof inner === 'number' && Number.isFinite(inner)) return { t: 'double', v: inner };
-      if (typeof inner === 'string' && Object.hasOwn(SPECIAL_DOUBLES, inner)) return { t: 'double', v: SPECIAL_DOUBLES[inner]! };
-      throw invalid(`Invalid $double${where(path)}: expected a number or "NaN", "Infinity", "-Infinity", "-0".`);
+      if (typeof inner === 'string' && Object.hasOwn(SPECIAL_DOUBLES, inner))
+        return { t: 'double', v: SPECIAL_DOUBLES[inner]! };
+      throw invalid(
+        `Invalid $double${where(path)}: expected a number or "NaN", "Infinity", "-Infinity", "-0".`,
+      );
     case '$timestamp': {
-      if (typeof inner !== 'string') throw invalid(`Invalid $timestamp${where(path)}: expected ISO text.`);
+      if (typeof inner !== 'string')
+        throw invalid(`Invalid $timestamp${where(path)}: expected ISO text.`);
       const { s, n } = parseTimestamp(inner, path);
       return { t: 'timestamp', s, n };
     }
@@ -450,7 +478,9 @@ function decode(json: unknown, path: string | undefined, depth: number, inArray:
       if (!isJsonObject(inner)) throw invalid(`Invalid $map${where(path)}: expected an object.`);
       return { t: 'map', v: decodeMap(inner, path, depth) };
     default:
-      throw invalid(`Unknown value type "${tagged}"${where(path)}; wrap maps whose keys start with "$" as {"$map": {...}}.`);
+      throw invalid(
+        `Unknown value type "${tagged}"${where(path)}; wrap maps whose keys start with "$" as {"$map": {...}}.`,
+      );
   }
 }
 
@@ -465,7 +495,11 @@ function decodeMap(obj: Record<string, unknown>, path: string | undefined, depth
 }
 
 /** JSON -> typed value; validates everything and throws `invalid-argument` on anything malformed. */
-export function decodeWire(json: unknown, path?: string, depth = path ? path.split('.').length : 0): Value {
+export function decodeWire(
+  json: unknown,
+  path?: string,
+  depth = path ? path.split('.').length : 0,
+): Value {
   return decode(json, path, depth, false);
 }
 

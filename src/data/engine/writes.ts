@@ -1,5 +1,12 @@
 // Writes in their plain-JSON form (client -> server), their validation and their application.
-import { DoubleValue, StoreError, isSentinel, type DocumentData, type Sentinel, type Write } from '../types';
+import {
+  DoubleValue,
+  StoreError,
+  isSentinel,
+  type DocumentData,
+  type Sentinel,
+  type Write,
+} from '../types';
 import { validateDocumentPath } from './paths';
 import { getField } from './query';
 import {
@@ -68,7 +75,9 @@ interface Collected {
 
 function checkDepth(field: FieldPath): void {
   if (field.length > MAX_DEPTH) {
-    throw invalid(`Value nested too deeply (more than ${MAX_DEPTH} levels) (found in field "${dotted(field)}").`);
+    throw invalid(
+      `Value nested too deeply (more than ${MAX_DEPTH} levels) (found in field "${dotted(field)}").`,
+    );
   }
 }
 
@@ -103,7 +112,8 @@ function plainFields(
     checkFieldName(k, dotted(field));
     checkDepth(field);
     if (isSentinel(v)) {
-      if (v.__sentinel === 'deleteField') throw invalid(`${deleteMessage} (found in field "${dotted(field)}").`);
+      if (v.__sentinel === 'deleteField')
+        throw invalid(`${deleteMessage} (found in field "${dotted(field)}").`);
       out.transforms.push(transformOf(v, field));
     } else if (isPlainObject(v)) {
       fields[k] = { t: 'map', v: plainFields(v, field, out, deleteMessage) };
@@ -149,7 +159,12 @@ function updateLeaves(data: DocumentData, out: Collected): void {
       else out.transforms.push(transformOf(v, field));
     } else if (isPlainObject(v)) {
       const inner: Collected = { sets: [], deletes: [], transforms: [] };
-      const fields = plainFields(v, field, inner, 'deleteField() can only appear at the top level of update data');
+      const fields = plainFields(
+        v,
+        field,
+        inner,
+        'deleteField() can only appear at the top level of update data',
+      );
       out.sets.push({ field, value: encodeWire({ t: 'map', v: fields }) });
       out.transforms.push(...inner.transforms);
     } else {
@@ -172,11 +187,19 @@ function isPrefix(p: FieldPath, q: FieldPath): boolean {
 }
 
 /** No field named twice, none inside another; transforms may sit inside a map that is set. */
-function checkConflicts(w: { sets?: { field: FieldPath }[]; deletes?: FieldPath[]; transforms?: { field: FieldPath }[] }): void {
-  const writes = [...(w.sets ?? []).map((s) => s.field), ...(w.deletes ?? [])].sort(comparePathSegments);
+function checkConflicts(w: {
+  sets?: { field: FieldPath }[];
+  deletes?: FieldPath[];
+  transforms?: { field: FieldPath }[];
+}): void {
+  const writes = [...(w.sets ?? []).map((s) => s.field), ...(w.deletes ?? [])].sort(
+    comparePathSegments,
+  );
   for (let i = 1; i < writes.length; i++) {
     if (isPrefix(writes[i - 1]!, writes[i]!)) {
-      throw invalid(`Field "${dotted(writes[i - 1]!)}" is written more than once (also as "${dotted(writes[i]!)}").`);
+      throw invalid(
+        `Field "${dotted(writes[i - 1]!)}" is written more than once (also as "${dotted(writes[i]!)}").`,
+      );
     }
   }
   const transforms = (w.transforms ?? []).map((t) => t.field).sort(comparePathSegments);
@@ -255,7 +278,8 @@ function isJsonObject(x: unknown): x is Record<string, unknown> {
 }
 
 function decodeFieldPath(json: unknown, what: string): FieldPath {
-  if (!Array.isArray(json) || json.length === 0) throw invalid(`${what}: a field path must be a non-empty list of names.`);
+  if (!Array.isArray(json) || json.length === 0)
+    throw invalid(`${what}: a field path must be a non-empty list of names.`);
   if (json.length > MAX_DEPTH) throw invalid(`${what}: field path nested too deeply.`);
   for (const p of json) {
     if (typeof p !== 'string') throw invalid(`${what}: field names must be text.`);
@@ -278,7 +302,8 @@ function prepare(w: EncodedWrite): Prepared {
   if (p) return p;
   p = {
     sets: (w.sets ?? []).map((s: unknown, i) => {
-      if (!isJsonObject(s) || !Object.hasOwn(s, 'value')) throw invalid(`sets[${i}] must be {field, value}.`);
+      if (!isJsonObject(s) || !Object.hasOwn(s, 'value'))
+        throw invalid(`sets[${i}] must be {field, value}.`);
       const field = decodeFieldPath(s.field, `sets[${i}]`);
       return { field, value: decodeWire(s.value, dotted(field), field.length) };
     }),
@@ -287,9 +312,11 @@ function prepare(w: EncodedWrite): Prepared {
       if (!isJsonObject(t)) throw invalid(`transforms[${i}] must be an object.`);
       const field = decodeFieldPath(t.field, `transforms[${i}]`);
       if (t.op === 'serverTimestamp') return { field, op: 'serverTimestamp' as const };
-      if (t.op !== 'increment') throw invalid(`transforms[${i}]: unknown transform ${JSON.stringify(t.op)}.`);
+      if (t.op !== 'increment')
+        throw invalid(`transforms[${i}]: unknown transform ${JSON.stringify(t.op)}.`);
       const by = decodeWire(t.by, dotted(field));
-      if (by.t !== 'int' && by.t !== 'double') throw invalid(`transforms[${i}]: increment needs a number.`);
+      if (by.t !== 'int' && by.t !== 'double')
+        throw invalid(`transforms[${i}]: increment needs a number.`);
       return { field, op: 'increment' as const, by };
     }),
   };
@@ -299,8 +326,12 @@ function prepare(w: EncodedWrite): Prepared {
 }
 
 /** Server side: a write's kind and document path, checked before anything else of it. */
-export function decodeWriteTarget(kind: unknown, path: unknown): { kind: EncodedWrite['kind']; path: string } {
-  if (typeof kind !== 'string' || !Object.hasOwn(KEYS, kind)) throw invalid(`Unknown write kind ${JSON.stringify(kind)}.`);
+export function decodeWriteTarget(
+  kind: unknown,
+  path: unknown,
+): { kind: EncodedWrite['kind']; path: string } {
+  if (typeof kind !== 'string' || !Object.hasOwn(KEYS, kind))
+    throw invalid(`Unknown write kind ${JSON.stringify(kind)}.`);
   validateDocumentPath(path);
   return { kind: kind as EncodedWrite['kind'], path };
 }
@@ -319,14 +350,17 @@ export function decodeWrite(json: unknown): EncodedWrite {
       w.fields = json.fields;
     }
     if (k === 'merge' || k === 'update') {
-      if (json.sets !== undefined && !Array.isArray(json.sets)) throw invalid('sets must be a list.');
-      if (json.deletes !== undefined && !Array.isArray(json.deletes)) throw invalid('deletes must be a list.');
+      if (json.sets !== undefined && !Array.isArray(json.sets))
+        throw invalid('sets must be a list.');
+      if (json.deletes !== undefined && !Array.isArray(json.deletes))
+        throw invalid('deletes must be a list.');
       if (json.sets) w.sets = json.sets as EncodedWrite['sets'];
       if (json.deletes) w.deletes = json.deletes as FieldPath[];
     }
     if (json.transforms !== undefined) {
       if (!Array.isArray(json.transforms)) throw invalid('transforms must be a list.');
-      if (json.transforms.length > MAX_TRANSFORMS) throw invalid(`At most ${MAX_TRANSFORMS} field transforms per document.`);
+      if (json.transforms.length > MAX_TRANSFORMS)
+        throw invalid(`At most ${MAX_TRANSFORMS} field transforms per document.`);
       w.transforms = json.transforms as EncodedTransform[];
     }
     checkConflicts(prepare(w));
@@ -408,7 +442,9 @@ export function applyWrite(
   }
   const size = documentSize(w.path, fields);
   if (size > MAX_DOCUMENT_SIZE) {
-    throw invalid(`Document "${w.path}" would be ${size} bytes; the limit is ${MAX_DOCUMENT_SIZE} (1 MiB).`);
+    throw invalid(
+      `Document "${w.path}" would be ${size} bytes; the limit is ${MAX_DOCUMENT_SIZE} (1 MiB).`,
+    );
   }
   return fields;
 }

@@ -16,7 +16,15 @@ import {
 import { comprasPdf, ventasPdf } from '../../pages/admin/reports/pdfDocs';
 import { DEFAULT_SETTINGS } from '../../settings/defaults';
 import { createMemoryStore } from '../memory';
-import { Firestore, Timestamp, doc, double, onSnapshot, setDoc, type DocumentSnapshot } from '../index';
+import {
+  Firestore,
+  Timestamp,
+  doc,
+  double,
+  onSnapshot,
+  setDoc,
+  type DocumentSnapshot,
+} from '../index';
 import { FirebaseBackend } from './backend';
 
 setLogLevel('silent');
@@ -74,7 +82,13 @@ async function readBack(db: Firestore, path: string): Promise<DocumentSnapshot> 
 }
 
 async function views(db: Firestore) {
-  const read = async <T>(path: string, reader: (d: Record<string, unknown> | undefined, isDouble: (f: string) => boolean | undefined) => T) => {
+  const read = async <T>(
+    path: string,
+    reader: (
+      d: Record<string, unknown> | undefined,
+      isDouble: (f: string) => boolean | undefined,
+    ) => T,
+  ) => {
     const snap = await readBack(db, path);
     return reader(snap.data(), (f) => snap.isDouble(f));
   };
@@ -86,7 +100,9 @@ async function views(db: Firestore) {
     purchase,
     // The definitions hold layout functions: compared as JSON, which leaves them out.
     ventasPdf: JSON.stringify(ventasPdf([sale], sale.total, DEFAULT_SETTINGS, 'icon')),
-    comprasPdf: JSON.stringify(comprasPdf([purchase], purchase.total, period, DEFAULT_SETTINGS, 'icon')),
+    comprasPdf: JSON.stringify(
+      comprasPdf([purchase], purchase.total, period, DEFAULT_SETTINGS, 'icon'),
+    ),
     product: productForInventory(await read('productos/P1', readProduct)),
     promotion: promotionForHistory(await read('promociones/R1', readPromotion)),
     unpriced: productForInventory(await read('productos/P2', readProduct)),
@@ -96,7 +112,14 @@ async function views(db: Firestore) {
 describe('numbers as stored, Firebase against the local backend', () => {
   it('prints the reports, their PDFs and the money texts alike; a whole number takes its schema kind', async () => {
     const [onFirebase, onLocal] = [await views(firebase), await views(local)];
-    for (const key of ['sale', 'purchase', 'ventasPdf', 'comprasPdf', 'product', 'promotion'] as const) {
+    for (const key of [
+      'sale',
+      'purchase',
+      'ventasPdf',
+      'comprasPdf',
+      'product',
+      'promotion',
+    ] as const) {
       expect(onFirebase[key], key).toEqual(onLocal[key]);
     }
     expect(onFirebase.sale).toMatchObject({
@@ -104,7 +127,10 @@ describe('numbers as stored, Firebase against the local backend', () => {
       lines: [{ cantidadText: '2', precioText: '150.0', subtotalText: '300.0' }],
     });
     expect(onFirebase.product).toMatchObject({ precioText: '150.0', stockText: '3' });
-    expect(onFirebase.promotion).toMatchObject({ descuentoText: '20.0', precioEspecialText: '0.0' });
+    expect(onFirebase.promotion).toMatchObject({
+      descuentoText: '20.0',
+      precioEspecialText: '0.0',
+    });
   });
 
   it('differs only where a field holds a kind its schema does not give it: the integer 0 for a price', async () => {

@@ -25,7 +25,9 @@ function record(writes: Write[]) {
   const calls: [string, string, unknown?, unknown?][] = [];
   const target: WriteTarget = {
     set: (ref: { path: string }, data?: unknown, options?: unknown) =>
-      calls.push(options === undefined ? ['set', ref.path, data] : ['set', ref.path, data, options]),
+      calls.push(
+        options === undefined ? ['set', ref.path, data] : ['set', ref.path, data, options],
+      ),
     update: (ref: { path: string }, data: unknown) => calls.push(['update', ref.path, data]),
     delete: (ref: { path: string }) => calls.push(['delete', ref.path]),
   } as unknown as WriteTarget;
@@ -36,7 +38,11 @@ function record(writes: Write[]) {
 describe('applyWrite', () => {
   it('maps each kind of write onto the SDK with converted values', () => {
     const calls = record([
-      { kind: 'set', path: 'productos/P1', data: { precio: double(150), createdAt: new Timestamp(5, 0) } },
+      {
+        kind: 'set',
+        path: 'productos/P1',
+        data: { precio: double(150), createdAt: new Timestamp(5, 0) },
+      },
       { kind: 'set', path: 'usuarios/U1', data: { fcmToken: 't' }, merge: true },
       { kind: 'create', path: 'movimientos/M1', data: { tipo: 'compra' } },
       { kind: 'update', path: 'productos/P1', data: { stock: ourIncrement(-2), 'a.b': 1 } },
@@ -98,14 +104,17 @@ describe('creates', () => {
         { kind: 'create', path: 'movimientos/M1', data: { tipo: 'compra' } },
       ],
     ],
-  ] as [string, Write[]][])('%s fails with already-exists when the document exists, writing nothing', async (_n, writes) => {
-    const committed = fakeTransactions(new Map([['movimientos/M1', { tipo: 'compra' }]]));
-    const error = await backend.commit(writes).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(StoreError);
-    expect(error).toMatchObject({ code: 'already-exists' });
-    expect(committed).toEqual([]);
-    expect(sdk.writeBatch).not.toHaveBeenCalled();
-  });
+  ] as [string, Write[]][])(
+    '%s fails with already-exists when the document exists, writing nothing',
+    async (_n, writes) => {
+      const committed = fakeTransactions(new Map([['movimientos/M1', { tipo: 'compra' }]]));
+      const error = await backend.commit(writes).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(StoreError);
+      expect(error).toMatchObject({ code: 'already-exists' });
+      expect(committed).toEqual([]);
+      expect(sdk.writeBatch).not.toHaveBeenCalled();
+    },
+  );
 
   it('runs in a transaction that reads first; plain writes go in a batch', async () => {
     const committed = fakeTransactions(new Map());
@@ -141,20 +150,29 @@ describe('errors', () => {
     const stop = backend.onQuery({ path: 'productos', filters: [] }, () => {}, onError);
     expect(onError).not.toHaveBeenCalled();
     await Promise.resolve();
-    expect(onError).toHaveBeenCalledExactlyOnceWith(new StoreError('invalid-argument', 'Invalid query'));
+    expect(onError).toHaveBeenCalledExactlyOnceWith(
+      new StoreError('invalid-argument', 'Invalid query'),
+    );
     stop();
   });
 
   it('delivers a listener error once through the callback and stops the listener', () => {
     let sdkError: ((e: unknown) => void) | undefined;
     const unsubscribe = vi.fn();
-    vi.mocked(sdk.onSnapshot).mockImplementation(((_ref: unknown, _next: unknown, error: (e: unknown) => void) => {
+    vi.mocked(sdk.onSnapshot).mockImplementation(((
+      _ref: unknown,
+      _next: unknown,
+      error: (e: unknown) => void,
+    ) => {
       sdkError = error;
       return unsubscribe;
     }) as unknown as typeof sdk.onSnapshot);
     const onError = vi.fn();
     backend.onDoc('usuarios/U1', () => {}, onError);
-    const denied = Reflect.construct(sdk.FirestoreError, ['permission-denied', 'Missing or insufficient permissions.']);
+    const denied = Reflect.construct(sdk.FirestoreError, [
+      'permission-denied',
+      'Missing or insufficient permissions.',
+    ]);
     sdkError?.(denied);
     sdkError?.(denied);
     expect(onError).toHaveBeenCalledExactlyOnceWith(
@@ -163,7 +181,7 @@ describe('errors', () => {
     expect(unsubscribe).toHaveBeenCalled();
   });
 
-  it('keeps the app\'s own error from a transaction, and maps the SDK\'s', async () => {
+  it("keeps the app's own error from a transaction, and maps the SDK's", async () => {
     fakeTransactions(new Map());
     const appError = new Error('Exception: Producto no encontrado');
     await expect(
@@ -181,7 +199,10 @@ describe('errors', () => {
       } as unknown as sdk.Transaction),
     );
     await expect(
-      backend.runTransaction(async () => ({ result: 1, writes: [{ kind: 'set', path: 'a/b', data: {} }] }), 5),
+      backend.runTransaction(
+        async () => ({ result: 1, writes: [{ kind: 'set', path: 'a/b', data: {} }] }),
+        5,
+      ),
     ).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 });

@@ -51,7 +51,10 @@ function toBackendDoc(path: string, snap: DocumentSnapshot): BackendDoc {
 function checkIdFilter(collectionPath: string, value: unknown): void {
   for (const id of Array.isArray(value) ? value : [value]) {
     if (typeof id !== 'string' || id === '' || id.includes('/')) {
-      throw new StoreError('invalid-argument', 'A filter on the document id needs plain document ids.');
+      throw new StoreError(
+        'invalid-argument',
+        'A filter on the document id needs plain document ids.',
+      );
     }
     checkPath(`${collectionPath}/${id}`);
   }
@@ -108,7 +111,10 @@ export class FirebaseBackend implements StoreBackend {
     }
   }
 
-  async commit(writes: readonly Write[], preconditions: readonly Precondition[] = []): Promise<void> {
+  async commit(
+    writes: readonly Write[],
+    preconditions: readonly Precondition[] = [],
+  ): Promise<void> {
     try {
       for (const w of writes) checkPath(w.path);
       for (const p of preconditions) checkPath(p.path);
@@ -142,7 +148,11 @@ export class FirebaseBackend implements StoreBackend {
     }
   }
 
-  onDoc(path: string, next: (doc: BackendDoc) => void, error: (e: StoreError) => void): Unsubscribe {
+  onDoc(
+    path: string,
+    next: (doc: BackendDoc) => void,
+    error: (e: StoreError) => void,
+  ): Unsubscribe {
     return this.listen(error, (read, fail) => {
       checkPath(path);
       return onSnapshot(
@@ -188,7 +198,10 @@ export class FirebaseBackend implements StoreBackend {
    */
   private listen(
     error: (e: StoreError) => void,
-    start: (read: <T>(convert: () => T) => T | undefined, fail: (e: unknown) => void) => Unsubscribe,
+    start: (
+      read: <T>(convert: () => T) => T | undefined,
+      fail: (e: unknown) => void,
+    ) => Unsubscribe,
   ): Unsubscribe {
     let active = true;
     let stop: Unsubscribe = () => {};

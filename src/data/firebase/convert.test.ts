@@ -6,7 +6,11 @@ import {
   serverTimestamp,
 } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
-import { deleteField as ourDeleteField, increment as ourIncrement, serverTimestamp as ourServerTimestamp } from '../store';
+import {
+  deleteField as ourDeleteField,
+  increment as ourIncrement,
+  serverTimestamp as ourServerTimestamp,
+} from '../store';
 import { StoreError, Timestamp, double } from '../types';
 import {
   contentVersion,

@@ -109,7 +109,13 @@ function bundleSnapshot(path: string, fields: object) {
   ].map((e) => JSON.stringify(e));
   const body = elements.map((e) => `${Buffer.byteLength(e)}${e}`).join('');
   const metadata = JSON.stringify({
-    metadata: { id: 'b', createTime: time, version: 1, totalDocuments: 1, totalBytes: Buffer.byteLength(body) },
+    metadata: {
+      id: 'b',
+      createTime: time,
+      version: 1,
+      totalDocuments: 1,
+      totalBytes: Buffer.byteLength(body),
+    },
   });
   return documentSnapshotFromJSON(db, {
     type: 'firestore/documentSnapshot/1.0',
@@ -126,18 +132,37 @@ describe('isDouble from what the SDK holds', () => {
       stock: { integerValue: '2' },
       productos: {
         arrayValue: {
-          values: [{ mapValue: { fields: { precio: { doubleValue: 20 }, cantidad: { integerValue: '1' } } } }],
+          values: [
+            {
+              mapValue: {
+                fields: { precio: { doubleValue: 20 }, cantidad: { integerValue: '1' } },
+              },
+            },
+          ],
         },
       },
       mapa: { mapValue: { fields: { total: { doubleValue: 300 } } } },
     });
     const { data, doubles } = fromFirestoreData(snap.data() ?? {}, storedFieldsOf(snap));
-    expect(data).toEqual({ precio: 150, stock: 2, productos: [{ precio: 20, cantidad: 1 }], mapa: { total: 300 } });
+    expect(data).toEqual({
+      precio: 150,
+      stock: 2,
+      productos: [{ precio: 20, cantidad: 1 }],
+      mapa: { total: 300 },
+    });
     expect([...doubles].sort()).toEqual(['mapa.total', 'precio', 'productos.0.precio']);
   });
 
   it('without the stored form, reports only what the SDK itself writes as a double', () => {
-    const { doubles } = fromFirestoreData({ a: 150, b: 150.5, c: 2 ** 53, d: -0, e: NaN, f: Infinity, g: 2 ** 53 - 1 });
+    const { doubles } = fromFirestoreData({
+      a: 150,
+      b: 150.5,
+      c: 2 ** 53,
+      d: -0,
+      e: NaN,
+      f: Infinity,
+      g: 2 ** 53 - 1,
+    });
     expect([...doubles].sort()).toEqual(['b', 'c', 'd', 'e', 'f']);
   });
 });
@@ -147,43 +172,56 @@ describe('refusals before the SDK', () => {
     ['a reserved id', ['ok', '__id__']],
     ['a path for an id', 'a/b'],
     ['a number for an id', 5],
-  ])('an id filter with %s fails with invalid-argument, through the callback for a listener', async (_name, value) => {
-    const spec = { path: 'productos', filters: [{ field: '__name__', op: 'in' as const, value }] };
-    await expect(backend.getDocs(spec)).rejects.toMatchObject({ code: 'invalid-argument' });
-    expect(await backend.getDocs(spec).catch((e: unknown) => e)).toBeInstanceOf(StoreError);
-    let thrown: unknown = null;
-    const error = await nextError((onError) => {
-      try {
-        return backend.onQuery(spec, () => {}, onError);
-      } catch (e) {
-        thrown = e;
-        return () => {};
-      }
-    });
-    expect(thrown).toBeNull();
-    expect(error).toMatchObject({ code: 'invalid-argument' });
-  });
-
-  it.each(['productos/__id__', 'productos/.', 'productos/..', '__x__/a', 'carritos/u1/__items__/l1'])(
-    'refuses the reserved path %s in every call, and the SDK keeps working',
-    async (path) => {
-      await expect(backend.getDoc(path)).rejects.toMatchObject({ code: 'invalid-argument' });
-      await expect(backend.commit([{ kind: 'set', path, data: { a: 1 } }])).rejects.toMatchObject({
-        code: 'invalid-argument',
+  ])(
+    'an id filter with %s fails with invalid-argument, through the callback for a listener',
+    async (_name, value) => {
+      const spec = {
+        path: 'productos',
+        filters: [{ field: '__name__', op: 'in' as const, value }],
+      };
+      await expect(backend.getDocs(spec)).rejects.toMatchObject({ code: 'invalid-argument' });
+      expect(await backend.getDocs(spec).catch((e: unknown) => e)).toBeInstanceOf(StoreError);
+      let thrown: unknown = null;
+      const error = await nextError((onError) => {
+        try {
+          return backend.onQuery(spec, () => {}, onError);
+        } catch (e) {
+          thrown = e;
+          return () => {};
+        }
       });
-      await expect(backend.commit([{ kind: 'create', path, data: { a: 1 } }])).rejects.toMatchObject({
-        code: 'invalid-argument',
-      });
-      const error = await nextError((onError) => backend.onDoc(path, () => {}, onError));
+      expect(thrown).toBeNull();
       expect(error).toMatchObject({ code: 'invalid-argument' });
-      write('productos/ok', { a: 1 });
-      expect((await firstSnapshot('productos/ok')).data).toEqual({ a: 1 });
     },
   );
 
+  it.each([
+    'productos/__id__',
+    'productos/.',
+    'productos/..',
+    '__x__/a',
+    'carritos/u1/__items__/l1',
+  ])('refuses the reserved path %s in every call, and the SDK keeps working', async (path) => {
+    await expect(backend.getDoc(path)).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(backend.commit([{ kind: 'set', path, data: { a: 1 } }])).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    await expect(backend.commit([{ kind: 'create', path, data: { a: 1 } }])).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    const error = await nextError((onError) => backend.onDoc(path, () => {}, onError));
+    expect(error).toMatchObject({ code: 'invalid-argument' });
+    write('productos/ok', { a: 1 });
+    expect((await firstSnapshot('productos/ok')).data).toEqual({ a: 1 });
+  });
+
   it('a listener that is stopped at once hears nothing of its refusal', async () => {
     let heard = false;
-    backend.onDoc('productos/__id__', () => {}, () => (heard = true))();
+    backend.onDoc(
+      'productos/__id__',
+      () => {},
+      () => (heard = true),
+    )();
     write('productos/ok', { a: 1 });
     await firstSnapshot('productos/ok');
     expect(heard).toBe(false);

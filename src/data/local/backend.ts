@@ -133,7 +133,10 @@ export class LocalBackend implements StoreBackend {
     }
   }
 
-  async commit(writes: readonly Write[], preconditions: readonly Precondition[] = []): Promise<void> {
+  async commit(
+    writes: readonly Write[],
+    preconditions: readonly Precondition[] = [],
+  ): Promise<void> {
     const encoded = writes.map(encodeWrite);
     try {
       await this.channel.call<'commit'>({
@@ -146,7 +149,11 @@ export class LocalBackend implements StoreBackend {
     }
   }
 
-  onDoc(path: string, next: (doc: BackendDoc) => void, error: (e: StoreError) => void): Unsubscribe {
+  onDoc(
+    path: string,
+    next: (doc: BackendDoc) => void,
+    error: (e: StoreError) => void,
+  ): Unsubscribe {
     return this.add({ kind: 'doc', path, doc: undefined, next, error });
   }
 
@@ -229,7 +236,12 @@ export class LocalBackend implements StoreBackend {
     if (changes.length === 0) return;
     t.next(
       next.map(toBackendDoc),
-      changes.map((c) => ({ type: c.type, doc: toBackendDoc(c.doc), oldIndex: c.oldIndex, newIndex: c.newIndex })),
+      changes.map((c) => ({
+        type: c.type,
+        doc: toBackendDoc(c.doc),
+        oldIndex: c.oldIndex,
+        newIndex: c.newIndex,
+      })),
     );
   }
 
@@ -242,7 +254,12 @@ export class LocalBackend implements StoreBackend {
       const doc = toEngineDoc(c.doc)!;
       if (c.type === 'removed' || c.type === 'modified') docs.splice(c.oldIndex, 1);
       if (c.type === 'added' || c.type === 'modified') docs.splice(c.newIndex, 0, doc);
-      changes.push({ type: c.type, doc: toBackendDoc(doc), oldIndex: c.oldIndex, newIndex: c.newIndex });
+      changes.push({
+        type: c.type,
+        doc: toBackendDoc(doc),
+        oldIndex: c.oldIndex,
+        newIndex: c.newIndex,
+      });
     }
     t.docs = docs;
     t.next(docs.map(toBackendDoc), changes);

@@ -26,11 +26,12 @@ export interface SocketLike {
 export type SocketFactory = new (url: string) => SocketLike;
 
 /** A request without its id: the channel numbers it. */
-export type Outgoing<T extends RequestType = RequestType> = Extract<Request, { type: T }> extends infer R
-  ? R extends Request
-    ? Omit<R, 'id'>
-    : never
-  : never;
+export type Outgoing<T extends RequestType = RequestType> =
+  Extract<Request, { type: T }> extends infer R
+    ? R extends Request
+      ? Omit<R, 'id'>
+      : never
+    : never;
 
 /** Raised for a request the server refused; `domain` tells store codes from auth codes. */
 export class RemoteError extends Error {
@@ -67,7 +68,10 @@ export class Channel {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly waiting: Waiting[] = [];
   private readonly inflight = new Map<number, Waiting>();
-  private readonly oneShot = new Map<number, (error: ErrorMessage | null, result: unknown) => void>();
+  private readonly oneShot = new Map<
+    number,
+    (error: ErrorMessage | null, result: unknown) => void
+  >();
   private readonly readyHooks: (() => void)[] = [];
   private readonly handlers = new Set<EventHandler>();
 
@@ -96,7 +100,10 @@ export class Channel {
   }
 
   /** A request answered once; waits for a connection (bounded), then fails with `unavailable`. */
-  call<T extends RequestType>(msg: Outgoing<T>, opts: { retry?: boolean } = {}): Promise<ResultOf[T]> {
+  call<T extends RequestType>(
+    msg: Outgoing<T>,
+    opts: { retry?: boolean } = {},
+  ): Promise<ResultOf[T]> {
     return new Promise<ResultOf[T]>((resolve, reject) => {
       const w: Waiting = {
         msg,

@@ -77,8 +77,7 @@ function randomToken(): string {
 
 export function connectLocal(url: string, opts: LocalOptions = {}): LocalConnection {
   const Socket = (opts.WebSocket ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket) as
-    | SocketFactory
-    | undefined;
+    SocketFactory | undefined;
   if (!Socket) throw new Error('connectLocal: no WebSocket available; pass one in the options.');
   const storage = opts.storage ?? defaultStorage();
   const offlineTimeoutMs = opts.offlineTimeoutMs ?? 10_000;
@@ -93,7 +92,8 @@ export function connectLocal(url: string, opts: LocalOptions = {}): LocalConnect
   let pushToken = storage.getItem(PUSH_TOKEN_KEY);
   let registered = false;
   channel.onReady(() => {
-    if (pushToken !== null && registered) channel.sendNow({ type: 'registerPush', token: pushToken });
+    if (pushToken !== null && registered)
+      channel.sendNow({ type: 'registerPush', token: pushToken });
   });
   const pushListeners = new Set<(m: PushMessage) => void>();
   channel.onEvent((msg) => {

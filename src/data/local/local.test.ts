@@ -28,7 +28,14 @@ defineStoreConformance('local server', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumar-conf-'));
   const quiet = (): void => undefined;
   const start = (port = 0): Promise<RunningServer> =>
-    startServer({ port, dataDir, seed: false, enforceRules: false, staticDir: dataDir, log: quiet });
+    startServer({
+      port,
+      dataDir,
+      seed: false,
+      enforceRules: false,
+      staticDir: dataDir,
+      log: quiet,
+    });
   let server = await start();
   const connections: LocalConnection[] = [];
   return {
@@ -84,7 +91,13 @@ describe('local adapter: connection', () => {
     await lumar.server.close();
     const pending = getDoc(doc(db, 'offline', 'a'));
     await retriedWhileDown;
-    lumar.server = await startServer({ port, dataDir: lumar.dataDir, seed: false, enforceRules: false, log: () => undefined });
+    lumar.server = await startServer({
+      port,
+      dataDir: lumar.dataDir,
+      seed: false,
+      enforceRules: false,
+      log: () => undefined,
+    });
     expect((await pending).get('n')).toBe(1);
     connection.close();
   });
@@ -102,72 +115,95 @@ describe('local adapter: connection', () => {
   });
 
   it.each([
-    ['a filtered, ordered query', (db: Firestore, col: string) => query(collection(db, col), where('n', '>=', 3), orderBy('n', 'desc'))],
-    ['a limited query', (db: Firestore, col: string) => query(collection(db, col), orderBy('n', 'desc'), limit(3))],
-  ])('keeps %s exact under random batches: its list is a fresh query, its changes replay', async (_label, make) => {
-    const a = lumar.client();
-    const b = lumar.client();
-    const col = `random_${Date.now()}_${Math.random().toString(36).slice(2, 6)}`;
-    const spec = make(b.db, col);
-    const snaps: QuerySnapshot[] = [];
-    const stop = onSnapshot(spec, (s) => snaps.push(s));
-    let seed = 7;
-    // mulberry32: the same sequence on every run.
-    const rand = (n: number): number => {
-      seed = (seed + 0x6d2b79f5) | 0;
-      let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-      x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-      return ((x ^ (x >>> 14)) >>> 0) % n;
-    };
-    let previous: string[] = [];
-    for (let round = 0; round < 40; round++) {
-      const batch = writeBatch(a.db);
-      for (let k = 0; k < 1 + rand(4); k++) {
-        const ref = doc(a.db, col, `d${rand(12)}`);
-        const r = rand(5);
-        if (r === 0) batch.delete(ref);
-        else batch.set(ref, r === 1 ? { other: true } : { n: rand(8), k: rand(3) });
-      }
-      const before = snaps.length;
-      await batch.commit();
-      const fresh = (await getDocs(spec)).docs.map((d) => `${d.id}:${d.get('n')}`);
-      // A changed answer comes with a snapshot of its own.
-      if (fresh.join() !== previous.join()) {
-        await vi.waitFor(() => expect(snaps.length).toBeGreaterThan(before), { timeout: 10_000, interval: 5 });
-      }
-      const last = snaps[snaps.length - 1]!;
-      const shown = last.docs.map((d) => `${d.id}:${d.get('n')}`);
-      expect(shown).toEqual(fresh);
-      // Replaying the changes step by step on the previous list gives the new list.
-      if (snaps.length > before && before > 0) {
-        const replay = [...previous.map((x) => x.split(':')[0]!)];
-        for (const ch of last.docChanges()) {
-          if (ch.type !== 'added') replay.splice(ch.oldIndex, 1);
-          if (ch.type !== 'removed') replay.splice(ch.newIndex, 0, ch.doc.id);
+    [
+      'a filtered, ordered query',
+      (db: Firestore, col: string) =>
+        query(collection(db, col), where('n', '>=', 3), orderBy('n', 'desc')),
+    ],
+    [
+      'a limited query',
+      (db: Firestore, col: string) => query(collection(db, col), orderBy('n', 'desc'), limit(3)),
+    ],
+  ])(
+    'keeps %s exact under random batches: its list is a fresh query, its changes replay',
+    async (_label, make) => {
+      const a = lumar.client();
+      const b = lumar.client();
+      const col = `random_${Date.now()}_${Math.random().toString(36).slice(2, 6)}`;
+      const spec = make(b.db, col);
+      const snaps: QuerySnapshot[] = [];
+      const stop = onSnapshot(spec, (s) => snaps.push(s));
+      let seed = 7;
+      // mulberry32: the same sequence on every run.
+      const rand = (n: number): number => {
+        seed = (seed + 0x6d2b79f5) | 0;
+        let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+        x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+        return ((x ^ (x >>> 14)) >>> 0) % n;
+      };
+      let previous: string[] = [];
+      for (let round = 0; round < 40; round++) {
+        const batch = writeBatch(a.db);
+        for (let k = 0; k < 1 + rand(4); k++) {
+          const ref = doc(a.db, col, `d${rand(12)}`);
+          const r = rand(5);
+          if (r === 0) batch.delete(ref);
+          else batch.set(ref, r === 1 ? { other: true } : { n: rand(8), k: rand(3) });
         }
-        expect(replay).toEqual(last.docs.map((d) => d.id));
+        const before = snaps.length;
+        await batch.commit();
+        const fresh = (await getDocs(spec)).docs.map((d) => `${d.id}:${d.get('n')}`);
+        // A changed answer comes with a snapshot of its own.
+        if (fresh.join() !== previous.join()) {
+          await vi.waitFor(() => expect(snaps.length).toBeGreaterThan(before), {
+            timeout: 10_000,
+            interval: 5,
+          });
+        }
+        const last = snaps[snaps.length - 1]!;
+        const shown = last.docs.map((d) => `${d.id}:${d.get('n')}`);
+        expect(shown).toEqual(fresh);
+        // Replaying the changes step by step on the previous list gives the new list.
+        if (snaps.length > before && before > 0) {
+          const replay = [...previous.map((x) => x.split(':')[0]!)];
+          for (const ch of last.docChanges()) {
+            if (ch.type !== 'added') replay.splice(ch.oldIndex, 1);
+            if (ch.type !== 'removed') replay.splice(ch.newIndex, 0, ch.doc.id);
+          }
+          expect(replay).toEqual(last.docs.map((d) => d.id));
+        }
+        previous = shown;
       }
-      previous = shown;
-    }
-    stop();
-    a.close();
-    b.close();
-  });
+      stop();
+      a.close();
+      b.close();
+    },
+  );
 
   it('resumes the session before its listeners after a restart, so a signed-in listener keeps going', async () => {
     const guarded = await startTestServer();
     try {
       const a = guarded.client();
-      const user = await a.connection.auth.createUserWithEmailAndPassword('resume@lumar.test', 'secret1');
+      const user = await a.connection.auth.createUserWithEmailAndPassword(
+        'resume@lumar.test',
+        'secret1',
+      );
       const items = collection(a.db, 'carritos', user.uid, 'items');
       const snaps: QuerySnapshot[] = [];
       const errors: StoreError[] = [];
-      const stop = onSnapshot(items, (s) => snaps.push(s), (e) => errors.push(e));
+      const stop = onSnapshot(
+        items,
+        (s) => snaps.push(s),
+        (e) => errors.push(e),
+      );
       await setDoc(doc(items, 'one'), { cantidad: 1 });
       await guarded.restart();
       const other = guarded.client(a.storage);
       await setDoc(doc(other.db, 'carritos', user.uid, 'items', 'two'), { cantidad: 1 });
-      await vi.waitFor(() => expect(errors.length > 0 || snaps.some((s) => s.size === 2)).toBe(true), { timeout: 10_000 });
+      await vi.waitFor(
+        () => expect(errors.length > 0 || snaps.some((s) => s.size === 2)).toBe(true),
+        { timeout: 10_000 },
+      );
       expect(errors).toEqual([]);
       expect(snaps[snaps.length - 1]!.docs.map((d) => d.id)).toEqual(['one', 'two']);
       stop();

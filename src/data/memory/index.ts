@@ -104,7 +104,11 @@ export class MemoryBackend implements StoreBackend {
     return this.run(spec).map((d) => toBackendDoc(d.path, d));
   }
 
-  onDoc(path: string, next: (doc: BackendDoc) => void, error: (e: StoreError) => void): Unsubscribe {
+  onDoc(
+    path: string,
+    next: (doc: BackendDoc) => void,
+    error: (e: StoreError) => void,
+  ): Unsubscribe {
     const failure = this.subscribeFailure(() => {
       validateDocumentPath(path);
       this.checkRead({ kind: 'doc', path });
@@ -128,7 +132,13 @@ export class MemoryBackend implements StoreBackend {
       this.checkRead({ kind: 'query', path: spec.path, query: spec });
     });
     if (failure) return this.failLater(failure, error);
-    const listener: QueryListener = { kind: 'query', active: true, spec, last: this.run(spec), next };
+    const listener: QueryListener = {
+      kind: 'query',
+      active: true,
+      spec,
+      last: this.run(spec),
+      next,
+    };
     this.listeners.add(listener);
     const snapshot = this.snapshotOf([], listener.last, spec);
     this.deliver(listener, () => next(...snapshot));
@@ -138,9 +148,15 @@ export class MemoryBackend implements StoreBackend {
   // -------------------------------------------------------------------------------------------
   // Writes
 
-  async commit(writes: readonly Write[], preconditions: readonly Precondition[] = []): Promise<void> {
+  async commit(
+    writes: readonly Write[],
+    preconditions: readonly Precondition[] = [],
+  ): Promise<void> {
     if (writes.length > MAX_WRITES) {
-      throw new StoreError('invalid-argument', `A commit holds at most ${MAX_WRITES} writes (got ${writes.length}).`);
+      throw new StoreError(
+        'invalid-argument',
+        `A commit holds at most ${MAX_WRITES} writes (got ${writes.length}).`,
+      );
     }
     for (const hook of this.writeHooks) {
       if (writes.some((w) => hook.predicate(w))) throw hook.error;
@@ -323,7 +339,10 @@ export class MemoryBackend implements StoreBackend {
   }
 }
 
-export function createMemoryStore(opts?: MemoryStoreOptions): { db: Firestore; backend: MemoryBackend } {
+export function createMemoryStore(opts?: MemoryStoreOptions): {
+  db: Firestore;
+  backend: MemoryBackend;
+} {
   const backend = new MemoryBackend(opts);
   return { db: new Firestore(backend), backend };
 }

@@ -104,7 +104,10 @@ describe('memory store helpers', () => {
       'productos/p1/comentarios/r1': { rating: 5 },
       'productos/p2': { precio: 10 },
     });
-    expect(Object.keys(backend.dump('productos/p1'))).toEqual(['productos/p1', 'productos/p1/comentarios/r1']);
+    expect(Object.keys(backend.dump('productos/p1'))).toEqual([
+      'productos/p1',
+      'productos/p1/comentarios/r1',
+    ]);
   });
 
   it('seeds more than one commit can hold', async () => {
@@ -116,8 +119,14 @@ describe('memory store helpers', () => {
   it('takes server timestamps from its clock and refuses commits over 500 writes', async () => {
     const { db, backend } = createMemoryStore({ now: () => new Date('2025-03-05T14:07:00.000Z') });
     await setDoc(doc(db, 'c/a'), { fecha: serverTimestamp() });
-    expect(backend.dump('c/a')['c/a']).toEqual({ fecha: Timestamp.fromDate(new Date('2025-03-05T14:07:00.000Z')) });
-    const writes: Write[] = Array.from({ length: 501 }, (_, i) => ({ kind: 'set', path: `c/d${i}`, data: {} }));
+    expect(backend.dump('c/a')['c/a']).toEqual({
+      fecha: Timestamp.fromDate(new Date('2025-03-05T14:07:00.000Z')),
+    });
+    const writes: Write[] = Array.from({ length: 501 }, (_, i) => ({
+      kind: 'set',
+      path: `c/d${i}`,
+      data: {},
+    }));
     await expect(backend.commit(writes)).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 
