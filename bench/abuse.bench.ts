@@ -248,7 +248,7 @@ const signUps: Attack = async (server) => {
     ),
   );
   for (const s of sockets) s.close();
-  return `200 sign-ups from one address: ${tally(codes)}`;
+  return `200 sign-ups: ${tally(codes)}`;
 };
 
 const longPasswords: Attack = async (server) => {
@@ -266,7 +266,7 @@ const longPasswords: Attack = async (server) => {
     }),
   );
   for (const s of sockets) s.close();
-  return `1 MiB passwords: ${tally(codes)}`;
+  return tally(codes);
 };
 
 const wireValues: Attack = async (server) => {
@@ -307,8 +307,8 @@ export default async function main(): Promise<void> {
     ['100 sockets × 1,000 listeners, one address', listeners],
     ['stock lowered beyond the purchase', stock],
     ['cart filled with 1 MiB lines, then restart', cart],
-    ['sign-up flood', signUps],
-    ['1 MiB passwords', longPasswords],
+    ['sign-up flood from one address', signUps],
+    ['sign-ins with 1 MiB passwords', longPasswords],
     ['wire values', wireValues],
   ];
   // ABUSE_ONLY=text runs the attacks whose name holds it.
