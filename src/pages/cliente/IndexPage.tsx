@@ -20,7 +20,7 @@ import { useNavigator } from '../../components/navigation';
 import { palette } from '../../components/palette';
 import { KeptSections } from '../../components/shell';
 import { useServices } from '../../services/ServicesContext';
-import { AdminPanel } from '../admin/AdminPanel';
+import { adminScreen } from '../routes';
 import { sections, shellScreens } from './sections';
 import { ShellDrawer } from './shell/ShellDrawer';
 
@@ -144,7 +144,7 @@ export function IndexPage({ initialSection }: { initialSection: number }): React
               <IconButton
                 aria-label="Ir a Panel Admin"
                 sx={{ color: palette.gold }}
-                onClick={() => nav.replace(<AdminPanel />)}
+                onClick={() => nav.replace(adminScreen())}
               >
                 <AdminPanelSettingsIcon />
               </IconButton>

@@ -27,7 +27,7 @@ import {
 } from '../../../components/shell';
 import { AuthService } from '../../../services/authService';
 import { useServices } from '../../../services/ServicesContext';
-import { LoginPage } from '../../LoginPage';
+import { signInScreen } from '../../routes';
 import { shellScreens } from '../sections';
 
 export interface ShellDrawerProps {
@@ -63,7 +63,7 @@ export function ShellDrawer({
       console.error('Sign-out failed', e);
       return;
     }
-    if (nav.isShown()) nav.resetTo(<LoginPage />);
+    if (nav.isShown()) nav.resetTo(signInScreen());
   };
 
   const openProfile = () => {
@@ -73,7 +73,7 @@ export function ShellDrawer({
 
   const openLogin = () => {
     onClose();
-    void nav.push(<LoginPage />);
+    void nav.push(signInScreen());
   };
 
   const _drawerItem = (icon: ReactElement, text: string, index: number) => (
