@@ -17,17 +17,7 @@ import { palette } from '../components/palette';
 import { roleOf } from '../model/userModel';
 import { AuthService } from '../services/authService';
 import { useServices } from '../services/ServicesContext';
-import { AdminPanel } from './admin/AdminPanel';
-import { IndexPage } from './cliente/IndexPage';
-import { SignupPage } from './SignupPage';
-import { VendedorPanel } from './vendedor/VendedorPanel';
-
-/** The screen that a signed-in user of this role reaches. */
-export function screenForRole(role: string): ReactElement {
-  if (role === 'admin') return <AdminPanel />;
-  if (role === 'vendedor') return <VendedorPanel />;
-  return <IndexPage initialSection={0} />;
-}
+import { homeForRole, signUpScreen } from './routes';
 
 export function LoginPage(): ReactElement {
   const services = useServices();
@@ -52,7 +42,7 @@ export function LoginPage(): ReactElement {
         _showMessage('Usuario sin registro en base de datos');
         return;
       }
-      nav.replace(screenForRole(roleOf(profile.data())));
+      nav.replace(homeForRole(roleOf(profile.data())));
     } catch {
       _showMessage('Error al iniciar sesión');
     } finally {
@@ -82,7 +72,7 @@ export function LoginPage(): ReactElement {
       </AuthCard>
       <Button
         variant="text"
-        onClick={() => void nav.push(<SignupPage />)}
+        onClick={() => void nav.push(signUpScreen())}
         sx={{ color: palette.grey, mt: 2, textTransform: 'none' }}
       >
         ¿No tienes cuenta? Regístrate

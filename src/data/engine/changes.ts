@@ -2,7 +2,7 @@
 // removed, then added, then modified, each group in query order.
 import type { QuerySpec } from '../types';
 import { queryComparator, type EngineDoc } from './query';
-import { sameFields } from './values';
+import { sameFields } from './order';
 
 export interface Change {
   type: 'added' | 'modified' | 'removed';

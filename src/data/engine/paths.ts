@@ -1,6 +1,7 @@
 // Document and collection paths: `collection/doc/collection/doc…`.
 import { StoreError } from '../types';
-import { compareStrings, utf8Length } from './values';
+import { compareStrings } from './order';
+import { utf8Length } from './sizes';
 
 export const MAX_PATH_BYTES = 6 * 1024;
 export const MAX_ID_BYTES = 1500;

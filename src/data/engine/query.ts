@@ -7,16 +7,9 @@ import {
   parseFieldPath,
   validateCollectionPath,
 } from './paths';
-import {
-  compareValues,
-  decodeWire,
-  encodeWire,
-  fromJs,
-  typeOrder,
-  valueToJs,
-  type Fields,
-  type Value,
-} from './values';
+import { compareValues, typeOrder } from './order';
+import { fromJs, valueToJs, type Fields, type Value } from './values';
+import { decodeWire, encodeWire } from './wire';
 
 export interface EngineTime {
   s: number;

@@ -1,20 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { deleteField, increment } from '../store';
 import { StoreError, Timestamp, double } from '../types';
-import {
-  compareValues,
-  decodeFields,
-  decodeWire,
-  CONTAINER_SIZE,
-  documentSize,
-  MAX_DOCUMENT_SIZE,
-  encodeWire,
-  fieldsFromJs,
-  fromJs,
-  toJs,
-  valuesEqual,
-  type Value,
-} from './values';
+import { compareValues, valuesEqual } from './order';
+import { CONTAINER_SIZE, documentSize, MAX_DOCUMENT_SIZE } from './sizes';
+import { fieldsFromJs, fromJs, toJs, type Value } from './values';
+import { decodeFields, decodeWire, encodeWire } from './wire';
 
 const int = (v: number): Value => ({ t: 'int', v });
 const dbl = (v: number): Value => ({ t: 'double', v });

@@ -9,21 +9,10 @@ import {
 } from '../types';
 import { validateDocumentPath } from './paths';
 import { getField } from './query';
-import {
-  checkFieldName,
-  compareStrings,
-  decodeFields,
-  decodeWire,
-  documentSize,
-  encodeFields,
-  encodeWire,
-  fromJs,
-  MAX_DEPTH,
-  MAX_DOCUMENT_SIZE,
-  sentinelName,
-  type Fields,
-  type Value,
-} from './values';
+import { compareStrings } from './order';
+import { documentSize, MAX_DOCUMENT_SIZE } from './sizes';
+import { checkFieldName, fromJs, MAX_DEPTH, sentinelName, type Fields, type Value } from './values';
+import { decodeFields, decodeWire, encodeFields, encodeWire } from './wire';
 
 /** A field path as its literal names (`['a', 'b']` is `a.b`; `['a.b']` is one field). */
 export type FieldPath = string[];

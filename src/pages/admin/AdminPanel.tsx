@@ -27,7 +27,7 @@ import {
 } from '../../components/shell';
 import { AuthService } from '../../services/authService';
 import { useServices } from '../../services/ServicesContext';
-import { IndexPage } from '../cliente/IndexPage';
+import { shellScreen } from '../routes';
 import { adminDrawerGroups, adminSections } from './sections';
 
 export function AdminPanel(): ReactElement {
@@ -52,7 +52,7 @@ export function AdminPanel(): ReactElement {
     setDrawerOpen(false);
   };
 
-  const irVistaCliente = () => nav.replace(<IndexPage initialSection={0} />);
+  const irVistaCliente = () => nav.replace(shellScreen());
 
   const cerrarSesion = async () => {
     setDrawerOpen(false);
@@ -62,7 +62,7 @@ export function AdminPanel(): ReactElement {
       console.error('Sign-out failed', e);
       return;
     }
-    if (nav.isShown()) nav.replace(<IndexPage initialSection={0} />);
+    if (nav.isShown()) nav.replace(shellScreen());
   };
 
   const title = adminSections[selected]?.title ?? '';

@@ -13,7 +13,7 @@ import { useNavigator } from '../../components/navigation';
 import { palette } from '../../components/palette';
 import { AuthService } from '../../services/authService';
 import { useServices } from '../../services/ServicesContext';
-import { LoginPage } from '../LoginPage';
+import { signInScreen } from '../routes';
 import { vendedorScreens } from './screens';
 
 export function VendedorPanel(): ReactElement {
@@ -28,7 +28,7 @@ export function VendedorPanel(): ReactElement {
       console.error('Sign-out failed', e);
       return;
     }
-    nav.resetTo(<LoginPage />);
+    nav.resetTo(signInScreen());
   };
 
   const buttonSx = { py: 1.5, fontWeight: 700, textTransform: 'none', borderRadius: '12px' };
