@@ -53,6 +53,8 @@ export interface Platform {
   readonly print: PrintPort;
   /** The address with which the application was launched. */
   launchAddress(): string;
+  /** Starts the application again from its launch address, with its current files. */
+  reload(): void;
   /** The diagnostic log: plain lines, no levels. */
   log(line: string): void;
 }
