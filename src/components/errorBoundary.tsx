@@ -30,7 +30,7 @@ interface State {
 
 const NOUN: Record<BoundaryPart, string> = { screen: 'esta pantalla', section: 'esta sección' };
 
-function describe(error: unknown): string {
+function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
 }
@@ -45,7 +45,7 @@ class Boundary extends Component<InnerProps, State> {
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     const where = info.componentStack?.trim().split('\n')[0]?.trim();
     this.props.log(
-      `The ${this.props.part} ${this.props.name} failed: ${describe(error)}${where ? ` (${where})` : ''}`,
+      `The ${this.props.part} ${this.props.name} failed: ${errorText(error)}${where ? ` (${where})` : ''}`,
     );
   }
 

@@ -53,7 +53,7 @@ export interface Platform {
   readonly print: PrintPort;
   /** The address with which the application was launched. */
   launchAddress(): string;
-  /** Starts the application again from its launch address, with its current files. */
+  /** Loads the application again, with the files the server has now. */
   reload(): void;
   /** The diagnostic log: plain lines, no levels. */
   log(line: string): void;
