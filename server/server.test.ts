@@ -9,6 +9,7 @@ import type { PushMessage } from '../src/platform/types';
 import { main } from './cli';
 import { readSecret, SECRET_FILE } from './push';
 import { DEMO_PRODUCTS } from './seed';
+import { MISSING_ASSET_TEXT } from './static';
 import { startTestServer, type TestServer } from './testing';
 
 let lumar: TestServer;
@@ -117,6 +118,17 @@ describe('HTTP', () => {
     expect(res.status).toBe(status);
     expect(res.body.toString()).not.toContain('outside');
   });
+
+  it.each(['/assets/index-Gone5678.js', '/assets/Page-Old12345.css', '/assets/gone'])(
+    'answers an asset of another version with a plain 404, never the app: %s',
+    async (path) => {
+      const res = await get(path, { 'Accept-Encoding': 'br' });
+      expect(res.status).toBe(404);
+      expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.body.toString()).toBe(MISSING_ASSET_TEXT);
+    },
+  );
 
   it('refuses other methods', async () => {
     expect((await get('/', {}, 'POST')).status).toBe(405);

@@ -1,5 +1,6 @@
 // The screen stack. Every screen on the stack stays mounted; only the top one is visible.
-// The browser's back action pops the top screen.
+// The browser's back action pops the top screen. What one screen throws while drawing stays in
+// that screen (errorBoundary.tsx).
 import {
   createContext,
   useCallback,
@@ -13,6 +14,7 @@ import {
   type Ref,
 } from 'react';
 import Box from '@mui/material/Box';
+import { ErrorBoundary } from './errorBoundary';
 
 export interface Navigator {
   /** Opens a screen on top; resolves with the value it closes with (undefined when popped). */
@@ -203,7 +205,11 @@ export function ScreenStack({
             data-screen={screenName(e.element)}
             sx={{ display: top ? 'block' : 'none', minHeight: '100dvh' }}
           >
-            <ScreenKeyContext.Provider value={e.key}>{e.element}</ScreenKeyContext.Provider>
+            <ScreenKeyContext.Provider value={e.key}>
+              <ErrorBoundary part="screen" name={screenName(e.element)}>
+                {e.element}
+              </ErrorBoundary>
+            </ScreenKeyContext.Provider>
           </Box>
         );
       })}

@@ -53,6 +53,8 @@ export interface Platform {
   readonly print: PrintPort;
   /** The address with which the application was launched. */
   launchAddress(): string;
+  /** Loads the application again, with the files the server has now. */
+  reload(): void;
   /** The diagnostic log: plain lines, no levels. */
   log(line: string): void;
 }

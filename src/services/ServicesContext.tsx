@@ -19,3 +19,8 @@ export function useServices(): AppServices {
   if (!services) throw new Error('useServices() needs a <ServicesProvider> above it.');
   return services;
 }
+
+/** The services, or null where no provider is above (parts that also draw on their own). */
+export function useServicesIfAny(): AppServices | null {
+  return useContext(ServicesContext);
+}

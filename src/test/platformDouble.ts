@@ -151,6 +151,9 @@ export function createPlatformDouble(initial: PlatformDoubleOptions = {}): Platf
       record('launchAddress');
       return opts.launchAddress ?? 'http://localhost/';
     },
+    reload() {
+      record('reload');
+    },
     log(line) {
       record('log', line);
       logLines.push(line);

@@ -1,4 +1,5 @@
-// The administrator panel's eleven sections, in the order of the content area. Each line is
+// The administrator panel's eleven sections, in the order of the content area, each in its own
+// error boundary. Each line is
 // replaced by the real screen as it arrives.
 import type { ReactElement } from 'react';
 import AddBoxIcon from '@mui/icons-material/AddBox';
@@ -11,6 +12,7 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import PersonIcon from '@mui/icons-material/Person';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import SecurityIcon from '@mui/icons-material/Security';
+import { guardSections } from '../../components/errorBoundary';
 import { PromoAdminSection } from './promo/PromoAdminSection';
 import {
   AnalyticsSection,
@@ -36,7 +38,7 @@ export interface AdminSection {
   render(): ReactElement;
 }
 
-export const adminSections: readonly AdminSection[] = [
+export const adminSections: readonly AdminSection[] = guardSections<AdminSection>([
   {
     index: 0,
     title: 'Punto de Venta',
@@ -114,7 +116,7 @@ export const adminSections: readonly AdminSection[] = [
     icon: () => <DashboardIcon />,
     render: () => <AnalyticsSection />,
   },
-];
+]);
 
 /** The drawer's groups and the order of their entries. */
 export const adminDrawerGroups: readonly {

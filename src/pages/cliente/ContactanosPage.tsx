@@ -1,5 +1,5 @@
 // "CONTÁCTANOS": chat, e-mail, phones and social pages of the store, and the store on a map.
-import { lazy, Suspense, type ReactElement, type ReactNode } from 'react';
+import { Suspense, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -18,9 +18,13 @@ import FacebookIcon from '@mui/icons-material/Facebook';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { chatAddress, dialAddress, directionsAddress, mailAddress } from '../../core/contact';
 import { palette } from '../../components/palette';
+import { ErrorBoundary } from '../../components/errorBoundary';
+import { retryableLazy } from '../../components/lazyImport';
 import { useServices } from '../../services/ServicesContext';
 
-const StoreMap = lazy(() => import('./contactanos/StoreMap'));
+// The map's code (leaflet) is loaded with the map; a failed load is retried from its message.
+const StoreMapCode = retryableLazy(() => import('./contactanos/StoreMap'));
+const StoreMap = StoreMapCode.Component;
 
 const GREEN = '#4CAF50';
 const CARD = '#1A1A1A';
@@ -106,25 +110,27 @@ export function ContactanosPage(): ReactElement {
         <ContactCard title="Ubicación">
           <Box sx={{ px: 2, pb: 2 }}>
             <Box sx={{ height: 240, borderRadius: '16px', overflow: 'hidden', bgcolor: '#E0E0E0' }}>
-              <Suspense
-                fallback={
-                  <Box
-                    sx={{
-                      height: '100%',
-                      display: 'flex',
-                      alignItems: 'center',
-                      justifyContent: 'center',
-                    }}
-                  >
-                    <CircularProgress aria-label="Cargando mapa" sx={{ color: palette.gold }} />
-                  </Box>
-                }
-              >
-                <StoreMap
-                  location={settings.mapLocation}
-                  tilesTemplate={settings.mapTilesTemplate}
-                />
-              </Suspense>
+              <ErrorBoundary part="section" name="StoreMap" onRetry={() => StoreMapCode.retry()}>
+                <Suspense
+                  fallback={
+                    <Box
+                      sx={{
+                        height: '100%',
+                        display: 'flex',
+                        alignItems: 'center',
+                        justifyContent: 'center',
+                      }}
+                    >
+                      <CircularProgress aria-label="Cargando mapa" sx={{ color: palette.gold }} />
+                    </Box>
+                  }
+                >
+                  <StoreMap
+                    location={settings.mapLocation}
+                    tilesTemplate={settings.mapTilesTemplate}
+                  />
+                </Suspense>
+              </ErrorBoundary>
             </Box>
             <Button
               fullWidth

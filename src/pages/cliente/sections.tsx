@@ -1,6 +1,8 @@
-// The customer shell's sections and the screens it opens on top of itself. Each line is
+// The customer shell's sections, each in its own error boundary, and the screens it opens on top
+// of itself. Each line is
 // replaced by the real screen as it arrives.
 import type { ReactElement } from 'react';
+import { guardSections } from '../../components/errorBoundary';
 import { CatalogPage } from './CatalogPage';
 import { FavPage } from './FavPage';
 import { CarritPage } from './CarritPage';
@@ -24,7 +26,7 @@ export interface ShellSection {
   render(props: SectionProps): ReactElement;
 }
 
-export const sections: readonly ShellSection[] = [
+export const sections: readonly ShellSection[] = guardSections<ShellSection>([
   {
     index: 0,
     title: 'CATÁLOGO',
@@ -35,7 +37,7 @@ export const sections: readonly ShellSection[] = [
   { index: 3, title: 'CONTÁCTANOS', render: () => <ContactanosPage /> },
   { index: 4, title: 'COMENTARIOS', render: () => <CommentPage /> },
   { index: 5, title: 'MIS COMPRAS', render: () => <ComprasPage /> },
-];
+]);
 
 /** The screens opened on top of the shell. */
 export const shellScreens: {

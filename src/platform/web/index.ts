@@ -92,6 +92,7 @@ export function createWebPlatform(messaging: MessagingService): Platform {
     },
     print: { printPdf },
     launchAddress: () => launch,
+    reload: () => window.location.reload(),
     log: (line) => console.log(line),
   };
 }

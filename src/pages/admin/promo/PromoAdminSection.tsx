@@ -2,4 +2,4 @@
 // of the storefront's download.
 import { lazySection } from '../../../components/lazySection';
 
-export const PromoAdminSection = lazySection(() => import('../PromoAdminPage'));
+export const PromoAdminSection = lazySection('PromoAdminPage', () => import('../PromoAdminPage'));

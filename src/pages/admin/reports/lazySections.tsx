@@ -2,6 +2,12 @@
 // so their libraries (pdf, charts, calendar) stay out of the storefront's download.
 import { lazySection } from '../../../components/lazySection';
 
-export const ReporteVentaSection = lazySection(() => import('../ReporteVentaPage'));
-export const ReporteComprasSection = lazySection(() => import('../ReporteComprasPage'));
-export const AnalyticsSection = lazySection(() => import('../AnalyticsPage'));
+export const ReporteVentaSection = lazySection(
+  'ReporteVentaPage',
+  () => import('../ReporteVentaPage'),
+);
+export const ReporteComprasSection = lazySection(
+  'ReporteComprasPage',
+  () => import('../ReporteComprasPage'),
+);
+export const AnalyticsSection = lazySection('AnalyticsPage', () => import('../AnalyticsPage'));
