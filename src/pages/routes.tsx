@@ -1,35 +1,15 @@
 // Which screen follows which: the sign-in, the customer shell and the staff panels reach each
 // other only through here. Each screen is loaded on first use, so none of them imports another
 // and this module imports none of them.
-import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import { palette } from '../components/palette';
+import type { ComponentType, ReactElement } from 'react';
+import { lazyPart } from '../components/lazySection';
 
-/**
- * A screen loaded on first use. The stand-in carries the screen's name, so the stack names it
- * at once; a gold spinner shows until the screen has arrived.
- */
+/** A screen loaded on first use; a failed load offers "Reintentar" in its place. */
 function loaded<P extends object>(
   name: string,
   load: () => Promise<ComponentType<P>>,
 ): ComponentType<P> {
-  const Screen = lazy(async () => ({ default: await load() }));
-  function Loaded(props: P): ReactElement {
-    return (
-      <Suspense
-        fallback={
-          <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', p: 4 }}>
-            <CircularProgress aria-label="Cargando sección" sx={{ color: palette.gold }} />
-          </Box>
-        }
-      >
-        <Screen {...props} />
-      </Suspense>
-    );
-  }
-  Loaded.displayName = name;
-  return Loaded;
+  return lazyPart<P>('screen', name, async () => ({ default: await load() }));
 }
 
 const IndexPage = loaded('IndexPage', () => import('./cliente/IndexPage').then((m) => m.IndexPage));
