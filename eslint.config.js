@@ -62,8 +62,12 @@ const layers = {
       ExportNamedDeclaration: (node) => check(node.source),
       ExportAllDeclaration: (node) => check(node.source),
       ImportExpression: (node) => check(node.source),
-      TSImportType: (node) =>
-        check(node.argument?.type === 'TSLiteralType' ? node.argument.literal : node.argument),
+      TSImportType: (node) => {
+        // Newer parsers name the module `source`; `argument` is the older spelling.
+        if (node.source) return check(node.source);
+        const arg = node.argument;
+        return check(arg?.type === 'TSLiteralType' ? arg.literal : arg);
+      },
       TSExternalModuleReference: (node) => check(node.expression),
     };
   },
