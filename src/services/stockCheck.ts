@@ -16,7 +16,11 @@ import type { StockSettings } from '../settings/types';
 
 /** A purchase or sale refused for want of stock; its message is the text shown. */
 export class StockShortfallError extends Error {
-  constructor(readonly shortfall: Shortfall) {
+  constructor(
+    readonly shortfall: Shortfall,
+    /** True when the store refused the commit itself (another buyer took the units first). */
+    readonly byCommit = false,
+  ) {
     super(shortfallText(shortfall));
     this.name = 'StockShortfallError';
   }
@@ -65,6 +69,6 @@ export async function commitWithinStock(
     if (!(e instanceof StoreError && e.code === 'permission-denied')) throw e;
     // A failing second read leaves the refusal as it came.
     const short = await firstShortfall(db, units).catch(() => null);
-    throw short ? new StockShortfallError(short) : e;
+    throw short ? new StockShortfallError(short, true) : e;
   }
 }

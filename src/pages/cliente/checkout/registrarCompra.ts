@@ -31,8 +31,8 @@ import { commitWithinStock, StockShortfallError } from '../../../services/stockC
 
 /** A refusal of the checkout itself; its text is "Exception: " and the message. */
 export class CheckoutException extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'CheckoutException';
   }
   override toString(): string {
@@ -130,7 +130,7 @@ export async function registrarCompra(
     try {
       await commitWithinStock(db, purchaseUnits(lines), stock, () => batch.commit());
     } catch (e) {
-      throw e instanceof StockShortfallError ? new CheckoutException(e.message) : e;
+      throw e instanceof StockShortfallError ? new CheckoutException(e.message, { cause: e }) : e;
     }
     attempt.purchaseId = purchaseRef.id;
     attempt.buyerUid = user.uid;
