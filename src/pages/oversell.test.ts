@@ -14,7 +14,9 @@ import {
   setDoc,
   updateDoc,
   where,
+  Firestore,
 } from '../data';
+import type { StoreBackend } from '../data/types';
 import type { CheckoutLine } from '../core/cart';
 import type { Ticket } from '../core/pos';
 import type { AuthUser } from '../auth/types';
@@ -142,12 +144,33 @@ describe('purchases when stock may not go below zero', () => {
   });
 
   it('explains a refusal of the commit itself by the stock read again', async () => {
-    // A device that skips the check (as one that lost the race to the last unit) is refused by
-    // the server inside the commit and told why.
-    expect(await outcome(buy(0, [line('falda', 5)], { allowNegative: true }))).toBe(
-      'Exception: Stock insuficiente para «falda»: quedan 3',
-    );
-    expect(await stockOf('falda')).toBe(3);
+    // Ana's check passes; Beto takes the last unit before her commit, which the server refuses.
+    const base = buyers[0]!.c.db.backend;
+    const racing = new Proxy(base, {
+      get(target, key) {
+        if (key === 'commit') {
+          return async (...args: Parameters<StoreBackend['commit']>) => {
+            await buy(1, [line('blusa', 1)]);
+            return target.commit(...args);
+          };
+        }
+        const value = Reflect.get(target, key) as unknown;
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      },
+    });
+    const refusal = await registrarCompra(
+      new Firestore(racing),
+      buyers[0]!.user,
+      [line('blusa', 1)],
+      10,
+      card,
+      undefined,
+      KEEP,
+    ).catch((e: unknown) => e);
+    expect(String(refusal)).toBe('Exception: Stock insuficiente para «blusa»: quedan 0');
+    expect((refusal as Error).cause).toMatchObject({ byCommit: true });
+    expect(await stockOf('blusa')).toBe(0);
+    expect(await purchasesOf(1)).toBe(1);
   });
 });
 

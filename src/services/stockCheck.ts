@@ -49,9 +49,9 @@ async function firstShortfall(db: Firestore, units: UnitsByProduct): Promise<Sho
 
 /**
  * Runs `commit`, the batch that takes `units` off the stock. When the store keeps stock at zero
- * or above, the stock is checked first. A commit the store refuses (`permission-denied`) is
+ * or above, the stock is checked first, and a commit the store refuses (`permission-denied`) is
  * answered by a StockShortfallError when the stock read again falls short (the rules saw it go
- * below zero), and by the refusal itself otherwise.
+ * below zero: another buyer took the units in between), by the refusal itself otherwise.
  */
 export async function commitWithinStock(
   db: Firestore,
@@ -66,7 +66,9 @@ export async function commitWithinStock(
   try {
     await commit();
   } catch (e) {
-    if (!(e instanceof StoreError && e.code === 'permission-denied')) throw e;
+    if (stock.allowNegative || !(e instanceof StoreError && e.code === 'permission-denied')) {
+      throw e;
+    }
     // A failing second read leaves the refusal as it came.
     const short = await firstShortfall(db, units).catch(() => null);
     throw short ? new StockShortfallError(short, true) : e;
