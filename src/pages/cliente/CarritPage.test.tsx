@@ -358,6 +358,24 @@ describe('stock that may not go below zero', () => {
     expect(pay).toBeEnabled();
   });
 
+  it('follows more products than one query may name, and skips ids no query may hold', async () => {
+    const ids = Array.from({ length: 35 }, (_, i) => `q${i}`);
+    const r = renderScreen(<CarritPage />, { user: BUYER, settings: KEEP });
+    await seed(r.db, {
+      ...Object.fromEntries(
+        ids.map((id, i) => [`productos/${id}`, { nombre: id, stock: i === 33 ? 0 : 1 }]),
+      ),
+      [`${ITEMS}/big`]: cardLine({
+        productoId: 'combo-big',
+        nombre: 'Combo: Todo',
+        productosCombo: [...ids, 'a/b', '__x__'].map((id) => ({ id, cantidad: 1 })),
+      }),
+    });
+    await settle();
+    await within(row('Combo: Todo')).findByText('Stock insuficiente para «q33»: quedan 0');
+    expect(alerts('Combo: Todo')).toHaveLength(1);
+  });
+
   it('follows no stock where it may go below zero', async () => {
     const r = await openWithStock(undefined);
     tick('Combo: Verano');

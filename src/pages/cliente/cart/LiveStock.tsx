@@ -1,5 +1,6 @@
 // Follows the stock of the products a cart takes from, so the cart can show a shortfall before
-// payment. One live `in` query per 30 products (the most one such query may name).
+// payment. One live `in` query per 30 products (the most one such query may name), for at most
+// 300 products: a cart beyond that is checked at the checkout alone.
 import { useEffect, useMemo, type ReactElement } from 'react';
 import { collection, documentId, query, where, type Firestore } from '../../../data';
 import { readProduct } from '../../../core/records/product';
@@ -7,6 +8,7 @@ import { onHandOf, type OnHand } from '../../../core/stock';
 import { useLiveQuery } from '../../../components/hooks';
 
 const PER_QUERY = 30;
+const MAX_PRODUCTS = 10 * PER_QUERY;
 
 export type OnHandMap = ReadonlyMap<string, OnHand>;
 
@@ -24,7 +26,7 @@ function isPlainId(id: string): boolean {
 }
 
 export function LiveStock({ db, ids, onChange }: LiveStockProps): ReactElement | null {
-  const plain = useMemo(() => ids.filter(isPlainId), [ids]);
+  const plain = useMemo(() => ids.filter(isPlainId).slice(0, MAX_PRODUCTS), [ids]);
   return <Chunk db={db} ids={plain} known={EMPTY} onChange={onChange} />;
 }
 
