@@ -22,6 +22,8 @@ export interface Caller {
 export interface RuleSettings {
   /** Lower case; "" = nobody becomes admin at sign-up. */
   readonly adminEmail: string;
+  /** `stock.allowNegative` of the store's settings; true when absent. */
+  readonly allowNegativeStock?: boolean;
 }
 
 /** What a commit does, for rules that look at the other writes of the same batch. */
@@ -237,6 +239,22 @@ function recordTakesItsStock(c: WriteCtx, lineKey: 'productoId' | 'id'): boolean
   return true;
 }
 
+function numberIn(fields: Fields | null, name: string): number | null {
+  return amount(field(fields, name));
+}
+
+/**
+ * Where the store keeps stock at zero or above, no write takes a product's `stock` below zero
+ * (a purchase, a counter sale or an edit alike); one already below may still rise or stay.
+ */
+function stockStaysCovered(c: WriteCtx): boolean {
+  if (c.settings.allowNegativeStock !== false) return true;
+  const after = numberIn(c.after, 'stock');
+  if (after === null || after >= 0) return true;
+  const before = numberIn(c.before, 'stock');
+  return before !== null && after >= before;
+}
+
 /** The field holds this commit's server timestamp. */
 function isCommitTime(c: WriteCtx, name: string): boolean {
   const v = field(c.after, name);
@@ -338,12 +356,13 @@ export const RULES: readonly Rule[] = [
   },
   {
     // Products: everybody reads; admins write; a purchase or a counter sale lowers the stock of
-    // the products it names by exactly its units, in the same batch.
+    // the products it names by exactly its units, in the same batch; below zero only where the
+    // store allows it.
     match: 'productos/{productId}',
     get: anyone,
     list: anyone,
     create: isAdmin,
-    update: (c) => isAdmin(c) || (signedIn(c) && stockFollowsRecords(c)),
+    update: (c) => (isAdmin(c) || (signedIn(c) && stockFollowsRecords(c))) && stockStaysCovered(c),
     delete: isAdmin,
   },
   {

@@ -152,7 +152,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const push = new PushRelay();
     const documents = new Documents(storage, {
       enforceRules: opts.enforceRules ?? true,
-      settings: { adminEmail: settings.adminEmail },
+      settings: {
+        adminEmail: settings.adminEmail,
+        allowNegativeStock: settings.stock.allowNegative,
+      },
       emailOf: (uid) => accounts.emailOf(uid),
       ...(opts.strictIndexes ? { indexes: loadIndexes() } : {}),
     });

@@ -29,4 +29,6 @@ export const DEFAULT_SETTINGS: StoreSettings = {
   webAddress: 'www.lumar.example',
   addressText: 'Av. Venustiano Carranza 100, Centro, 78000 San Luis Potosí, S.L.P.',
   addressShortText: 'San Luis Potosí, S.L.P.',
+  // Stock may go below zero: purchases and sales never look at it.
+  stock: { allowNegative: true },
 };

@@ -4,6 +4,7 @@ export type {
   BackendSettings,
   ClientSettings,
   CloudOptions,
+  StockSettings,
   StoreSettings,
 } from './types';
 export { DEFAULT_SETTINGS } from './defaults';

@@ -64,6 +64,12 @@ describe('parseSettings: good settings', () => {
       { mapTilesTemplate: 'https://{s}.basemaps.cartocdn.com/light_all/{z}/{x}/{y}.png' },
     ],
     [
+      'stock that may not go below zero',
+      { stock: { allowNegative: false } },
+      { stock: { allowNegative: false } },
+    ],
+    ['stock given without its field', { stock: {} }, { stock: { allowNegative: true } }],
+    [
       'free report texts',
       { reportPhone: '', addressShortText: 'SLP' },
       { reportPhone: '', addressShortText: 'SLP' },
@@ -124,6 +130,9 @@ describe('parseSettings: bad settings name the field', () => {
       'mapTilesTemplate: expected an address with {y}',
     ],
     [{ reportPhone: 4441234567 }, 'reportPhone: expected a text, got 4441234567'],
+    [{ stock: { allowNegative: 'no' } }, 'stock.allowNegative: expected true or false, got "no"'],
+    [{ stock: false }, 'stock: expected an object, got false'],
+    [{ 'stock.allowNegative': false }, 'stock.allowNegative: unknown setting'],
   ])('%j', (json, message) => {
     let error: unknown;
     try {

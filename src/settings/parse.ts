@@ -68,6 +68,11 @@ function webAddress(field: string, value: unknown, protocols = ['http:', 'https:
   return t;
 }
 
+function bool(field: string, value: unknown): boolean {
+  if (typeof value !== 'boolean') fail(field, 'true or false', value);
+  return value;
+}
+
 function numberIn(field: string, value: unknown, min: number, max: number): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) {
     fail(field, `a number from ${min} to ${max}`, value);
@@ -92,6 +97,7 @@ const KEYS = [
   'webAddress',
   'addressText',
   'addressShortText',
+  'stock',
 ] as const satisfies readonly (keyof StoreSettings)[];
 
 const CLOUD_KEYS = [
@@ -163,7 +169,7 @@ export function clientSettings(settings: StoreSettings): ClientSettings {
 
 /**
  * Validates settings given as parsed JSON: any subset of the fields, merged over the built-in
- * defaults (`cloudOptions`, `mapLocation` and `backend` field by field; lists whole). Nothing
+ * defaults (`cloudOptions`, `mapLocation`, `backend` and `stock` field by field; lists whole). Nothing
  * given (undefined) gives the defaults. Throws SettingsError naming the first bad field.
  * `adminEmail` is trimmed and lower-cased; a trailing "/" of `siteBase` is dropped.
  */
@@ -195,6 +201,16 @@ export function parseSettings(json: unknown): StoreSettings {
     };
   });
 
+  const stock = pick('stock', (f, v) => {
+    const given = object(f, v, ['allowNegative']);
+    return {
+      allowNegative:
+        given.allowNegative === undefined
+          ? d.stock.allowNegative
+          : bool(`${f}.allowNegative`, given.allowNegative),
+    };
+  });
+
   const settings: StoreSettings = {
     backend: pick('backend', (_f, v) => backend(v)),
     cloudOptions: pick('cloudOptions', (_f, v) => cloudOptions(v)),
@@ -212,6 +228,7 @@ export function parseSettings(json: unknown): StoreSettings {
     webAddress: pick('webAddress', text),
     addressText: pick('addressText', text),
     addressShortText: pick('addressShortText', text),
+    stock,
   };
 
   if (settings.backend.kind === 'firebase') {

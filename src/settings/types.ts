@@ -22,6 +22,15 @@ export type BackendSettings =
 
 export type BackendKind = BackendSettings['kind'];
 
+/** How purchases and counter sales treat the stock on hand. */
+export interface StockSettings {
+  /**
+   * true: stock may go below zero (a purchase or sale never looks at it). false: a purchase or
+   * sale that would take more units than a product has is refused, in the same commit.
+   */
+  readonly allowNegative: boolean;
+}
+
 export interface StoreSettings {
   readonly backend: BackendSettings;
   readonly cloudOptions: CloudOptions;
@@ -49,6 +58,7 @@ export interface StoreSettings {
   readonly webAddress: string;
   readonly addressText: string;
   readonly addressShortText: string;
+  readonly stock: StockSettings;
 }
 
 /** The settings the app receives: all but the administrator's address. */

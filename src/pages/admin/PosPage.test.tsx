@@ -184,6 +184,27 @@ describe('PosPage', () => {
     expect(within(ticketList()).getAllByRole('listitem', { hidden: true })).toHaveLength(2);
   });
 
+  it('refuses a line beyond the stock where it may not go below zero, keeping the ticket', async () => {
+    const services = makeTestServices({
+      user: seller,
+      settings: { stock: { allowNegative: false } },
+    });
+    await seed(services.db, { 'productos/p1': product({ stock: 1 }) });
+    const r = renderScreen(<PosPage modoVendedor={false} />, { services });
+    await within(productList()).findByRole('button', { name: 'Camisa' });
+    await pick('Camisa');
+    await pick('Camisa');
+    const sheet = await pay('300');
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Reportar Venta' }));
+
+    expect(
+      await screen.findByText('Stock insuficiente para «Camisa»: quedan 1'),
+    ).toBeInTheDocument();
+    expect(r.backend.dump('ventas')).toEqual({});
+    expect((await getDoc(doc(r.db, 'productos/p1'))).get('stock')).toBe(1);
+    expect(within(ticketList()).getAllByRole('listitem', { hidden: true })).toHaveLength(1);
+  });
+
   it('keeps the typed amount when the sheet is closed and reopened', async () => {
     await renderPos({ 'productos/p1': product() });
     await within(productList()).findByRole('button', { name: 'Camisa' });

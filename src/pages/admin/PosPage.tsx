@@ -27,6 +27,7 @@ import { BackTopBar } from '../../components/shell';
 import { useLiveQuery } from '../../components/hooks';
 import { showMessage } from '../../components/messageBar';
 import { useServices } from '../../services/ServicesContext';
+import { StockShortfallError } from '../../services/stockCheck';
 import { registrarVenta } from './pos/registrarVenta';
 import { PaymentSheet } from './pos/PaymentSheet';
 import { ProductRow, TicketRow } from './pos/rows';
@@ -43,7 +44,7 @@ function readListed(d: QueryDocumentSnapshot): Listed {
 }
 
 export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactElement {
-  const { db, auth } = useServices();
+  const { db, auth, settings } = useServices();
   const [ticket, setTicket] = useState<Ticket>([]);
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState<PosCategory>('todos');
@@ -70,12 +71,16 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
     if (saving || !canRecordSale(ticket, pago, total)) return;
     setSaving(true);
     try {
-      await registrarVenta(db, auth.currentUser, ticket, pago);
+      await registrarVenta(db, auth.currentUser, ticket, pago, settings.stock);
       setTicket([]);
       setPagoText('');
       setSheetOpen(false);
       showMessage('Venta registrada correctamente');
     } catch (e) {
+      if (e instanceof StockShortfallError) {
+        showMessage(e.message);
+        return;
+      }
       console.error('registrarVenta', e);
       showMessage(`Error al registrar la venta: ${e instanceof Error ? e.message : String(e)}`);
     } finally {

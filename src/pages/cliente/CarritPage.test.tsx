@@ -308,3 +308,79 @@ describe('hand-over to the checkout', () => {
     expect(total()).toBe('$99.50');
   });
 });
+
+describe('stock that may not go below zero', () => {
+  const KEEP = { stock: { allowNegative: false } };
+
+  async function openWithStock(settings: typeof KEEP | undefined): Promise<ScreenRender> {
+    const r = renderScreen(<CarritPage />, { user: BUYER, settings });
+    await seed(r.db, {
+      'productos/p1': { nombre: 'Camisa', stock: 2 },
+      'productos/p2': { nombre: 'Gorra', stock: 0 },
+      [`${ITEMS}/a`]: cardLine({ nombre: 'Camisa', cantidad: 2 }),
+      [`${ITEMS}/p1`]: cardLine({ nombre: 'Camisa favorita', stock: 10 }),
+      [`${ITEMS}/c`]: cardLine({
+        productoId: 'combo-x',
+        nombre: 'Combo: Verano',
+        productosCombo: [
+          { id: 'p1', cantidad: 1 },
+          { id: 'p2', cantidad: 1 },
+        ],
+      }),
+    });
+    await settle();
+    return r;
+  }
+
+  const alerts = (name: string) =>
+    within(row(name))
+      .queryAllByRole('alert')
+      .map((a) => a.textContent);
+
+  it('shows what each line lacks, the ticked lines together, and holds back their payment', async () => {
+    const r = await openWithStock(KEEP);
+    const pay = screen.getByRole('button', { name: 'Proceder al pago' });
+    expect(alerts('Combo: Verano')).toEqual(['Stock insuficiente para «Gorra»: quedan 0']);
+    expect(alerts('Camisa')).toEqual([]);
+    tick('Camisa');
+    expect(pay).toBeEnabled();
+    tick('Camisa favorita');
+    expect(alerts('Camisa')).toEqual(['Stock insuficiente para «Camisa»: quedan 2']);
+    expect(alerts('Camisa favorita')).toEqual(['Stock insuficiente para «Camisa»: quedan 2']);
+    expect(pay).toBeDisabled();
+
+    // The stock is followed live: a restock clears the shortfall.
+    await act(() =>
+      r.backend.commit([{ kind: 'update', path: 'productos/p1', data: { stock: 3 } }]),
+    );
+    await settle();
+    expect(alerts('Camisa')).toEqual([]);
+    expect(pay).toBeEnabled();
+  });
+
+  it('follows more products than one query may name, and skips ids no query may hold', async () => {
+    const ids = Array.from({ length: 35 }, (_, i) => `q${i}`);
+    const r = renderScreen(<CarritPage />, { user: BUYER, settings: KEEP });
+    await seed(r.db, {
+      ...Object.fromEntries(
+        ids.map((id, i) => [`productos/${id}`, { nombre: id, stock: i === 33 ? 0 : 1 }]),
+      ),
+      [`${ITEMS}/big`]: cardLine({
+        productoId: 'combo-big',
+        nombre: 'Combo: Todo',
+        productosCombo: [...ids, 'a/b', '__x__'].map((id) => ({ id, cantidad: 1 })),
+      }),
+    });
+    await settle();
+    await within(row('Combo: Todo')).findByText('Stock insuficiente para «q33»: quedan 0');
+    expect(alerts('Combo: Todo')).toHaveLength(1);
+  });
+
+  it('follows no stock where it may go below zero', async () => {
+    const r = await openWithStock(undefined);
+    tick('Combo: Verano');
+    expect(alerts('Combo: Verano')).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Proceder al pago' })).toBeEnabled();
+    expect(r.backend.listenerCount()).toBe(1);
+  });
+});

@@ -24,6 +24,7 @@ import {
   type CartLine,
 } from '../../core/cart';
 import { moneyText } from '../../core/money';
+import { cartProductIds, cartShortfalls, shortfallText, type Shortfall } from '../../core/stock';
 import { collection, deleteDoc, doc, updateDoc, type CollectionReference } from '../../data';
 import { useAuthUser, useLiveQuery } from '../../components/hooks';
 import { useNavigator } from '../../components/navigation';
@@ -33,9 +34,10 @@ import { Thumbnail } from '../../components/Thumbnail';
 import { useServices } from '../../services/ServicesContext';
 import { CheckoutPage } from './CheckoutPage';
 import { readCartRow, rowId, type CartRow } from './cartLines';
+import { LiveStock, type OnHandMap } from './cart/LiveStock';
 
 export function CarritPage(): ReactElement {
-  const { db, auth } = useServices();
+  const { db, auth, settings } = useServices();
   const nav = useNavigator();
   const authUser = useAuthUser();
   const user = authUser === undefined ? auth.currentUser : authUser;
@@ -69,6 +71,20 @@ export function CarritPage(): ReactElement {
   }
 
   const total = lines ? cartTotal(lines, selection, new Date()) : 0;
+
+  // Where stock may not go below zero, the live stock of every product the cart takes from: a
+  // line that asks for more shows it, and a ticked one holds back the payment.
+  const keepsStock = !settings.stock.allowNegative;
+  const [onHand, setOnHand] = useState<OnHandMap>(() => new Map());
+  const stockIds = useMemo(
+    () => (keepsStock && lines ? cartProductIds(lines) : []),
+    [keepsStock, lines],
+  );
+  const short =
+    keepsStock && lines
+      ? cartShortfalls(lines, selection, new Date(), (id) => onHand.get(id))
+      : new Map<string, Shortfall[]>();
+  const tickedShort = [...short.keys()].some((id) => selection.has(id));
 
   // After every drawing of a non-empty cart, lines of ended promotions are deleted.
   useEffect(() => {
@@ -141,12 +157,14 @@ export function CarritPage(): ReactElement {
         </Centered>
       ) : (
         <>
+          {stockIds.length > 0 && <LiveStock db={db} ids={stockIds} onChange={setOnHand} />}
           <Box component="ul" sx={{ flex: 1, listStyle: 'none', m: 0, p: 1.5 }}>
             {rows.map((row) =>
               row.kind === 'line' ? (
                 <CartLineRow
                   key={row.line.docId}
                   line={row.line}
+                  shortfalls={short.get(row.line.docId) ?? []}
                   ticked={selection.has(row.line.docId)}
                   onMinus={() => _cambiarCantidad(row.line, -1)}
                   onPlus={() => _cambiarCantidad(row.line, 1)}
@@ -180,7 +198,7 @@ export function CarritPage(): ReactElement {
             <Button
               fullWidth
               variant="contained"
-              disabled={selection.size === 0}
+              disabled={selection.size === 0 || tickedShort}
               onClick={() => void _procederAlPago()}
               sx={{
                 bgcolor: palette.gold,
@@ -209,6 +227,8 @@ function Centered({ children }: { children: ReactElement }): ReactElement {
 
 interface CartLineRowProps {
   readonly line: CartLine;
+  /** Products of which the line asks for more than is left. */
+  readonly shortfalls: readonly Shortfall[];
   readonly ticked: boolean;
   readonly onMinus: () => void;
   readonly onPlus: () => void;
@@ -218,6 +238,7 @@ interface CartLineRowProps {
 
 function CartLineRow({
   line,
+  shortfalls,
   ticked,
   onMinus,
   onPlus,
@@ -256,6 +277,11 @@ function CartLineRow({
         ) : showsLowStock(line) ? (
           <Typography sx={{ color: 'error.main', fontSize: 13 }}>⚠ Últimas piezas</Typography>
         ) : null}
+        {shortfalls.map((s) => (
+          <Typography key={s.productId} role="alert" sx={{ color: 'error.main', fontSize: 13 }}>
+            {shortfallText(s)}
+          </Typography>
+        ))}
         {combo ? (
           <Typography sx={{ fontWeight: 'bold' }}>Cantidad: 1</Typography>
         ) : (

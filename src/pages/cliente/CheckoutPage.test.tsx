@@ -49,9 +49,13 @@ async function openCheckout(
     total?: number;
     docs?: Record<string, DocumentData>;
     signedIn?: boolean;
+    settings?: { stock: { allowNegative: boolean } };
   } = {},
 ): Promise<Opened> {
-  const r = renderScreen(<Cart />, { user: opts.signedIn === false ? undefined : BUYER });
+  const r = renderScreen(<Cart />, {
+    user: opts.signedIn === false ? undefined : BUYER,
+    settings: opts.settings,
+  });
   await seed(r.db, { 'productos/p1': product(10), ...opts.docs });
   const outcome = { closed: false, value: undefined as unknown };
   act(() => {
@@ -253,6 +257,11 @@ describe('recording a purchase', () => {
       'a line that names no product',
       { lines: [makeLine({ id: null })] },
       'Error: Exception: Producto no encontrado',
+    ],
+    [
+      'a line takes more than the stock where it may not go below zero',
+      { lines: [makeLine({ cantidad: 11 })], settings: { stock: { allowNegative: false } } },
+      'Error: Exception: Stock insuficiente para «Producto»: quedan 10',
     ],
   ])('refuses when %s and stores nothing', async (_case, opts, message) => {
     const r = await openCheckout(opts);

@@ -43,7 +43,7 @@ interface SavedCard {
 }
 
 export function CheckoutPage({ lines, total }: CheckoutPageProps): ReactElement {
-  const { db, auth } = useServices();
+  const { db, auth, settings } = useServices();
   const nav = useNavigator();
 
   // State
@@ -122,6 +122,7 @@ export function CheckoutPage({ lines, total }: CheckoutPageProps): ReactElement 
         total,
         { nombre, numero },
         attempt.current,
+        settings.stock,
       );
       await new Promise((resolve) => setTimeout(resolve, CLOSE_DELAY_MS));
       nav.pop(true);

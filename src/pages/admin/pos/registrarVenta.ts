@@ -10,17 +10,23 @@ import {
   writeBatch,
   type Firestore,
 } from '../../../data';
+import { saleUnits } from '../../../core/stock';
+import { DEFAULT_SETTINGS } from '../../../settings/defaults';
+import type { StockSettings } from '../../../settings/types';
+import { commitWithinStock } from '../../../services/stockCheck';
 
 /**
  * Commits the sale of `ticket` paid with `pago` by the account `user` (or nobody) and resolves
  * with the new sale's id. Nothing is stored when the batch fails (a product that no longer
- * exists cannot have its stock updated).
+ * exists cannot have its stock updated). With `stock.allowNegative` false a line taking more
+ * units than its product has is refused with a StockShortfallError and nothing is stored.
  */
 export async function registrarVenta(
   db: Firestore,
   user: AuthUser | null,
   ticket: Ticket,
   pago: number,
+  stock: StockSettings = DEFAULT_SETTINGS.stock,
 ): Promise<string> {
   const total = ticketTotal(ticket);
   const batch = writeBatch(db);
@@ -43,6 +49,6 @@ export async function registrarVenta(
     pago: double(pago),
     cambio: double(saleChange(pago, total)),
   });
-  await batch.commit();
+  await commitWithinStock(db, saleUnits(ticket), stock, () => batch.commit());
   return saleRef.id;
 }

@@ -24,11 +24,15 @@ import {
   type DocumentReference,
   type Firestore,
 } from '../../../data';
+import { purchaseUnits } from '../../../core/stock';
+import { DEFAULT_SETTINGS } from '../../../settings/defaults';
+import type { StockSettings } from '../../../settings/types';
+import { commitWithinStock, StockShortfallError } from '../../../services/stockCheck';
 
 /** A refusal of the checkout itself; its text is "Exception: " and the message. */
 export class CheckoutException extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'CheckoutException';
   }
   override toString(): string {
@@ -83,7 +87,8 @@ function storedPurchaseLine(line: CheckoutLine): Record<string, unknown> {
 /**
  * Records the purchase of `lines` for `user`, advancing `attempt` as each write lands. Resolves
  * with the purchase id once every write is done; rejects at the first failure, leaving
- * `attempt` at the write that failed.
+ * `attempt` at the write that failed. With `stock.allowNegative` false a line taking more units
+ * than its product has is refused ("Stock insuficiente para «…»: quedan N") and nothing is stored.
  */
 export async function registrarCompra(
   db: Firestore,
@@ -92,6 +97,7 @@ export async function registrarCompra(
   total: number,
   card: CardHolder,
   attempt: PurchaseAttempt = newPurchaseAttempt(),
+  stock: StockSettings = DEFAULT_SETTINGS.stock,
 ): Promise<string> {
   if (!user) throw new CheckoutException('Usuario no autenticado');
   if (attempt.purchaseId !== null && attempt.buyerUid !== user.uid) {
@@ -121,7 +127,11 @@ export async function registrarCompra(
       fecha: serverTimestamp(),
       estado: 'Pagado',
     });
-    await batch.commit();
+    try {
+      await commitWithinStock(db, purchaseUnits(lines), stock, () => batch.commit());
+    } catch (e) {
+      throw e instanceof StockShortfallError ? new CheckoutException(e.message, { cause: e }) : e;
+    }
     attempt.purchaseId = purchaseRef.id;
     attempt.buyerUid = user.uid;
     attempt.next = 'notification';
