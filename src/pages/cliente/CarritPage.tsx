@@ -4,7 +4,6 @@ import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
@@ -26,6 +25,7 @@ import {
 import { moneyText } from '../../core/money';
 import { collection, deleteDoc, doc, updateDoc, type CollectionReference } from '../../data';
 import { useAuthUser, useLiveQuery } from '../../components/hooks';
+import { LiveView } from '../../components/liveView';
 import { useNavigator } from '../../components/navigation';
 import { palette } from '../../components/palette';
 import { BackTopBar } from '../../components/shell';
@@ -43,15 +43,18 @@ export function CarritPage(): ReactElement {
 
   // State: the ticked lines' document ids.
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
-  // One checkout at a time, however fast the button is pressed.
+  // One checkout at a time, however fast the button is pressed, and none while the purchase of
+  // a closed checkout is still being recorded.
   const inCheckout = useRef(false);
+  const [recording, setRecording] = useState(false);
 
   // Live data: every line of the account's cart.
   const items = useMemo<CollectionReference | null>(
     () => (uid ? collection(db, 'carritos', uid, 'items') : null),
     [db, uid],
   );
-  const { docs } = useLiveQuery(items, [items]);
+  const live = useLiveQuery(items, [items]);
+  const { docs } = live;
   const rows = useMemo(() => docs?.map(readCartRow), [docs]);
   const lines = useMemo(() => rows?.flatMap((r) => (r.kind === 'line' ? [r.line] : [])), [rows]);
 
@@ -98,6 +101,19 @@ export function CarritPage(): ReactElement {
     });
   }
 
+  /** The paid lines leave the cart (and the selection) as soon as the purchase is recorded. */
+  async function _quitarPagadas(paid: readonly CartLine[]): Promise<void> {
+    if (!items) return;
+    const ids = new Set(paid.map((l) => l.docId));
+    setSelection((prev) => new Set([...prev].filter((id) => !ids.has(id))));
+    try {
+      for (const line of paid) await deleteDoc(doc(items, line.docId));
+    } catch (e) {
+      // The purchase stands; a line left over is unticked, so it is not paid again by mistake.
+      console.error('Carrito: no se pudo quitar una línea pagada', e);
+    }
+  }
+
   async function _procederAlPago(): Promise<void> {
     if (!items || !lines || inCheckout.current) return;
     // The purchase holds the lines its total counts: a promotion that ended since the last
@@ -106,21 +122,30 @@ export function CarritPage(): ReactElement {
     const taken = linesToPay(lines, selection, now);
     if (taken.length === 0) return;
     inCheckout.current = true;
-    const paid = await nav
-      .push<boolean>(
-        <CheckoutPage lines={taken.map(toCheckoutLine)} total={cartTotal(lines, selection, now)} />,
-      )
-      .finally(() => {
-        inCheckout.current = false;
-      });
-    if (paid !== true) return;
+    setRecording(true);
+    // However the checkout closes (paid, back during the recording, or after a later failure),
+    // the cart hears of the committed purchase from the checkout itself.
+    let removed: Promise<void> | null = null;
+    let pending: Promise<unknown> = Promise.resolve();
+    const onRecorded = () => {
+      removed ??= _quitarPagadas(taken);
+    };
     try {
-      for (const line of taken) await deleteDoc(doc(items, line.docId));
-    } catch {
-      // The lines not yet deleted stay in the cart, still ticked.
-      return;
+      await nav.push<boolean>(
+        <CheckoutPage
+          lines={taken.map(toCheckoutLine)}
+          total={cartTotal(lines, selection, now)}
+          onRecorded={onRecorded}
+          onRecording={(p) => (pending = p)}
+        />,
+      );
+      // A recording still on its way when the checkout closed is waited for.
+      await pending.catch(() => undefined);
+      await removed;
+    } finally {
+      inCheckout.current = false;
+      setRecording(false);
     }
-    setSelection(new Set());
   }
 
   // View
@@ -131,69 +156,75 @@ export function CarritPage(): ReactElement {
         <Centered>
           <Typography>Debes iniciar sesión para ver tu carrito</Typography>
         </Centered>
-      ) : !rows || !lines ? (
-        <Centered>
-          <CircularProgress aria-label="Cargando carrito" />
-        </Centered>
-      ) : rows.length === 0 ? (
-        <Centered>
-          <Typography>Tu carrito está vacío</Typography>
-        </Centered>
       ) : (
-        <>
-          <Box component="ul" sx={{ flex: 1, listStyle: 'none', m: 0, p: 1.5 }}>
-            {rows.map((row) =>
-              row.kind === 'line' ? (
-                <CartLineRow
-                  key={row.line.docId}
-                  line={row.line}
-                  ticked={selection.has(row.line.docId)}
-                  onMinus={() => _cambiarCantidad(row.line, -1)}
-                  onPlus={() => _cambiarCantidad(row.line, 1)}
-                  onDelete={() => _eliminar(row.line.docId)}
-                  onTick={(ticked) => _marcar(row.line, ticked)}
-                />
-              ) : (
-                <UnreadableRow key={row.docId} row={row} onDelete={() => _eliminar(row.docId)} />
-              ),
-            )}
-          </Box>
-          <Box
-            sx={{
-              bgcolor: palette.black,
-              borderTopLeftRadius: 20,
-              borderTopRightRadius: 20,
-              p: 2.5,
-              position: 'sticky',
-              bottom: 0,
-            }}
-          >
-            <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 1.5 }}>
-              <Typography sx={{ color: 'white', fontSize: 18 }}>Total</Typography>
-              <Typography
-                data-testid="cart-total"
-                sx={{ color: palette.gold, fontWeight: 'bold', fontSize: 18 }}
+        <LiveView
+          live={live}
+          rows={rows}
+          what="tu carrito"
+          loadingLabel="Cargando carrito"
+          empty="Tu carrito está vacío"
+        >
+          {(rows) => (
+            <>
+              <Box component="ul" sx={{ flex: 1, listStyle: 'none', m: 0, p: 1.5 }}>
+                {rows.map((row) =>
+                  row.kind === 'line' ? (
+                    <CartLineRow
+                      key={row.line.docId}
+                      line={row.line}
+                      ticked={selection.has(row.line.docId)}
+                      onMinus={() => _cambiarCantidad(row.line, -1)}
+                      onPlus={() => _cambiarCantidad(row.line, 1)}
+                      onDelete={() => _eliminar(row.line.docId)}
+                      onTick={(ticked) => _marcar(row.line, ticked)}
+                    />
+                  ) : (
+                    <UnreadableRow
+                      key={row.docId}
+                      row={row}
+                      onDelete={() => _eliminar(row.docId)}
+                    />
+                  ),
+                )}
+              </Box>
+              <Box
+                sx={{
+                  bgcolor: palette.black,
+                  borderTopLeftRadius: 20,
+                  borderTopRightRadius: 20,
+                  p: 2.5,
+                  position: 'sticky',
+                  bottom: 0,
+                }}
               >
-                {moneyText(total)}
-              </Typography>
-            </Box>
-            <Button
-              fullWidth
-              variant="contained"
-              disabled={selection.size === 0}
-              onClick={() => void _procederAlPago()}
-              sx={{
-                bgcolor: palette.gold,
-                color: palette.black,
-                fontWeight: 'bold',
-                py: 1.5,
-                '&:hover': { bgcolor: palette.gold },
-              }}
-            >
-              Proceder al pago
-            </Button>
-          </Box>
-        </>
+                <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 1.5 }}>
+                  <Typography sx={{ color: 'white', fontSize: 18 }}>Total</Typography>
+                  <Typography
+                    data-testid="cart-total"
+                    sx={{ color: palette.gold, fontWeight: 'bold', fontSize: 18 }}
+                  >
+                    {moneyText(total)}
+                  </Typography>
+                </Box>
+                <Button
+                  fullWidth
+                  variant="contained"
+                  disabled={selection.size === 0 || recording}
+                  onClick={() => void _procederAlPago()}
+                  sx={{
+                    bgcolor: palette.gold,
+                    color: palette.black,
+                    fontWeight: 'bold',
+                    py: 1.5,
+                    '&:hover': { bgcolor: palette.gold },
+                  }}
+                >
+                  Proceder al pago
+                </Button>
+              </Box>
+            </>
+          )}
+        </LiveView>
       )}
     </Box>
   );

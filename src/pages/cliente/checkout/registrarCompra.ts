@@ -83,7 +83,8 @@ function storedPurchaseLine(line: CheckoutLine): Record<string, unknown> {
 /**
  * Records the purchase of `lines` for `user`, advancing `attempt` as each write lands. Resolves
  * with the purchase id once every write is done; rejects at the first failure, leaving
- * `attempt` at the write that failed.
+ * `attempt` at the write that failed. `onCommitted` hears of the purchase as soon as its batch
+ * has committed, before the writes that follow it.
  */
 export async function registrarCompra(
   db: Firestore,
@@ -92,6 +93,7 @@ export async function registrarCompra(
   total: number,
   card: CardHolder,
   attempt: PurchaseAttempt = newPurchaseAttempt(),
+  onCommitted?: (purchaseId: string) => void,
 ): Promise<string> {
   if (!user) throw new CheckoutException('Usuario no autenticado');
   if (attempt.purchaseId !== null && attempt.buyerUid !== user.uid) {
@@ -125,6 +127,7 @@ export async function registrarCompra(
     attempt.purchaseId = purchaseRef.id;
     attempt.buyerUid = user.uid;
     attempt.next = 'notification';
+    onCommitted?.(purchaseRef.id);
   }
 
   const purchaseId = attempt.purchaseId;

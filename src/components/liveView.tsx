@@ -1,0 +1,91 @@
+// The one view of a live list's states: loading, a failure with a way to retry, empty, rows.
+// A screen passes what its hook answered and how to draw the rows; no state can be forgotten.
+import type { ReactElement, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import type { StoreError } from '../data';
+import { failureMessage } from '../core/failures';
+
+export interface LiveState {
+  readonly error: StoreError | undefined;
+  readonly retry: () => void;
+}
+
+export interface LiveViewProps<R> {
+  readonly live: LiveState;
+  /** Undefined until the first answer. */
+  readonly rows: readonly R[] | undefined;
+  /** What is loaded, as in "No se pudo cargar tu carrito": "tu carrito". */
+  readonly what: string;
+  /** The progress indicator's name; "Cargando " and `what` unless given. */
+  readonly loadingLabel?: string;
+  /** Shown for an empty answer; without it the rows are drawn even when there are none. */
+  readonly empty?: ReactNode;
+  readonly children: (rows: readonly R[]) => ReactNode;
+}
+
+export function LiveView<R>({
+  live,
+  rows,
+  what,
+  loadingLabel,
+  empty,
+  children,
+}: LiveViewProps<R>): ReactElement {
+  if (live.error) return <LiveFailure what={what} error={live.error} onRetry={live.retry} />;
+  if (!rows) {
+    return (
+      <Centered>
+        <CircularProgress aria-label={loadingLabel ?? `Cargando ${what}`} />
+      </Centered>
+    );
+  }
+  if (rows.length === 0 && empty !== undefined) {
+    return (
+      <Centered>{typeof empty === 'string' ? <Typography>{empty}</Typography> : empty}</Centered>
+    );
+  }
+  return <>{children(rows)}</>;
+}
+
+/** A live read that failed: what could not be loaded, why in plain words, and "Reintentar". */
+export function LiveFailure({
+  what,
+  error,
+  onRetry,
+}: {
+  what: string;
+  error: StoreError;
+  onRetry: () => void;
+}): ReactElement {
+  return (
+    <Centered>
+      <Box role="alert" sx={{ textAlign: 'center', maxWidth: 360 }}>
+        <Typography sx={{ fontWeight: 700 }}>{`No se pudo cargar ${what}`}</Typography>
+        <Typography sx={{ color: 'text.secondary', mt: 0.5 }}>{failureMessage(error)}</Typography>
+        <Button variant="outlined" onClick={onRetry} sx={{ mt: 2, textTransform: 'none' }}>
+          Reintentar
+        </Button>
+      </Box>
+    </Centered>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }): ReactElement {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+        minHeight: 160,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
