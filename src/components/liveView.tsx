@@ -17,10 +17,10 @@ export interface LiveViewProps<R> {
   readonly live: LiveState;
   /** Undefined until the first answer. */
   readonly rows: readonly R[] | undefined;
-  /** What is loaded, as in "No se pudo cargar tu carrito": "tu carrito". */
-  readonly what: string;
-  /** The progress indicator's name; "Cargando " and `what` unless given. */
-  readonly loadingLabel?: string;
+  /** What could not be loaded, as a sentence: "No se pudo cargar tu carrito". */
+  readonly failure: string;
+  /** The progress indicator's name: "Cargando carrito". */
+  readonly loadingLabel: string;
   /** Shown for an empty answer; without it the rows are drawn even when there are none. */
   readonly empty?: ReactNode;
   readonly children: (rows: readonly R[]) => ReactNode;
@@ -29,16 +29,16 @@ export interface LiveViewProps<R> {
 export function LiveView<R>({
   live,
   rows,
-  what,
+  failure,
   loadingLabel,
   empty,
   children,
 }: LiveViewProps<R>): ReactElement {
-  if (live.error) return <LiveFailure what={what} error={live.error} onRetry={live.retry} />;
+  if (live.error) return <LiveFailure title={failure} error={live.error} onRetry={live.retry} />;
   if (!rows) {
     return (
       <Centered>
-        <CircularProgress aria-label={loadingLabel ?? `Cargando ${what}`} />
+        <CircularProgress aria-label={loadingLabel} />
       </Centered>
     );
   }
@@ -50,21 +50,33 @@ export function LiveView<R>({
   return <>{children(rows)}</>;
 }
 
-/** A live read that failed: what could not be loaded, why in plain words, and "Reintentar". */
+/**
+ * A live read that failed: what could not be loaded, why in plain words, and "Reintentar".
+ * `line` puts both in one sentence where a screen has its own wording.
+ */
 export function LiveFailure({
-  what,
+  title,
   error,
   onRetry,
+  line,
 }: {
-  what: string;
+  title?: string;
   error: StoreError;
   onRetry: () => void;
+  line?: (plain: string) => string;
 }): ReactElement {
+  const plain = failureMessage(error);
   return (
     <Centered>
       <Box role="alert" sx={{ textAlign: 'center', maxWidth: 360 }}>
-        <Typography sx={{ fontWeight: 700 }}>{`No se pudo cargar ${what}`}</Typography>
-        <Typography sx={{ color: 'text.secondary', mt: 0.5 }}>{failureMessage(error)}</Typography>
+        {line ? (
+          <Typography>{line(plain)}</Typography>
+        ) : (
+          <>
+            <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+            <Typography sx={{ color: 'text.secondary', mt: 0.5 }}>{plain}</Typography>
+          </>
+        )}
         <Button variant="outlined" onClick={onRetry} sx={{ mt: 2, textTransform: 'none' }}>
           Reintentar
         </Button>

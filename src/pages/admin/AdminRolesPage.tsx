@@ -16,6 +16,7 @@ import {
 } from '../../core/records/user';
 import { palette } from '../../components/palette';
 import { useLiveQuery } from '../../components/hooks';
+import { LiveFailure } from '../../components/liveView';
 import { showMessage } from '../../components/messageBar';
 import { useServices } from '../../services/ServicesContext';
 import { DeleteUserDialog } from './roles/DeleteUserDialog';
@@ -43,7 +44,8 @@ function readRow(d: QueryDocumentSnapshot): UserRow {
 
 export function AdminRolesPage(): ReactElement {
   const { db } = useServices();
-  const { docs, error } = useLiveQuery(collection(db, 'usuarios'), [db]);
+  const live = useLiveQuery(collection(db, 'usuarios'), [db]);
+  const { docs, error } = live;
   const [deleting, setDeleting] = useState<UserRow | null>(null);
   const rows = docs?.map(readRow);
 
@@ -86,9 +88,7 @@ export function AdminRolesPage(): ReactElement {
       }}
     >
       {error ? (
-        <Typography role="alert" sx={{ textAlign: 'center', pt: 10, color: palette.black }}>
-          Error: {error.message}
-        </Typography>
+        <LiveFailure error={error} onRetry={live.retry} line={(plain) => `Error: ${plain}`} />
       ) : !rows ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
           <CircularProgress aria-label="Cargando usuarios" sx={{ color: palette.gold }} />

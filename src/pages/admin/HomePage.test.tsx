@@ -169,7 +169,9 @@ describe('HomePage', () => {
     const services = makeTestServices({ user: admin });
     services.backend.failReads(() => true, new StoreError('permission-denied', 'Sin permiso'));
     renderScreen(<HomePage />, { services });
-    expect(await screen.findByRole('alert')).toHaveTextContent(/^Error: .*Sin permiso/);
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      /^Error: No tienes permiso para hacer esto\./,
+    );
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 

@@ -19,6 +19,7 @@ import { dayMonthTimeText } from '../../core/dates';
 import { notificationForHistory, readNotification } from '../../core/records/notification';
 import { palette } from '../../components/palette';
 import { useLiveQuery } from '../../components/hooks';
+import { LiveFailure } from '../../components/liveView';
 import { showMessage } from '../../components/messageBar';
 import { NotificationService } from '../../services/notificationService';
 import { useServices } from '../../services/ServicesContext';
@@ -205,10 +206,11 @@ function SendTab(): ReactElement {
 
 function HistoryTab(): ReactElement {
   const { db } = useServices();
-  const { docs } = useLiveQuery(
+  const live = useLiveQuery(
     query(collection(db, 'notificaciones'), orderBy('fechaCreacion', 'desc')),
     [db],
   );
+  const { docs } = live;
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -227,6 +229,15 @@ function HistoryTab(): ReactElement {
     if (mounted.current) showMessage('Notificación eliminada', goldMessage);
   };
 
+  if (live.error) {
+    return (
+      <LiveFailure
+        title="No se pudieron cargar las notificaciones"
+        error={live.error}
+        onRetry={live.retry}
+      />
+    );
+  }
   if (!docs) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>

@@ -25,6 +25,7 @@ import {
 import { palette } from '../../components/palette';
 import { BackTopBar } from '../../components/shell';
 import { useLiveQuery } from '../../components/hooks';
+import { LiveFailure } from '../../components/liveView';
 import { showMessage } from '../../components/messageBar';
 import { useServices } from '../../services/ServicesContext';
 import { registrarVenta } from './pos/registrarVenta';
@@ -50,7 +51,8 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
   const [pagoText, setPagoText] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
   const [saving, setSaving] = useState(false);
-  const { docs } = useLiveQuery(collection(db, 'productos'), [db]);
+  const live = useLiveQuery(collection(db, 'productos'), [db]);
+  const { docs } = live;
 
   const total = ticketTotal(ticket);
   const listed = (docs ?? []).map(readListed).filter((p) => posShows(p.product, search, category));
@@ -155,6 +157,13 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
             />
           ))}
         </Box>
+        {live.error && (
+          <LiveFailure
+            title="No se pudieron cargar los productos"
+            error={live.error}
+            onRetry={live.retry}
+          />
+        )}
         <Box
           component="ul"
           aria-label="Productos"

@@ -23,6 +23,7 @@ import {
   specialPriceFromDiscount,
 } from '../../core/promotions';
 import { useLiveQuery } from '../../components/hooks';
+import { LiveFailure } from '../../components/liveView';
 import { showMessage } from '../../components/messageBar';
 import { palette } from '../../components/palette';
 import { useServices } from '../../services/ServicesContext';
@@ -107,7 +108,8 @@ export function PromoAdminPage(): ReactElement {
 
   // Live data: the products in stock.
   const inStock = useMemo(() => query(collection(db, 'productos'), where('stock', '>', 0)), [db]);
-  const { docs } = useLiveQuery(inStock, [inStock]);
+  const live = useLiveQuery(inStock, [inStock]);
+  const { docs } = live;
   const products = useMemo(() => docs?.map(readOffered), [docs]);
   const chosen = products?.find((p) => p.id === form.productoId) ?? null;
 
@@ -258,7 +260,13 @@ export function PromoAdminPage(): ReactElement {
           }}
           sx={field}
         />
-        {!products ? (
+        {live.error ? (
+          <LiveFailure
+            title="No se pudieron cargar los productos"
+            error={live.error}
+            onRetry={live.retry}
+          />
+        ) : !products ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
             <CircularProgress aria-label="Cargando productos" sx={{ color: palette.gold }} />
           </Box>

@@ -160,7 +160,7 @@ export function CarritPage(): ReactElement {
         <LiveView
           live={live}
           rows={rows}
-          what="tu carrito"
+          failure="No se pudo cargar tu carrito"
           loadingLabel="Cargando carrito"
           empty="Tu carrito está vacío"
         >
