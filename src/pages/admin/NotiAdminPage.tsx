@@ -18,7 +18,8 @@ import { collection, deleteDoc, doc, orderBy, query } from '../../data';
 import { dayMonthTimeText } from '../../core/dates';
 import { notificationForHistory, readNotification } from '../../core/records/notification';
 import { palette } from '../../components/palette';
-import { useLiveQuery } from '../../components/hooks';
+import { useLiveQuery, useOneWrite } from '../../components/hooks';
+import { failureLogLine, failureMessage } from '../../core/failures';
 import { LiveFailure } from '../../components/liveView';
 import { showMessage } from '../../components/messageBar';
 import { NotificationService } from '../../services/notificationService';
@@ -27,7 +28,7 @@ import { useServices } from '../../services/ServicesContext';
 const goldMessage = { background: palette.gold, color: palette.black } as const;
 
 function errorText(e: unknown): string {
-  return `Error: ${e instanceof Error ? e.message : String(e)}`;
+  return `Error: ${failureMessage(e)}`;
 }
 
 export function NotiAdminPage(): ReactElement {
@@ -114,26 +115,30 @@ function FieldLabel({ htmlFor, text }: { htmlFor: string; text: string }): React
 }
 
 function SendTab(): ReactElement {
-  const { db } = useServices();
+  const { db, platform } = useServices();
   const service = useMemo(() => new NotificationService(() => db), [db]);
   const [title, setTitle] = useState('');
   const [message, setMessage] = useState('');
 
-  const _enviarNotificacion = async () => {
-    if (title.length === 0 || message.length === 0) {
-      showMessage('Completa título y mensaje');
-      return;
-    }
-    try {
-      await service.enviarNotificacionMasiva(title, message);
-    } catch (e) {
-      showMessage(errorText(e));
-      return;
-    }
-    showMessage('Notificación enviada ✓', goldMessage);
-    setTitle('');
-    setMessage('');
-  };
+  // One tap, one broadcast: a second press while one is on its way sends nothing.
+  const sending = useOneWrite();
+  const _enviarNotificacion = () =>
+    sending.run(async () => {
+      if (title.length === 0 || message.length === 0) {
+        showMessage('Completa título y mensaje');
+        return;
+      }
+      try {
+        await service.enviarNotificacionMasiva(title, message);
+      } catch (e) {
+        platform.log(failureLogLine('enviarNotificacionMasiva', e));
+        showMessage(errorText(e));
+        return;
+      }
+      showMessage('Notificación enviada ✓', goldMessage);
+      setTitle('');
+      setMessage('');
+    });
 
   return (
     <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: 2.5 }}>
@@ -185,6 +190,7 @@ function SendTab(): ReactElement {
       <Button
         fullWidth
         startIcon={<SendIcon />}
+        disabled={sending.busy}
         onClick={() => void _enviarNotificacion()}
         sx={{
           height: 52,

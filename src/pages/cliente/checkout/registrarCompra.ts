@@ -3,6 +3,7 @@
 // Node-side clients (the benchmark) record purchases exactly as the checkout screen does.
 import type { AuthUser } from '../../../auth/types';
 import type { CheckoutLine } from '../../../core/cart';
+import { failureMessage } from '../../../core/failures';
 import {
   maskCardNumber,
   purchaseLine,
@@ -176,6 +177,5 @@ export async function registrarCompra(
 /** The text shown after "Error: ": "Exception: …" for the checkout's own refusals. */
 export function failureText(error: unknown): string {
   if (error instanceof CheckoutException) return error.toString();
-  if (error instanceof Error) return error.message;
-  return String(error);
+  return failureMessage(error);
 }
