@@ -180,7 +180,7 @@ describe('HomePage', () => {
     r.backend.failWrites(() => true, new StoreError('permission-denied', 'Sin permiso'));
     const dialog = await openDialog('Camisa', 'Eliminar');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Eliminar todo' }));
-    expect(await screen.findByText(/^Error: .*Sin permiso/)).toBeInTheDocument();
+    expect(await screen.findByText(/^Error: No tienes permiso/)).toBeInTheDocument();
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     expect(await stored(r, 'p1')).toEqual(product());
 

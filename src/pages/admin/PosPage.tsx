@@ -24,7 +24,8 @@ import {
 } from '../../core/pos';
 import { palette } from '../../components/palette';
 import { BackTopBar } from '../../components/shell';
-import { useLiveQuery } from '../../components/hooks';
+import { useLiveQuery, useOneWrite } from '../../components/hooks';
+import { failureLogLine, failureMessage } from '../../core/failures';
 import { LiveFailure } from '../../components/liveView';
 import { showMessage } from '../../components/messageBar';
 import { useServices } from '../../services/ServicesContext';
@@ -44,13 +45,14 @@ function readListed(d: QueryDocumentSnapshot): Listed {
 }
 
 export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactElement {
-  const { db, auth } = useServices();
+  const { db, auth, platform } = useServices();
   const [ticket, setTicket] = useState<Ticket>([]);
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState<PosCategory>('todos');
   const [pagoText, setPagoText] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [saving, setSaving] = useState(false);
+  const venta = useOneWrite();
+  const saving = venta.busy;
   const live = useLiveQuery(collection(db, 'productos'), [db]);
   const { docs } = live;
 
@@ -67,10 +69,10 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
     if (ticket.length > 0) setSheetOpen(true);
   };
 
-  const reportarVenta = async () => {
+  const reportarVenta = () => venta.run(registrarLaVenta);
+  const registrarLaVenta = async () => {
     const pago = amountPaid(pagoText);
-    if (saving || !canRecordSale(ticket, pago, total)) return;
-    setSaving(true);
+    if (!canRecordSale(ticket, pago, total)) return;
     try {
       await registrarVenta(db, auth.currentUser, ticket, pago);
       setTicket([]);
@@ -78,10 +80,8 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
       setSheetOpen(false);
       showMessage('Venta registrada correctamente');
     } catch (e) {
-      console.error('registrarVenta', e);
-      showMessage(`Error al registrar la venta: ${e instanceof Error ? e.message : String(e)}`);
-    } finally {
-      setSaving(false);
+      platform.log(failureLogLine('registrarVenta', e));
+      showMessage(`Error al registrar la venta: ${failureMessage(e)}`);
     }
   };
 
