@@ -110,6 +110,13 @@ export function failureMessage(error: unknown, subject?: FailureSubject): string
   return GENERIC_FAILURE;
 }
 
+/** Too many attempts: say to wait, and for how long (whole minutes, rounded up). */
+export function throttledMessage(windowMs: number): string {
+  const minutes = Math.max(1, Math.ceil(windowMs / 60_000));
+  const wait = minutes === 1 ? '1 minuto' : `${minutes} minutos`;
+  return `Demasiados intentos. Espera ${wait} y vuelve a intentarlo.`;
+}
+
 /** The technical line for the diagnostic log: where it happened and the error as raised. */
 export function failureLogLine(where: string, error: unknown): string {
   if (error instanceof Error) {
