@@ -13,13 +13,14 @@ export interface FailureSubject {
   readonly names?: Readonly<Record<string, string>>;
 }
 
-/** How each collection's document is called, with its article. */
+/** How a document of each collection is called, with its article; sub-collections by both names. */
 const THINGS: Readonly<Record<string, { readonly el: string; readonly name: string }>> = {
   productos: { el: 'El', name: 'producto' },
   promociones: { el: 'La', name: 'promoción' },
   usuarios: { el: 'El', name: 'perfil' },
-  carritos: { el: 'La', name: 'línea del carrito' },
-  favoritos: { el: 'El', name: 'favorito' },
+  'carritos/items': { el: 'La', name: 'línea del carrito' },
+  'favoritos/items': { el: 'El', name: 'favorito' },
+  'productos/comentarios': { el: 'La', name: 'reseña' },
   comentarios: { el: 'El', name: 'comentario' },
   reportes: { el: 'El', name: 'reporte' },
   notificaciones: { el: 'La', name: 'notificación' },
@@ -73,7 +74,9 @@ function pathIn(message: string): string | null {
 /** "El producto «Falda plisada» ya no existe" for a path, with its name when known. */
 export function goneText(path: string, subject?: FailureSubject): string {
   const segments = path.split('/');
-  const collection = segments.length % 2 === 0 ? segments[segments.length - 2] : undefined;
+  // The collection names without the ids between them: "carritos/items" for a cart line.
+  const collection =
+    segments.length % 2 === 0 ? segments.filter((_, i) => i % 2 === 0).join('/') : undefined;
   const thing = (collection ? THINGS[collection] : undefined) ?? { el: 'El', name: 'registro' };
   const name = subject?.names?.[path];
   return name
@@ -81,11 +84,11 @@ export function goneText(path: string, subject?: FailureSubject): string {
     : `${thing.el} ${thing.name} ya no existe`;
 }
 
-/** "La cantidad guardada no es un número entero; …" for a field read as the wrong kind. */
+/** "La cantidad guardada no es un número entero." for a field read as the wrong kind. */
 function fieldText(field: string): string {
   const leaf = field.split('.').pop() ?? field;
   const name = FIELD_NAMES[leaf] ?? `El dato guardado «${leaf}»`;
-  return `${name} no es un número entero; la tienda debe corregirlo.`;
+  return `${name} no es un número entero.`;
 }
 
 /**

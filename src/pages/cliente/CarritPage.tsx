@@ -22,6 +22,7 @@ import {
   toCheckoutLine,
   type CartLine,
 } from '../../core/cart';
+import { failureLogLine } from '../../core/failures';
 import { moneyText } from '../../core/money';
 import { collection, deleteDoc, doc, updateDoc, type CollectionReference } from '../../data';
 import { useAuthUser, useLiveQuery } from '../../components/hooks';
@@ -35,7 +36,7 @@ import { CheckoutPage } from './CheckoutPage';
 import { readCartRow, rowId, type CartRow } from './cartLines';
 
 export function CarritPage(): ReactElement {
-  const { db, auth } = useServices();
+  const { db, auth, platform } = useServices();
   const nav = useNavigator();
   const authUser = useAuthUser();
   const user = authUser === undefined ? auth.currentUser : authUser;
@@ -77,19 +78,25 @@ export function CarritPage(): ReactElement {
   useEffect(() => {
     if (!items || !lines || lines.length === 0) return;
     for (const id of expiredLineIds(lines, new Date())) {
-      deleteDoc(doc(items, id)).catch(() => undefined);
+      deleteDoc(doc(items, id)).catch((e: unknown) =>
+        platform.log(failureLogLine('Carrito: línea vencida', e)),
+      );
     }
   });
 
   // Actions
   function _cambiarCantidad(line: CartLine, by: 1 | -1): void {
     if (!items) return;
-    updateDoc(doc(items, line.docId), { cantidad: line.cantidad + by }).catch(() => undefined);
+    updateDoc(doc(items, line.docId), { cantidad: line.cantidad + by }).catch((e: unknown) =>
+      platform.log(failureLogLine('Carrito: cantidad', e)),
+    );
   }
 
   function _eliminar(docId: string): void {
     if (!items) return;
-    deleteDoc(doc(items, docId)).catch(() => undefined);
+    deleteDoc(doc(items, docId)).catch((e: unknown) =>
+      platform.log(failureLogLine('Carrito: eliminar', e)),
+    );
   }
 
   function _marcar(line: CartLine, ticked: boolean): void {
@@ -110,7 +117,7 @@ export function CarritPage(): ReactElement {
       for (const line of paid) await deleteDoc(doc(items, line.docId));
     } catch (e) {
       // The purchase stands; a line left over is unticked, so it is not paid again by mistake.
-      console.error('Carrito: no se pudo quitar una línea pagada', e);
+      platform.log(failureLogLine('Carrito: línea pagada', e));
     }
   }
 
