@@ -7,6 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { StoreError } from '../data';
 import { failureMessage } from '../core/failures';
+import { palette } from './palette';
 
 export interface LiveState {
   readonly error: StoreError | undefined;
@@ -38,7 +39,7 @@ export function LiveView<R>({
   if (!rows) {
     return (
       <Centered>
-        <CircularProgress aria-label={loadingLabel} />
+        <CircularProgress aria-label={loadingLabel} sx={{ color: palette.gold }} />
       </Centered>
     );
   }
@@ -68,7 +69,19 @@ export function LiveFailure({
   const plain = failureMessage(error);
   return (
     <Centered>
-      <Box role="alert" sx={{ textAlign: 'center', maxWidth: 360 }}>
+      {/* Its own surface, so it reads the same on any screen's background, light or dark. */}
+      <Box
+        role="alert"
+        sx={{
+          textAlign: 'center',
+          maxWidth: 360,
+          bgcolor: 'background.paper',
+          color: 'text.primary',
+          borderRadius: 2,
+          boxShadow: 1,
+          p: 3,
+        }}
+      >
         {line ? (
           <Typography>{line(plain)}</Typography>
         ) : (
@@ -77,7 +90,17 @@ export function LiveFailure({
             <Typography sx={{ color: 'text.secondary', mt: 0.5 }}>{plain}</Typography>
           </>
         )}
-        <Button variant="outlined" onClick={onRetry} sx={{ mt: 2, textTransform: 'none' }}>
+        <Button
+          variant="contained"
+          onClick={onRetry}
+          sx={{
+            mt: 2,
+            textTransform: 'none',
+            bgcolor: palette.gold,
+            color: palette.black,
+            '&:hover': { bgcolor: palette.gold },
+          }}
+        >
           Reintentar
         </Button>
       </Box>
