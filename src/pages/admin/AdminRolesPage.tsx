@@ -17,6 +17,7 @@ import {
 import { palette } from '../../components/palette';
 import { useLiveQuery } from '../../components/hooks';
 import { LiveFailure } from '../../components/liveView';
+import { failureLogLine, failureMessage } from '../../core/failures';
 import { showMessage } from '../../components/messageBar';
 import { useServices } from '../../services/ServicesContext';
 import { DeleteUserDialog } from './roles/DeleteUserDialog';
@@ -43,7 +44,7 @@ function readRow(d: QueryDocumentSnapshot): UserRow {
 }
 
 export function AdminRolesPage(): ReactElement {
-  const { db } = useServices();
+  const { db, platform } = useServices();
   const live = useLiveQuery(collection(db, 'usuarios'), [db]);
   const { docs, error } = live;
   const [deleting, setDeleting] = useState<UserRow | null>(null);
@@ -64,7 +65,10 @@ export function AdminRolesPage(): ReactElement {
       await updateDoc(doc(db, 'usuarios', row.id), { role });
       showMessage(`Rol actualizado a ${role}`);
     } catch (e) {
-      console.error('cambiarRol', e);
+      platform.log(failureLogLine('cambiarRol', e));
+      showMessage(
+        `Error: ${failureMessage(e, { names: { [`usuarios/${row.id}`]: row.username } })}`,
+      );
     }
   };
 
@@ -72,7 +76,8 @@ export function AdminRolesPage(): ReactElement {
     try {
       await deleteDoc(doc(db, 'usuarios', row.id));
     } catch (e) {
-      console.error('eliminarUsuario', e);
+      platform.log(failureLogLine('eliminarUsuario', e));
+      showMessage(`Error: ${failureMessage(e)}`);
       return;
     }
     setDeleting(null);
