@@ -17,6 +17,14 @@ describe('failureMessage', () => {
       'El producto «Falda plisada» ya no existe',
     ],
     [
+      'a missing product as Firestore names it',
+      storeError(
+        'not-found',
+        'No document to update: projects/lumar-mx/databases/(default)/documents/productos/p1',
+      ),
+      'El producto «Falda plisada» ya no existe',
+    ],
+    [
       'a missing promotion, unnamed',
       storeError('not-found', 'No document to update: promociones/x9'),
       'La promoción ya no existe',

@@ -68,7 +68,8 @@ function isCoded(e: unknown): e is CodedFailure {
 /** The document path a store message names, as in "No document to update: productos/p1". */
 function pathIn(message: string): string | null {
   const m = /:\s*([A-Za-z0-9_-]+(?:\/[^\s/]+)+)\s*$/.exec(message);
-  return m?.[1] ?? null;
+  // Firestore names a document by its full resource name.
+  return m?.[1]?.replace(/^projects\/[^/]+\/databases\/[^/]+\/documents\//, '') ?? null;
 }
 
 /** "El producto «Falda plisada» ya no existe" for a path, with its name when known. */
