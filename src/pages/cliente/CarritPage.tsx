@@ -47,7 +47,7 @@ export function CarritPage(): ReactElement {
   // One checkout at a time, however fast the button is pressed, and none while the purchase of
   // a closed checkout is still being recorded.
   const inCheckout = useRef(false);
-  const [recording, setRecording] = useState(false);
+  const [checkingOut, setCheckingOut] = useState(false);
 
   // Live data: every line of the account's cart.
   const items = useMemo<CollectionReference | null>(
@@ -129,7 +129,7 @@ export function CarritPage(): ReactElement {
     const taken = linesToPay(lines, selection, now);
     if (taken.length === 0) return;
     inCheckout.current = true;
-    setRecording(true);
+    setCheckingOut(true);
     // However the checkout closes (paid, back during the recording, or after a later failure),
     // the cart hears of the committed purchase from the checkout itself.
     let removed: Promise<void> | null = null;
@@ -146,12 +146,13 @@ export function CarritPage(): ReactElement {
           onRecording={(p) => (pending = p)}
         />,
       );
-      // A recording still on its way when the checkout closed is waited for.
+      // A recording still on its way when the checkout closed is waited for (the checkout
+      // itself showed how it ended).
       await pending.catch(() => undefined);
       await removed;
     } finally {
       inCheckout.current = false;
-      setRecording(false);
+      setCheckingOut(false);
     }
   }
 
@@ -216,7 +217,7 @@ export function CarritPage(): ReactElement {
                 <Button
                   fullWidth
                   variant="contained"
-                  disabled={selection.size === 0 || recording}
+                  disabled={selection.size === 0 || checkingOut}
                   onClick={() => void _procederAlPago()}
                   sx={{
                     bgcolor: palette.gold,
