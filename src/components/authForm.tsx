@@ -14,9 +14,13 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { palette } from './palette';
 import { showMessage } from './messageBar';
 
-/** The sign-in and sign-up screens' message: the bottom bar on black. */
-export function authMessage(text: string): void {
-  showMessage(text, { background: palette.black, color: '#FFFFFF' });
+/** The sign-in and sign-up screens' message: the bottom bar on black (4 s unless given). */
+export function authMessage(text: string, durationMs?: number): void {
+  showMessage(text, {
+    background: palette.black,
+    color: '#FFFFFF',
+    ...(durationMs === undefined ? {} : { durationMs }),
+  });
 }
 
 /**

@@ -31,6 +31,9 @@ export function signupErrorMessage(code: string): string {
   return SIGNUP_ERRORS[code] ?? 'Error al registrar usuario';
 }
 
+/** Long enough to read the sentence below. */
+const LONG_MESSAGE_MS = 10_000;
+
 /** The account exists, its profile does not yet: said plainly, with what to do. */
 function profileNotSavedMessage(cause: unknown): string {
   return `Tu cuenta se creó, pero no se pudo guardar tu perfil: ${failureMessage(cause)} Pulsa «Reintentar» para guardarlo.`;
@@ -57,7 +60,7 @@ export function SignupPage(): ReactElement {
       await authService.guardarPerfil(profile);
     } catch (e) {
       services.platform.log(failureLogLine('Registro: perfil sin guardar', e));
-      _showMessage(profileNotSavedMessage(e));
+      _showMessage(profileNotSavedMessage(e), LONG_MESSAGE_MS);
       return;
     }
     setUnsaved(null);
@@ -84,7 +87,7 @@ export function SignupPage(): ReactElement {
         // again by the next press, never left unsaid.
         services.platform.log(failureLogLine('Registro: perfil sin guardar', e.cause));
         setUnsaved(e.profile);
-        _showMessage(profileNotSavedMessage(e.cause));
+        _showMessage(profileNotSavedMessage(e.cause), LONG_MESSAGE_MS);
         return;
       }
       services.platform.log(failureLogLine('Registro', e));
