@@ -3,7 +3,12 @@
 // session tokens are 32 random bytes, kept only as their SHA-256, and expire when left unused.
 // Sign-ups and failed sign-ins are throttled per e-mail, connection, address and network.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
-import { MAX_PASSWORD_LENGTH, type AuthErrorCode, type AuthUser } from '../src/auth/types';
+import {
+  AUTH_THROTTLE_WINDOW_MS,
+  MAX_PASSWORD_LENGTH,
+  type AuthErrorCode,
+  type AuthUser,
+} from '../src/auth/types';
 import { BoundedQueue, networkOf, QueueFullError, WindowCounter } from './limits';
 import type { Storage } from './storage';
 
@@ -42,7 +47,7 @@ export interface AccountLimits {
 export const ACCOUNT_LIMITS: AccountLimits = {
   signInFailures: { perEmail: 5, perConnection: 10, perAddress: 20, perNetwork: 60 },
   signUps: { perAddress: 20, perNetwork: 60 },
-  windowMs: 15 * 60 * 1000,
+  windowMs: AUTH_THROTTLE_WINDOW_MS,
   hashing: { concurrency: 2, maxWaiting: 32, perAddress: 4 },
   sessionIdleMs: 30 * 24 * 60 * 60 * 1000,
   sessionsPerAccount: 20,

@@ -163,6 +163,8 @@ describe('start-up', () => {
     });
     await act(() => expect(promise).rejects.toThrow('bad address'));
     expect(screen.getByRole('alert')).toHaveTextContent('No se pudo iniciar la aplicación.');
+    expect(screen.getByRole('alert')).toHaveTextContent('Revisa tu conexión');
+    expect(screen.getByRole('alert')).not.toHaveTextContent('bad address');
     expect(screen.getByRole('button', { name: 'Reintentar' })).toBeInTheDocument();
   });
 });

@@ -40,6 +40,12 @@ const AUTH_ERROR_CODES: ReadonlySet<string> = new Set<AuthErrorCode>([
   'internal-error',
 ]);
 
+/**
+ * How long sign-ins and sign-ups stay refused with too-many-requests: the lumar server counts
+ * failures over this window, so waiting this long always lifts the refusal.
+ */
+export const AUTH_THROTTLE_WINDOW_MS = 15 * 60 * 1000;
+
 export function isAuthErrorCode(code: string): code is AuthErrorCode {
   return AUTH_ERROR_CODES.has(code);
 }

@@ -1,5 +1,5 @@
 // Pieces shared by the sign-in and sign-up screens.
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { useState, type FormEvent, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -7,23 +7,38 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LockIcon from '@mui/icons-material/Lock';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { palette } from './palette';
 import { showMessage } from './messageBar';
 
-/** The sign-in and sign-up screens' message: the bottom bar on black. */
-export function authMessage(text: string): void {
-  showMessage(text, { background: palette.black, color: '#FFFFFF' });
+/** The sign-in and sign-up screens' message: the bottom bar on black (4 s unless given). */
+export function authMessage(text: string, durationMs?: number): void {
+  showMessage(text, {
+    background: palette.black,
+    color: '#FFFFFF',
+    ...(durationMs === undefined ? {} : { durationMs }),
+  });
 }
 
-/** Black, centred, scrollable page. */
-export function AuthPage({ children }: { children: ReactNode }): ReactElement {
+/**
+ * Black, centred, scrollable page, with an on-screen way back: an installed app may have no
+ * system back action.
+ */
+export function AuthPage({
+  children,
+  onBack,
+}: {
+  children: ReactNode;
+  onBack: () => void;
+}): ReactElement {
   return (
     <Box
       component="main"
       sx={{
+        position: 'relative',
         minHeight: '100dvh',
         bgcolor: palette.black,
         display: 'flex',
@@ -34,14 +49,34 @@ export function AuthPage({ children }: { children: ReactNode }): ReactElement {
         py: 4,
       }}
     >
+      <IconButton
+        aria-label="Volver"
+        onClick={onBack}
+        sx={{ position: 'absolute', top: 8, left: 8, color: palette.cream }}
+      >
+        <ArrowBackIcon />
+      </IconButton>
       <Box sx={{ width: '100%', maxWidth: 420, textAlign: 'center' }}>{children}</Box>
     </Box>
   );
 }
 
-export function AuthCard({ children }: { children: ReactNode }): ReactElement {
+/** The card is a form: Enter in any field submits it. */
+export function AuthCard({
+  children,
+  onSubmit,
+}: {
+  children: ReactNode;
+  onSubmit: () => void;
+}): ReactElement {
   return (
     <Paper
+      component="form"
+      noValidate
+      onSubmit={(e: FormEvent) => {
+        e.preventDefault();
+        onSubmit();
+      }}
       elevation={6}
       sx={{
         bgcolor: palette.cream,
@@ -138,24 +173,16 @@ export function PasswordField({
   );
 }
 
-/** The card's gold button; while busy it is disabled and shows a black spinner. */
-export function AuthButton({
-  label,
-  busy,
-  onClick,
-}: {
-  label: string;
-  busy: boolean;
-  onClick: () => void;
-}): ReactElement {
+/** The card's gold submit button; while busy it is disabled and shows a black spinner. */
+export function AuthButton({ label, busy }: { label: string; busy: boolean }): ReactElement {
   return (
     <Button
+      type="submit"
       fullWidth
       variant="contained"
       aria-label={label}
       aria-busy={busy || undefined}
       disabled={busy}
-      onClick={onClick}
       sx={{
         bgcolor: palette.gold,
         color: palette.black,

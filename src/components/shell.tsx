@@ -1,7 +1,7 @@
 // Pieces shared by the customer shell and the staff panels: drawer entries and group titles,
 // the profile picture with its fallback, the top bar with its back arrow, and the placeholder of
 // a screen still to come.
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactElement, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Drawer from '@mui/material/Drawer';
 import Box from '@mui/material/Box';
@@ -131,6 +131,24 @@ export function DrawerEntry({
 }
 
 /** Keeps every child mounted and shows only the selected one. */
+const SectionShown = createContext(true);
+
+/** Whether the calling section of `KeptSections` is the one shown (true outside of them). */
+export function useSectionShown(): boolean {
+  return useContext(SectionShown);
+}
+
+/**
+ * True from the first time the calling section is shown on, for parts that should not load
+ * (or fetch from elsewhere) while their section has never been seen.
+ */
+export function useSeenOnce(): boolean {
+  const shown = useSectionShown();
+  const [seen, setSeen] = useState(shown);
+  if (shown && !seen) setSeen(true);
+  return seen || shown;
+}
+
 export function KeptSections({
   selected,
   sections,
@@ -148,7 +166,7 @@ export function KeptSections({
           aria-label={s.title}
           sx={{ display: s.index === selected ? 'block' : 'none' }}
         >
-          {s.node}
+          <SectionShown.Provider value={s.index === selected}>{s.node}</SectionShown.Provider>
         </Box>
       ))}
     </>

@@ -136,7 +136,9 @@ describe('announcement and customer price', () => {
     expect(promotionFailureText(new PromotionException('Promoción sin stock'))).toBe(
       'Exception: Promoción sin stock',
     );
-    expect(promotionFailureText(new Error('offline'))).toBe('offline');
+    expect(promotionFailureText(Object.assign(new Error('offline'), { code: 'unavailable' }))).toBe(
+      'No hay conexión con la tienda. Revisa tu conexión e inténtalo de nuevo.',
+    );
   });
 });
 

@@ -2,6 +2,7 @@
 // editing, the two live rewrites between discount and special price, the field checks, the
 // announcement and the customer's promotion price.
 import { twoDecimals } from './money';
+import { failureMessage } from './failures';
 
 /** A field's number: trimmed, empty or not a number reads as 0. */
 export function fieldNumber(text: string): number {
@@ -104,8 +105,7 @@ export class PromotionException extends Error {
 /** A failure's text after a prefix: "Exception: …" for the promotions' own refusals. */
 export function promotionFailureText(error: unknown): string {
   if (error instanceof PromotionException) return error.toString();
-  if (error instanceof Error) return error.message;
-  return String(error);
+  return failureMessage(error);
 }
 
 /** 00:00 local time of the day of `d`. */

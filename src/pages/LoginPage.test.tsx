@@ -143,4 +143,35 @@ describe('LoginPage', () => {
     await userEvent.click(screen.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }));
     expect(r.stack.names()).toEqual(['LoginPage', 'SignupPage']);
   });
+
+  it('says how long to wait when sign-ins are throttled, and logs the code', async () => {
+    const { test } = setup({ role: 'cliente' });
+    test.auth.failNext('signIn', 'too-many-requests');
+    renderScreen(<LoginPage />, { services: test });
+    await signIn('ana@lumar.mx', 'secret1');
+    expect(
+      await screen.findByText('Demasiados intentos. Espera 15 minutos y vuelve a intentarlo.'),
+    ).toBeInTheDocument();
+    expect(test.platform.logLines.some((l) => l.includes('too-many-requests'))).toBe(true);
+  });
+
+  it('signs in on Enter in the password field', async () => {
+    const { test } = setup({ role: 'cliente' });
+    const r = renderScreen(<LoginPage />, { services: test });
+    const user = userEvent.setup({ delay: null });
+    await user.type(screen.getByRole('textbox', { name: 'Correo electrónico' }), 'ana@lumar.mx');
+    await user.type(screen.getByLabelText('Contraseña'), 'secret1{Enter}');
+    await waitFor(() => expect(r.stack.names()).toEqual(['IndexPage']));
+  });
+
+  it.each([
+    ['on top of the shell, goes back to it', true, ['IndexPage']],
+    ['alone after a sign-out, opens the storefront', false, ['IndexPage']],
+  ])('"Volver" %s', async (_case, onShell, names) => {
+    const r = renderScreen(onShell ? <IndexPage initialSection={0} /> : <LoginPage />);
+    if (onShell) act(() => void r.stack.push(<LoginPage />));
+    await screen.findByRole('button', { name: 'Iniciar sesión' });
+    await userEvent.click(screen.getByRole('button', { name: 'Volver' }));
+    await waitFor(() => expect(r.stack.names()).toEqual(names));
+  });
 });

@@ -3,7 +3,9 @@ import { useState, type ReactElement } from 'react';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import EmailIcon from '@mui/icons-material/Email';
+import { AUTH_THROTTLE_WINDOW_MS, AuthError } from '../auth/types';
 import { doc, getDoc } from '../data';
+import { failureLogLine, throttledMessage } from '../core/failures';
 import {
   AuthButton,
   AuthCard,
@@ -12,12 +14,13 @@ import {
   PasswordField,
   authMessage,
 } from '../components/authForm';
+import { useOneWrite } from '../components/hooks';
 import { useNavigator } from '../components/navigation';
 import { palette } from '../components/palette';
 import { roleOf } from '../model/userModel';
 import { AuthService } from '../services/authService';
 import { useServices } from '../services/ServicesContext';
-import { homeForRole, signUpScreen } from './routes';
+import { homeForRole, shellScreen, signUpScreen } from './routes';
 
 export function LoginPage(): ReactElement {
   const services = useServices();
@@ -25,12 +28,13 @@ export function LoginPage(): ReactElement {
   const [authService] = useState(() => new AuthService(services));
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
+  const signingIn = useOneWrite();
+  const busy = signingIn.busy;
 
   const _showMessage = authMessage;
 
-  const _login = async () => {
-    setBusy(true);
+  const _login = () => signingIn.run(iniciarSesion);
+  const iniciarSesion = async () => {
     try {
       const user = await authService.login(email.trim(), password.trim());
       if (!user) {
@@ -43,15 +47,25 @@ export function LoginPage(): ReactElement {
         return;
       }
       nav.replace(homeForRole(roleOf(profile.data())));
-    } catch {
-      _showMessage('Error al iniciar sesión');
-    } finally {
-      setBusy(false);
+    } catch (e) {
+      services.platform.log(failureLogLine('Inicio de sesión', e));
+      _showMessage(
+        e instanceof AuthError && e.code === 'too-many-requests'
+          ? throttledMessage(AUTH_THROTTLE_WINDOW_MS)
+          : 'Error al iniciar sesión',
+      );
     }
   };
 
+  // Back to the screen below; when the sign-in is the only screen (after a sign-out), the
+  // storefront takes its place.
+  const _volver = () => {
+    nav.pop();
+    if (nav.isShown()) nav.replace(shellScreen());
+  };
+
   return (
-    <AuthPage>
+    <AuthPage onBack={_volver}>
       <Typography
         component="h1"
         sx={{ color: palette.gold, fontSize: 34, fontWeight: 700, letterSpacing: '2px' }}
@@ -59,7 +73,7 @@ export function LoginPage(): ReactElement {
         LUMAR
       </Typography>
       <Typography sx={{ color: palette.grey, mt: 1 }}>Inicia sesión para continuar</Typography>
-      <AuthCard>
+      <AuthCard onSubmit={() => void _login()}>
         <AuthField
           label="Correo electrónico"
           icon={<EmailIcon />}
@@ -68,7 +82,7 @@ export function LoginPage(): ReactElement {
           autoComplete="username"
         />
         <PasswordField value={password} onChange={setPassword} autoComplete="current-password" />
-        <AuthButton label="Iniciar sesión" busy={busy} onClick={() => void _login()} />
+        <AuthButton label="Iniciar sesión" busy={busy} />
       </AuthCard>
       <Button
         variant="text"

@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { StoreError } from '../data';
@@ -56,7 +56,7 @@ describe('SignupPage', () => {
 
   it.each([
     ['weak-password', 'La contraseña es muy débil'],
-    ['too-many-requests', 'Error al registrar usuario'],
+    ['too-many-requests', 'Demasiados intentos. Espera 15 minutos y vuelve a intentarlo.'],
     ['network-request-failed', 'Error al registrar usuario'],
   ] as const)('the service code %s shows "%s"', async (code, message) => {
     const r = setup();
@@ -81,13 +81,40 @@ describe('SignupPage', () => {
     });
   });
 
-  it('shows nothing when the profile write fails', async () => {
+  it('says so when the profile write fails, and "Reintentar" writes only the profile', async () => {
     const r = setup();
-    r.backend.failWrites(() => true, new StoreError('permission-denied', 'denied'));
+    const undo = r.backend.failWrites(() => true, new StoreError('unavailable', 'socket closed'));
     await screen.findByRole('button', { name: 'Registrarse' });
     await fill('Ana', 'ana@lumar.mx', 'secret1');
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Registrarse' })).toBeEnabled());
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(
+      await screen.findByText(
+        'Tu cuenta se creó, pero no se pudo guardar tu perfil: No hay conexión con la tienda. ' +
+          'Revisa tu conexión e inténtalo de nuevo. Pulsa «Reintentar» para guardarlo.',
+      ),
+    ).toBeInTheDocument();
+    expect(r.platform.logLines.some((l) => l.includes('socket closed'))).toBe(true);
     expect(r.stack.names()).toEqual(['LoginPage', 'SignupPage']);
+
+    undo();
+    await userEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
+    expect(await screen.findByText('Usuario registrado correctamente')).toBeInTheDocument();
+    await waitFor(() => expect(r.stack.names()).toEqual(['LoginPage']));
+    const uid = r.auth.currentUser!.uid;
+    expect(r.backend.dump('usuarios')[`usuarios/${uid}`]).toMatchObject({ role: 'cliente' });
+  });
+
+  it('submits on Enter and has an on-screen way back', async () => {
+    const r = setup();
+    const user = userEvent.setup({ delay: null });
+    await user.type(await screen.findByRole('textbox', { name: 'Nombre completo' }), 'Ana');
+    await user.type(screen.getByRole('textbox', { name: 'Correo electrónico' }), 'a@lumar.mx');
+    const top = document.querySelector<HTMLElement>('[data-screen="SignupPage"]')!;
+    await user.type(within(top).getByLabelText('Contraseña'), 'secret1{Enter}');
+    await waitFor(() => expect(r.stack.names()).toEqual(['LoginPage']));
+
+    act(() => void r.stack.push(<SignupPage />));
+    await screen.findByRole('button', { name: 'Registrarse' });
+    await user.click(screen.getByRole('button', { name: 'Volver' }));
+    await waitFor(() => expect(r.stack.names()).toEqual(['LoginPage']));
   });
 });

@@ -3,8 +3,8 @@ import { useState, type ReactElement } from 'react';
 import Typography from '@mui/material/Typography';
 import EmailIcon from '@mui/icons-material/Email';
 import PersonIcon from '@mui/icons-material/Person';
-import { AuthError } from '../auth/types';
-import { StoreError } from '../data';
+import { AUTH_THROTTLE_WINDOW_MS, AuthError } from '../auth/types';
+import { failureLogLine, failureMessage, throttledMessage } from '../core/failures';
 import {
   AuthButton,
   AuthCard,
@@ -13,9 +13,10 @@ import {
   PasswordField,
   authMessage,
 } from '../components/authForm';
+import { useOneWrite } from '../components/hooks';
 import { useNavigator } from '../components/navigation';
 import { palette } from '../components/palette';
-import { AuthService } from '../services/authService';
+import { AuthService, ProfileNotSavedError } from '../services/authService';
 import { useServices } from '../services/ServicesContext';
 
 const SIGNUP_ERRORS: Record<string, string> = {
@@ -26,7 +27,16 @@ const SIGNUP_ERRORS: Record<string, string> = {
 
 /** The message for a failure of the account service. */
 export function signupErrorMessage(code: string): string {
+  if (code === 'too-many-requests') return throttledMessage(AUTH_THROTTLE_WINDOW_MS);
   return SIGNUP_ERRORS[code] ?? 'Error al registrar usuario';
+}
+
+/** Long enough to read the sentence below. */
+const LONG_MESSAGE_MS = 10_000;
+
+/** The account exists, its profile does not yet: said plainly, with what to do. */
+function profileNotSavedMessage(cause: unknown): string {
+  return `Tu cuenta se creó, pero no se pudo guardar tu perfil: ${failureMessage(cause)} Pulsa «Reintentar» para guardarlo.`;
 }
 
 export function SignupPage(): ReactElement {
@@ -36,11 +46,29 @@ export function SignupPage(): ReactElement {
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
+  // The account of a sign-up whose profile write failed: the next press writes only the profile.
+  const [unsaved, setUnsaved] = useState<ProfileNotSavedError['profile'] | null>(null);
+  const writing = useOneWrite();
+  const busy = writing.busy;
 
   const _showMessage = authMessage;
 
-  const _signup = async () => {
+  const _signup = () => writing.run(() => (unsaved ? _guardarPerfil(unsaved) : registrar()));
+
+  const _guardarPerfil = async (profile: ProfileNotSavedError['profile']) => {
+    try {
+      await authService.guardarPerfil(profile);
+    } catch (e) {
+      services.platform.log(failureLogLine('Registro: perfil sin guardar', e));
+      _showMessage(profileNotSavedMessage(e), LONG_MESSAGE_MS);
+      return;
+    }
+    setUnsaved(null);
+    _showMessage('Usuario registrado correctamente');
+    nav.pop();
+  };
+
+  const registrar = async () => {
     if (name === '' || email === '' || password === '') {
       _showMessage('Todos los campos son obligatorios');
       return;
@@ -49,26 +77,30 @@ export function SignupPage(): ReactElement {
       _showMessage('La contraseña debe tener al menos 6 caracteres');
       return;
     }
-    setBusy(true);
     try {
       await authService.registrarUsuario(name.trim(), email.trim(), password.trim());
       _showMessage('Usuario registrado correctamente');
       nav.pop();
     } catch (e) {
-      // The account service's failures carry a code; the profile write's failure shows nothing.
-      if (e instanceof StoreError) console.error('Sign-up: the profile could not be written', e);
-      else _showMessage(signupErrorMessage(e instanceof AuthError ? e.code : ''));
-    } finally {
-      setBusy(false);
+      if (e instanceof ProfileNotSavedError) {
+        // The account exists (and is signed in); its profile, and with it the role, is written
+        // again by the next press, never left unsaid.
+        services.platform.log(failureLogLine('Registro: perfil sin guardar', e.cause));
+        setUnsaved(e.profile);
+        _showMessage(profileNotSavedMessage(e.cause), LONG_MESSAGE_MS);
+        return;
+      }
+      services.platform.log(failureLogLine('Registro', e));
+      _showMessage(signupErrorMessage(e instanceof AuthError ? e.code : ''));
     }
   };
 
   return (
-    <AuthPage>
+    <AuthPage onBack={() => nav.pop()}>
       <Typography component="h1" sx={{ color: palette.gold, fontSize: 32, fontWeight: 700 }}>
         Crear cuenta
       </Typography>
-      <AuthCard>
+      <AuthCard onSubmit={() => void _signup()}>
         <AuthField
           label="Nombre completo"
           icon={<PersonIcon />}
@@ -84,7 +116,7 @@ export function SignupPage(): ReactElement {
           autoComplete="email"
         />
         <PasswordField value={password} onChange={setPassword} autoComplete="new-password" />
-        <AuthButton label="Registrarse" busy={busy} onClick={() => void _signup()} />
+        <AuthButton label={unsaved ? 'Reintentar' : 'Registrarse'} busy={busy} />
       </AuthCard>
     </AuthPage>
   );

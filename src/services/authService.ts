@@ -4,6 +4,20 @@ import type { AuthUser } from '../auth/types';
 import { UserModel } from '../model/userModel';
 import type { AppServices } from './appServices';
 
+/**
+ * The account was created but its profile could not be written; `guardarPerfil` with the same
+ * values writes it again.
+ */
+export class ProfileNotSavedError extends Error {
+  constructor(
+    readonly profile: { readonly uid: string; readonly username: string; readonly email: string },
+    override readonly cause: unknown,
+  ) {
+    super('The account exists but its profile was not written.');
+    this.name = 'ProfileNotSavedError';
+  }
+}
+
 export class AuthService {
   constructor(private readonly services: AppServices) {}
 
@@ -40,8 +54,18 @@ export class AuthService {
    */
   async registrarUsuario(username: string, email: string, password: string): Promise<void> {
     const user = await this.services.auth.createUserWithEmailAndPassword(email, password);
-    const model = new UserModel(user.uid, username, email, 'cliente');
-    await setDoc(doc(this.services.db, 'usuarios', user.uid), model.toJson());
+    const profile = { uid: user.uid, username, email };
+    try {
+      await this.guardarPerfil(profile);
+    } catch (e) {
+      throw new ProfileNotSavedError(profile, e);
+    }
+  }
+
+  /** Writes the profile of a new account (again, after a failure). */
+  async guardarPerfil(profile: ProfileNotSavedError['profile']): Promise<void> {
+    const model = new UserModel(profile.uid, profile.username, profile.email, 'cliente');
+    await setDoc(doc(this.services.db, 'usuarios', profile.uid), model.toJson());
   }
 
   /** Signs out; the profile (and its token) stays as it is. */

@@ -111,7 +111,7 @@ describe('AddProductPage', () => {
     r.backend.failWrites(() => true, new StoreError('unavailable', 'Sin conexión'));
     await fill({});
     await save();
-    expect(await screen.findByText(/^Error: .*Sin conexión/)).toBeInTheDocument();
+    expect(await screen.findByText(/^Error: No hay conexión/)).toBeInTheDocument();
     expect(field('Nombre del producto')).toHaveValue('Blusa');
     expect(field('Precio')).toHaveValue('150');
   });

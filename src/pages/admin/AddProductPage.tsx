@@ -10,27 +10,30 @@ import { CATEGORIAS, type Categoria } from '../../core/records/product';
 import { readProductForm } from '../../core/newProduct';
 import { palette } from '../../components/palette';
 import { showMessage } from '../../components/messageBar';
+import { useOneWrite } from '../../components/hooks';
+import { failureLogLine, failureMessage } from '../../core/failures';
 import { useServices } from '../../services/ServicesContext';
 
 const fieldSx = { '& .MuiOutlinedInput-root': { bgcolor: '#FFFFFF', borderRadius: '12px' } };
 
 export function AddProductPage(): ReactElement {
-  const { db } = useServices();
+  const { db, platform } = useServices();
   const [nombre, setNombre] = useState('');
   const [descripcion, setDescripcion] = useState('');
   const [imageUrl, setImageUrl] = useState('');
   const [precio, setPrecio] = useState('');
   const [stock, setStock] = useState('');
   const [categoria, setCategoria] = useState<Categoria>('Dama');
-  const [saving, setSaving] = useState(false);
+  const guardando = useOneWrite();
+  const saving = guardando.busy;
 
-  const _guardarProducto = async () => {
+  const _guardarProducto = () => guardando.run(guardarProducto);
+  const guardarProducto = async () => {
     const values = readProductForm({ nombre, descripcion, imageUrl, precio, stock, categoria });
     if (!values) {
       showMessage('Completa todos los campos: el precio debe ser un número y el stock un entero');
       return;
     }
-    setSaving(true);
     try {
       await addDoc(collection(db, 'productos'), {
         nombre: values.nombre,
@@ -47,10 +50,8 @@ export function AddProductPage(): ReactElement {
       setPrecio('');
       setStock('');
     } catch (e) {
-      console.error('_guardarProducto', e);
-      showMessage(`Error: ${e instanceof Error ? e.message : String(e)}`);
-    } finally {
-      setSaving(false);
+      platform.log(failureLogLine('_guardarProducto', e));
+      showMessage(`Error: ${failureMessage(e)}`);
     }
   };
 

@@ -16,6 +16,8 @@ import {
 } from '../../core/records/user';
 import { palette } from '../../components/palette';
 import { useLiveQuery } from '../../components/hooks';
+import { LiveFailure } from '../../components/liveView';
+import { failureLogLine, failureMessage } from '../../core/failures';
 import { showMessage } from '../../components/messageBar';
 import { useServices } from '../../services/ServicesContext';
 import { DeleteUserDialog } from './roles/DeleteUserDialog';
@@ -42,8 +44,9 @@ function readRow(d: QueryDocumentSnapshot): UserRow {
 }
 
 export function AdminRolesPage(): ReactElement {
-  const { db } = useServices();
-  const { docs, error } = useLiveQuery(collection(db, 'usuarios'), [db]);
+  const { db, platform } = useServices();
+  const live = useLiveQuery(collection(db, 'usuarios'), [db]);
+  const { docs, error } = live;
   const [deleting, setDeleting] = useState<UserRow | null>(null);
   const rows = docs?.map(readRow);
 
@@ -62,7 +65,10 @@ export function AdminRolesPage(): ReactElement {
       await updateDoc(doc(db, 'usuarios', row.id), { role });
       showMessage(`Rol actualizado a ${role}`);
     } catch (e) {
-      console.error('cambiarRol', e);
+      platform.log(failureLogLine('cambiarRol', e));
+      showMessage(
+        `Error: ${failureMessage(e, { names: { [`usuarios/${row.id}`]: row.username } })}`,
+      );
     }
   };
 
@@ -70,7 +76,8 @@ export function AdminRolesPage(): ReactElement {
     try {
       await deleteDoc(doc(db, 'usuarios', row.id));
     } catch (e) {
-      console.error('eliminarUsuario', e);
+      platform.log(failureLogLine('eliminarUsuario', e));
+      showMessage(`Error: ${failureMessage(e)}`);
       return;
     }
     setDeleting(null);
@@ -86,9 +93,7 @@ export function AdminRolesPage(): ReactElement {
       }}
     >
       {error ? (
-        <Typography role="alert" sx={{ textAlign: 'center', pt: 10, color: palette.black }}>
-          Error: {error.message}
-        </Typography>
+        <LiveFailure error={error} onRetry={live.retry} line={(plain) => `Error: ${plain}`} />
       ) : !rows ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
           <CircularProgress aria-label="Cargando usuarios" sx={{ color: palette.gold }} />

@@ -169,7 +169,9 @@ describe('HomePage', () => {
     const services = makeTestServices({ user: admin });
     services.backend.failReads(() => true, new StoreError('permission-denied', 'Sin permiso'));
     renderScreen(<HomePage />, { services });
-    expect(await screen.findByRole('alert')).toHaveTextContent(/^Error: .*Sin permiso/);
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      /^Error: No tienes permiso para hacer esto\./,
+    );
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
@@ -178,7 +180,7 @@ describe('HomePage', () => {
     r.backend.failWrites(() => true, new StoreError('permission-denied', 'Sin permiso'));
     const dialog = await openDialog('Camisa', 'Eliminar');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Eliminar todo' }));
-    expect(await screen.findByText(/^Error: .*Sin permiso/)).toBeInTheDocument();
+    expect(await screen.findByText(/^Error: No tienes permiso/)).toBeInTheDocument();
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     expect(await stored(r, 'p1')).toEqual(product());
 

@@ -18,6 +18,7 @@ import {
 } from '../../core/records/product';
 import { palette } from '../../components/palette';
 import { useLiveQuery } from '../../components/hooks';
+import { LiveFailure } from '../../components/liveView';
 import { showMessage } from '../../components/messageBar';
 import { useServices } from '../../services/ServicesContext';
 import { EditProductDialog } from './inventory/EditProductDialog';
@@ -40,7 +41,8 @@ function readRow(d: QueryDocumentSnapshot): Row {
 
 export function HomePage(): ReactElement {
   const { db } = useServices();
-  const { docs, error } = useLiveQuery(collection(db, 'productos'), [db]);
+  const live = useLiveQuery(collection(db, 'productos'), [db]);
+  const { docs, error } = live;
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
 
   const _showEditDialog = (row: Row) => setDialog({ kind: 'edit', row });
@@ -64,9 +66,9 @@ export function HomePage(): ReactElement {
       }}
     >
       {error ? (
-        <Typography role="alert" sx={{ color: palette.cream, textAlign: 'center', pt: 10 }}>
-          Error: {error.message}
-        </Typography>
+        <Box sx={{ color: palette.cream }}>
+          <LiveFailure error={error} onRetry={live.retry} line={(plain) => `Error: ${plain}`} />
+        </Box>
       ) : !docs ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
           <CircularProgress aria-label="Cargando productos" sx={{ color: palette.gold }} />

@@ -75,7 +75,8 @@ describe('NotiAdminPage', () => {
     await enter(titleInput(), 'Hola');
     await enter(messageInput(), 'Mundo');
     await send();
-    await waitFor(() => expect(currentMessage()?.text).toMatch(/^Error: .*sin red/));
+    await waitFor(() => expect(currentMessage()?.text).toMatch(/^Error: No hay conexión/));
+    expect(r.platform.logLines.some((l) => l.includes('sin red'))).toBe(true);
     expect(titleInput()).toHaveValue('Hola');
   });
 

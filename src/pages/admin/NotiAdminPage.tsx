@@ -18,7 +18,9 @@ import { collection, deleteDoc, doc, orderBy, query } from '../../data';
 import { dayMonthTimeText } from '../../core/dates';
 import { notificationForHistory, readNotification } from '../../core/records/notification';
 import { palette } from '../../components/palette';
-import { useLiveQuery } from '../../components/hooks';
+import { useLiveQuery, useOneWrite } from '../../components/hooks';
+import { failureLogLine, failureMessage } from '../../core/failures';
+import { LiveFailure } from '../../components/liveView';
 import { showMessage } from '../../components/messageBar';
 import { NotificationService } from '../../services/notificationService';
 import { useServices } from '../../services/ServicesContext';
@@ -26,7 +28,7 @@ import { useServices } from '../../services/ServicesContext';
 const goldMessage = { background: palette.gold, color: palette.black } as const;
 
 function errorText(e: unknown): string {
-  return `Error: ${e instanceof Error ? e.message : String(e)}`;
+  return `Error: ${failureMessage(e)}`;
 }
 
 export function NotiAdminPage(): ReactElement {
@@ -113,26 +115,30 @@ function FieldLabel({ htmlFor, text }: { htmlFor: string; text: string }): React
 }
 
 function SendTab(): ReactElement {
-  const { db } = useServices();
+  const { db, platform } = useServices();
   const service = useMemo(() => new NotificationService(() => db), [db]);
   const [title, setTitle] = useState('');
   const [message, setMessage] = useState('');
 
-  const _enviarNotificacion = async () => {
-    if (title.length === 0 || message.length === 0) {
-      showMessage('Completa título y mensaje');
-      return;
-    }
-    try {
-      await service.enviarNotificacionMasiva(title, message);
-    } catch (e) {
-      showMessage(errorText(e));
-      return;
-    }
-    showMessage('Notificación enviada ✓', goldMessage);
-    setTitle('');
-    setMessage('');
-  };
+  // One tap, one broadcast: a second press while one is on its way sends nothing.
+  const sending = useOneWrite();
+  const _enviarNotificacion = () =>
+    sending.run(async () => {
+      if (title.length === 0 || message.length === 0) {
+        showMessage('Completa título y mensaje');
+        return;
+      }
+      try {
+        await service.enviarNotificacionMasiva(title, message);
+      } catch (e) {
+        platform.log(failureLogLine('enviarNotificacionMasiva', e));
+        showMessage(errorText(e));
+        return;
+      }
+      showMessage('Notificación enviada ✓', goldMessage);
+      setTitle('');
+      setMessage('');
+    });
 
   return (
     <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: 2.5 }}>
@@ -184,6 +190,7 @@ function SendTab(): ReactElement {
       <Button
         fullWidth
         startIcon={<SendIcon />}
+        disabled={sending.busy}
         onClick={() => void _enviarNotificacion()}
         sx={{
           height: 52,
@@ -205,10 +212,11 @@ function SendTab(): ReactElement {
 
 function HistoryTab(): ReactElement {
   const { db } = useServices();
-  const { docs } = useLiveQuery(
+  const live = useLiveQuery(
     query(collection(db, 'notificaciones'), orderBy('fechaCreacion', 'desc')),
     [db],
   );
+  const { docs } = live;
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -227,6 +235,15 @@ function HistoryTab(): ReactElement {
     if (mounted.current) showMessage('Notificación eliminada', goldMessage);
   };
 
+  if (live.error) {
+    return (
+      <LiveFailure
+        title="No se pudieron cargar las notificaciones"
+        error={live.error}
+        onRetry={live.retry}
+      />
+    );
+  }
   if (!docs) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>

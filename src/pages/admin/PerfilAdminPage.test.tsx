@@ -75,7 +75,7 @@ describe('PerfilAdminPage', () => {
     r.backend.failWrites(() => true, new StoreError('permission-denied', 'denied'));
     await click('Editar');
     await click('Guardar');
-    expect(await screen.findByText(/^Error: .*denied/)).toBeInTheDocument();
+    expect(await screen.findByText(/^Error: No tienes permiso/)).toBeInTheDocument();
     expect(screen.getByRole('textbox', { name: 'Nombre de usuario' })).toBeInTheDocument();
   });
 

@@ -24,7 +24,9 @@ import {
 } from '../../core/pos';
 import { palette } from '../../components/palette';
 import { BackTopBar } from '../../components/shell';
-import { useLiveQuery } from '../../components/hooks';
+import { useLiveQuery, useOneWrite } from '../../components/hooks';
+import { failureLogLine, failureMessage } from '../../core/failures';
+import { LiveFailure } from '../../components/liveView';
 import { showMessage } from '../../components/messageBar';
 import { useServices } from '../../services/ServicesContext';
 import { StockShortfallError } from '../../services/stockCheck';
@@ -44,14 +46,16 @@ function readListed(d: QueryDocumentSnapshot): Listed {
 }
 
 export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactElement {
-  const { db, auth, settings } = useServices();
+  const { db, auth, settings, platform } = useServices();
   const [ticket, setTicket] = useState<Ticket>([]);
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState<PosCategory>('todos');
   const [pagoText, setPagoText] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const { docs } = useLiveQuery(collection(db, 'productos'), [db]);
+  const venta = useOneWrite();
+  const saving = venta.busy;
+  const live = useLiveQuery(collection(db, 'productos'), [db]);
+  const { docs } = live;
 
   const total = ticketTotal(ticket);
   const listed = (docs ?? []).map(readListed).filter((p) => posShows(p.product, search, category));
@@ -66,10 +70,10 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
     if (ticket.length > 0) setSheetOpen(true);
   };
 
-  const reportarVenta = async () => {
+  const reportarVenta = () => venta.run(registrarLaVenta);
+  const registrarLaVenta = async () => {
     const pago = amountPaid(pagoText);
-    if (saving || !canRecordSale(ticket, pago, total)) return;
-    setSaving(true);
+    if (!canRecordSale(ticket, pago, total)) return;
     try {
       await registrarVenta(db, auth.currentUser, ticket, pago, settings.stock);
       setTicket([]);
@@ -81,10 +85,8 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
         showMessage(e.message);
         return;
       }
-      console.error('registrarVenta', e);
-      showMessage(`Error al registrar la venta: ${e instanceof Error ? e.message : String(e)}`);
-    } finally {
-      setSaving(false);
+      platform.log(failureLogLine('registrarVenta', e));
+      showMessage(`Error al registrar la venta: ${failureMessage(e)}`);
     }
   };
 
@@ -160,6 +162,13 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
             />
           ))}
         </Box>
+        {live.error && (
+          <LiveFailure
+            title="No se pudieron cargar los productos"
+            error={live.error}
+            onRetry={live.retry}
+          />
+        )}
         <Box
           component="ul"
           aria-label="Productos"

@@ -284,20 +284,31 @@ describe('PromoAdminPage publishing', () => {
     expect(stored(r, 'promociones')).toEqual([]);
   });
 
-  it('reports a failed write and keeps the form; the promotion stays without announcement', async () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  it('after a failed announcement keeps the form, and the retry only announces', async () => {
     const r = await renderPage();
     await fillValid();
     await chooseProduct(/Camisa/);
     await user().type(input('Descuento %'), '10');
-    r.backend.failWrites(
+    const undo = r.backend.failWrites(
       (w) => w.path.startsWith('notificaciones/'),
       new StoreError('permission-denied', 'sin permiso'),
     );
     await publish();
-    await waitFor(() => expect(currentMessage()?.text).toBe('Error al publicar: sin permiso'));
-    errors.mockRestore();
+    await waitFor(() =>
+      expect(currentMessage()?.text).toBe(
+        'La promoción se publicó, pero su aviso no se envió. Pulsa «Publicar Promoción» para enviarlo.',
+      ),
+    );
     expect(stored(r, 'promociones')).toHaveLength(1);
     expect(input('Título')).toHaveValue('Verano');
+    expect(r.platform.logLines.some((l) => l.includes('sin permiso'))).toBe(true);
+
+    undo();
+    await publish();
+    await waitFor(() =>
+      expect(currentMessage()?.text).toBe('Promoción publicada correctamente ✅'),
+    );
+    expect(stored(r, 'promociones')).toHaveLength(1);
+    expect(stored(r, 'notificaciones')).toHaveLength(1);
   });
 });

@@ -1,6 +1,6 @@
 // The administrator's promotions: a form that publishes a promotion of one product (discount
 // and special price computed from each other as they are typed) above the promotion history.
-import { useMemo, useState, type ReactElement } from 'react';
+import { useMemo, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -22,13 +22,15 @@ import {
   promotionFailureText,
   specialPriceFromDiscount,
 } from '../../core/promotions';
-import { useLiveQuery } from '../../components/hooks';
+import { useLiveQuery, useOneWrite } from '../../components/hooks';
+import { failureLogLine } from '../../core/failures';
+import { LiveFailure } from '../../components/liveView';
 import { showMessage } from '../../components/messageBar';
 import { palette } from '../../components/palette';
 import { useServices } from '../../services/ServicesContext';
 import { DatePickerDialog, type DatePickerRequest } from './promo/DatePickerDialog';
 import { Picture, PromoHistory } from './promo/PromoHistory';
-import { publicarPromocion } from './promo/promoWrites';
+import { newPublishAttempt, publicarPromocion } from './promo/promoWrites';
 
 interface Form {
   readonly titulo: string;
@@ -96,10 +98,12 @@ function checkForm(f: Form): FieldErrors {
 }
 
 export function PromoAdminPage(): ReactElement {
-  const { db } = useServices();
+  const { db, platform } = useServices();
   const [form, setForm] = useState<Form>(EMPTY_FORM);
   const [errors, setErrors] = useState<FieldErrors>({});
-  const [publishing, setPublishing] = useState(false);
+  const publishing = useOneWrite();
+  // A promotion written whose announcement failed: the next press sends only the announcement.
+  const attempt = useRef(newPublishAttempt());
   const [picking, setPicking] = useState<{
     which: 'inicio' | 'fin';
     request: DatePickerRequest;
@@ -107,7 +111,8 @@ export function PromoAdminPage(): ReactElement {
 
   // Live data: the products in stock.
   const inStock = useMemo(() => query(collection(db, 'productos'), where('stock', '>', 0)), [db]);
-  const { docs } = useLiveQuery(inStock, [inStock]);
+  const live = useLiveQuery(inStock, [inStock]);
+  const { docs } = live;
   const products = useMemo(() => docs?.map(readOffered), [docs]);
   const chosen = products?.find((p) => p.id === form.productoId) ?? null;
 
@@ -131,7 +136,9 @@ export function PromoAdminPage(): ReactElement {
     setPicking(null);
   };
 
-  const _publicarPromocion = async () => {
+  const _publicarPromocion = () => publishing.run(publicar);
+
+  const publicar = async () => {
     const found = checkForm(form);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
@@ -153,17 +160,21 @@ export function PromoAdminPage(): ReactElement {
       showMessage('Ingresa descuento % o precio especial');
       return;
     }
-    setPublishing(true);
     try {
-      const published = await publicarPromocion(db, {
-        titulo: form.titulo.trim(),
-        descripcion: form.descripcion.trim(),
-        d,
-        s,
-        inicio: form.inicio,
-        fin: form.fin,
-        productoId: form.productoId,
-      });
+      const published = await publicarPromocion(
+        db,
+        {
+          titulo: form.titulo.trim(),
+          descripcion: form.descripcion.trim(),
+          d,
+          s,
+          inicio: form.inicio,
+          fin: form.fin,
+          productoId: form.productoId,
+        },
+        undefined,
+        attempt.current,
+      );
       if (!published) {
         showMessage('No se encontraron productos seleccionados');
         return;
@@ -172,10 +183,12 @@ export function PromoAdminPage(): ReactElement {
       setForm(EMPTY_FORM);
       setErrors({});
     } catch (e) {
-      console.error('publicarPromocion', e);
-      showMessage(`Error al publicar: ${promotionFailureText(e)}`);
-    } finally {
-      setPublishing(false);
+      platform.log(failureLogLine('publicarPromocion', e));
+      showMessage(
+        attempt.current.announcement
+          ? 'La promoción se publicó, pero su aviso no se envió. Pulsa «Publicar Promoción» para enviarlo.'
+          : `Error al publicar: ${promotionFailureText(e)}`,
+      );
     }
   };
 
@@ -258,7 +271,13 @@ export function PromoAdminPage(): ReactElement {
           }}
           sx={field}
         />
-        {!products ? (
+        {live.error ? (
+          <LiveFailure
+            title="No se pudieron cargar los productos"
+            error={live.error}
+            onRetry={live.retry}
+          />
+        ) : !products ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
             <CircularProgress aria-label="Cargando productos" sx={{ color: palette.gold }} />
           </Box>
@@ -298,9 +317,9 @@ export function PromoAdminPage(): ReactElement {
           type="submit"
           fullWidth
           variant="contained"
-          disabled={publishing}
+          disabled={publishing.busy}
           startIcon={
-            publishing ? (
+            publishing.busy ? (
               <CircularProgress size={18} aria-label="Publicando" sx={{ color: palette.black }} />
             ) : (
               <LocalOfferIcon />

@@ -23,6 +23,7 @@ import {
 } from '../../core/records/comment';
 import { palette } from '../../components/palette';
 import { useLiveQuery } from '../../components/hooks';
+import { LiveFailure } from '../../components/liveView';
 import { useServices } from '../../services/ServicesContext';
 
 const RED = '#D32F2F';
@@ -49,6 +50,19 @@ export function ReporteComentariosPage(): ReactElement {
   );
   const reports = useLiveQuery(collection(db, 'reportes'), [db]);
 
+  const failed = comments.error ?? reports.error;
+  if (failed) {
+    return (
+      <LiveFailure
+        title="No se pudieron cargar los comentarios"
+        error={failed}
+        onRetry={() => {
+          if (comments.error) comments.retry();
+          if (reports.error) reports.retry();
+        }}
+      />
+    );
+  }
   if (!comments.docs || !reports.docs) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>

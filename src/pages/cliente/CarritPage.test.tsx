@@ -293,19 +293,54 @@ describe('hand-over to the checkout', () => {
     expect(r.backend.dump('productos')['productos/p1']).toMatchObject({ stock: 9 });
   });
 
-  it('stops deleting paid lines at a failing deletion and keeps the selection', async () => {
-    vi.useFakeTimers();
+  // However the checkout closes once its batch has committed, the paid lines leave the cart, so
+  // one more tap cannot record a second purchase.
+  it.each([
+    ['going back while the purchase is being recorded', 'back-in-flight'],
+    ['going back after a failure that came after the commit', 'back-after-failure'],
+  ] as const)('%s leaves no paid line ticked', async (_name, how) => {
     const r = await cartWithThree();
+    let release = (): void => undefined;
+    if (how === 'back-in-flight') {
+      const commit = r.backend.commit.bind(r.backend);
+      const held = new Promise<void>((resolve) => (release = resolve));
+      vi.spyOn(r.backend, 'commit').mockImplementationOnce(async (...args) => {
+        await held;
+        return commit(...args);
+      });
+    } else {
+      r.backend.failWrites(
+        (w) => w.path.startsWith('notificaciones/'),
+        new StoreError('unavailable', 'x'),
+      );
+    }
     payInCheckout();
     await settle();
+    act(() => r.stack.back());
+    await settle();
+    expect(screen.getByRole('button', { name: 'Proceder al pago' })).toBeDisabled();
+    release();
+    await settle();
+    await settle();
+    expect(Object.keys(stored(r))).toEqual([`${ITEMS}/c`]);
+    expect(total()).toBe('$0.00');
+    expect(screen.getByRole('button', { name: 'Proceder al pago' })).toBeDisabled();
+    expect(Object.keys(r.backend.dump('movimientos'))).toHaveLength(1);
+  });
+
+  it('unticks a paid line whose deletion fails', async () => {
+    vi.useFakeTimers();
+    const r = await cartWithThree();
     r.backend.failWrites(
       (w) => w.kind === 'delete' && w.path === `${ITEMS}/b`,
       new StoreError('unavailable', 'x'),
     );
+    payInCheckout();
+    await settle();
     await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(Object.keys(stored(r)).sort()).toEqual([`${ITEMS}/b`, `${ITEMS}/c`]);
-    expect(within(row('Blusa')).getByRole('checkbox')).toBeChecked();
-    expect(total()).toBe('$99.50');
+    expect(within(row('Blusa')).getByRole('checkbox')).not.toBeChecked();
+    expect(total()).toBe('$0.00');
   });
 });
 

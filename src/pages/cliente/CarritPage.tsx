@@ -4,7 +4,6 @@ import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
@@ -23,10 +22,12 @@ import {
   toCheckoutLine,
   type CartLine,
 } from '../../core/cart';
+import { failureLogLine } from '../../core/failures';
 import { moneyText } from '../../core/money';
 import { cartProductIds, cartShortfalls, shortfallText, type Shortfall } from '../../core/stock';
 import { collection, deleteDoc, doc, updateDoc, type CollectionReference } from '../../data';
 import { useAuthUser, useLiveQuery } from '../../components/hooks';
+import { LiveView } from '../../components/liveView';
 import { useNavigator } from '../../components/navigation';
 import { palette } from '../../components/palette';
 import { BackTopBar } from '../../components/shell';
@@ -37,7 +38,7 @@ import { readCartRow, rowId, type CartRow } from './cartLines';
 import { LiveStock, type OnHandMap } from './cart/LiveStock';
 
 export function CarritPage(): ReactElement {
-  const { db, auth, settings } = useServices();
+  const { db, auth, settings, platform } = useServices();
   const nav = useNavigator();
   const authUser = useAuthUser();
   const user = authUser === undefined ? auth.currentUser : authUser;
@@ -45,15 +46,18 @@ export function CarritPage(): ReactElement {
 
   // State: the ticked lines' document ids.
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
-  // One checkout at a time, however fast the button is pressed.
+  // One checkout at a time, however fast the button is pressed, and none while the purchase of
+  // a closed checkout is still being recorded.
   const inCheckout = useRef(false);
+  const [checkingOut, setCheckingOut] = useState(false);
 
   // Live data: every line of the account's cart.
   const items = useMemo<CollectionReference | null>(
     () => (uid ? collection(db, 'carritos', uid, 'items') : null),
     [db, uid],
   );
-  const { docs } = useLiveQuery(items, [items]);
+  const live = useLiveQuery(items, [items]);
+  const { docs } = live;
   const rows = useMemo(() => docs?.map(readCartRow), [docs]);
   const lines = useMemo(() => rows?.flatMap((r) => (r.kind === 'line' ? [r.line] : [])), [rows]);
 
@@ -90,19 +94,25 @@ export function CarritPage(): ReactElement {
   useEffect(() => {
     if (!items || !lines || lines.length === 0) return;
     for (const id of expiredLineIds(lines, new Date())) {
-      deleteDoc(doc(items, id)).catch(() => undefined);
+      deleteDoc(doc(items, id)).catch((e: unknown) =>
+        platform.log(failureLogLine('Carrito: línea vencida', e)),
+      );
     }
   });
 
   // Actions
   function _cambiarCantidad(line: CartLine, by: 1 | -1): void {
     if (!items) return;
-    updateDoc(doc(items, line.docId), { cantidad: line.cantidad + by }).catch(() => undefined);
+    updateDoc(doc(items, line.docId), { cantidad: line.cantidad + by }).catch((e: unknown) =>
+      platform.log(failureLogLine('Carrito: cantidad', e)),
+    );
   }
 
   function _eliminar(docId: string): void {
     if (!items) return;
-    deleteDoc(doc(items, docId)).catch(() => undefined);
+    deleteDoc(doc(items, docId)).catch((e: unknown) =>
+      platform.log(failureLogLine('Carrito: eliminar', e)),
+    );
   }
 
   function _marcar(line: CartLine, ticked: boolean): void {
@@ -114,6 +124,19 @@ export function CarritPage(): ReactElement {
     });
   }
 
+  /** The paid lines leave the cart (and the selection) as soon as the purchase is recorded. */
+  async function _quitarPagadas(paid: readonly CartLine[]): Promise<void> {
+    if (!items) return;
+    const ids = new Set(paid.map((l) => l.docId));
+    setSelection((prev) => new Set([...prev].filter((id) => !ids.has(id))));
+    try {
+      for (const line of paid) await deleteDoc(doc(items, line.docId));
+    } catch (e) {
+      // The purchase stands; a line left over is unticked, so it is not paid again by mistake.
+      platform.log(failureLogLine('Carrito: línea pagada', e));
+    }
+  }
+
   async function _procederAlPago(): Promise<void> {
     if (!items || !lines || inCheckout.current) return;
     // The purchase holds the lines its total counts: a promotion that ended since the last
@@ -122,21 +145,31 @@ export function CarritPage(): ReactElement {
     const taken = linesToPay(lines, selection, now);
     if (taken.length === 0) return;
     inCheckout.current = true;
-    const paid = await nav
-      .push<boolean>(
-        <CheckoutPage lines={taken.map(toCheckoutLine)} total={cartTotal(lines, selection, now)} />,
-      )
-      .finally(() => {
-        inCheckout.current = false;
-      });
-    if (paid !== true) return;
+    setCheckingOut(true);
+    // However the checkout closes (paid, back during the recording, or after a later failure),
+    // the cart hears of the committed purchase from the checkout itself.
+    let removed: Promise<void> | null = null;
+    let pending: Promise<unknown> = Promise.resolve();
+    const onRecorded = () => {
+      removed ??= _quitarPagadas(taken);
+    };
     try {
-      for (const line of taken) await deleteDoc(doc(items, line.docId));
-    } catch {
-      // The lines not yet deleted stay in the cart, still ticked.
-      return;
+      await nav.push<boolean>(
+        <CheckoutPage
+          lines={taken.map(toCheckoutLine)}
+          total={cartTotal(lines, selection, now)}
+          onRecorded={onRecorded}
+          onRecording={(p) => (pending = p)}
+        />,
+      );
+      // A recording still on its way when the checkout closed is waited for (the checkout
+      // itself showed how it ended).
+      await pending.catch(() => undefined);
+      await removed;
+    } finally {
+      inCheckout.current = false;
+      setCheckingOut(false);
     }
-    setSelection(new Set());
   }
 
   // View
@@ -147,71 +180,77 @@ export function CarritPage(): ReactElement {
         <Centered>
           <Typography>Debes iniciar sesión para ver tu carrito</Typography>
         </Centered>
-      ) : !rows || !lines ? (
-        <Centered>
-          <CircularProgress aria-label="Cargando carrito" />
-        </Centered>
-      ) : rows.length === 0 ? (
-        <Centered>
-          <Typography>Tu carrito está vacío</Typography>
-        </Centered>
       ) : (
-        <>
-          {stockIds.length > 0 && <LiveStock db={db} ids={stockIds} onChange={setOnHand} />}
-          <Box component="ul" sx={{ flex: 1, listStyle: 'none', m: 0, p: 1.5 }}>
-            {rows.map((row) =>
-              row.kind === 'line' ? (
-                <CartLineRow
-                  key={row.line.docId}
-                  line={row.line}
-                  shortfalls={short.get(row.line.docId) ?? []}
-                  ticked={selection.has(row.line.docId)}
-                  onMinus={() => _cambiarCantidad(row.line, -1)}
-                  onPlus={() => _cambiarCantidad(row.line, 1)}
-                  onDelete={() => _eliminar(row.line.docId)}
-                  onTick={(ticked) => _marcar(row.line, ticked)}
-                />
-              ) : (
-                <UnreadableRow key={row.docId} row={row} onDelete={() => _eliminar(row.docId)} />
-              ),
-            )}
-          </Box>
-          <Box
-            sx={{
-              bgcolor: palette.black,
-              borderTopLeftRadius: 20,
-              borderTopRightRadius: 20,
-              p: 2.5,
-              position: 'sticky',
-              bottom: 0,
-            }}
-          >
-            <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 1.5 }}>
-              <Typography sx={{ color: 'white', fontSize: 18 }}>Total</Typography>
-              <Typography
-                data-testid="cart-total"
-                sx={{ color: palette.gold, fontWeight: 'bold', fontSize: 18 }}
+        <LiveView
+          live={live}
+          rows={rows}
+          failure="No se pudo cargar tu carrito"
+          loadingLabel="Cargando carrito"
+          empty="Tu carrito está vacío"
+        >
+          {(rows) => (
+            <>
+              {stockIds.length > 0 && <LiveStock db={db} ids={stockIds} onChange={setOnHand} />}
+              <Box component="ul" sx={{ flex: 1, listStyle: 'none', m: 0, p: 1.5 }}>
+                {rows.map((row) =>
+                  row.kind === 'line' ? (
+                    <CartLineRow
+                      key={row.line.docId}
+                      line={row.line}
+                      shortfalls={short.get(row.line.docId) ?? []}
+                      ticked={selection.has(row.line.docId)}
+                      onMinus={() => _cambiarCantidad(row.line, -1)}
+                      onPlus={() => _cambiarCantidad(row.line, 1)}
+                      onDelete={() => _eliminar(row.line.docId)}
+                      onTick={(ticked) => _marcar(row.line, ticked)}
+                    />
+                  ) : (
+                    <UnreadableRow
+                      key={row.docId}
+                      row={row}
+                      onDelete={() => _eliminar(row.docId)}
+                    />
+                  ),
+                )}
+              </Box>
+              <Box
+                sx={{
+                  bgcolor: palette.black,
+                  borderTopLeftRadius: 20,
+                  borderTopRightRadius: 20,
+                  p: 2.5,
+                  position: 'sticky',
+                  bottom: 0,
+                }}
               >
-                {moneyText(total)}
-              </Typography>
-            </Box>
-            <Button
-              fullWidth
-              variant="contained"
-              disabled={selection.size === 0 || tickedShort}
-              onClick={() => void _procederAlPago()}
-              sx={{
-                bgcolor: palette.gold,
-                color: palette.black,
-                fontWeight: 'bold',
-                py: 1.5,
-                '&:hover': { bgcolor: palette.gold },
-              }}
-            >
-              Proceder al pago
-            </Button>
-          </Box>
-        </>
+                <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 1.5 }}>
+                  <Typography sx={{ color: 'white', fontSize: 18 }}>Total</Typography>
+                  <Typography
+                    data-testid="cart-total"
+                    sx={{ color: palette.gold, fontWeight: 'bold', fontSize: 18 }}
+                  >
+                    {moneyText(total)}
+                  </Typography>
+                </Box>
+                <Button
+                  fullWidth
+                  variant="contained"
+                  disabled={selection.size === 0 || checkingOut || tickedShort}
+                  onClick={() => void _procederAlPago()}
+                  sx={{
+                    bgcolor: palette.gold,
+                    color: palette.black,
+                    fontWeight: 'bold',
+                    py: 1.5,
+                    '&:hover': { bgcolor: palette.gold },
+                  }}
+                >
+                  Proceder al pago
+                </Button>
+              </Box>
+            </>
+          )}
+        </LiveView>
       )}
     </Box>
   );

@@ -14,7 +14,6 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import { collection, type QueryDocumentSnapshot } from '../../data';
 import {
@@ -27,6 +26,7 @@ import {
 } from '../../core/catalog';
 import { palette } from '../../components/palette';
 import { useLiveQuery } from '../../components/hooks';
+import { LiveFailure } from '../../components/liveView';
 import { useServices } from '../../services/ServicesContext';
 import { ProductCard } from './ProductCard';
 import { ProductDetailDialog } from './ProductDetailDialog';
@@ -52,7 +52,8 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
   const root = useRef<HTMLDivElement>(null);
   const height = useHeightToViewportBottom(root);
 
-  const { docs, error } = useLiveQuery(collection(db, 'productos'), [db]);
+  const live = useLiveQuery(collection(db, 'productos'), [db]);
+  const { docs, error } = live;
   const search = searchText(typed);
   const shown = useMemo(
     () => (docs ? filterProducts(docs, fieldsOf, search, category) : []),
@@ -155,9 +156,11 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
       ) : (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           {error ? (
-            <Typography sx={{ color: palette.grey, px: 2, textAlign: 'center' }}>
-              No se pudieron cargar los productos.
-            </Typography>
+            <LiveFailure
+              title="No se pudieron cargar los productos."
+              error={error}
+              onRetry={live.retry}
+            />
           ) : (
             <CircularProgress aria-label="Cargando productos" sx={{ color: palette.gold }} />
           )}

@@ -287,7 +287,7 @@ describe('recording a purchase', () => {
     });
     fill({});
     await pay();
-    expect(currentMessage()?.text).toMatch(/^Error: .*gone/);
+    expect(currentMessage()?.text).toBe('Error: El producto ya no existe');
     expect(r.backend.dump()).toEqual({ 'productos/p1': product(10) });
   });
 
@@ -306,7 +306,9 @@ describe('recording a purchase', () => {
       fill({});
       await pay();
 
-      expect(currentMessage()?.text).toBe('Error: Sin conexión');
+      expect(currentMessage()?.text).toBe(
+        'Error: No hay conexión con la tienda. Revisa tu conexión e inténtalo de nuevo.',
+      );
       expect(paths(r, 'movimientos')).toHaveLength(1);
       expect(stockOf(r, 'p1')).toBe(8);
       for (const col of ['notificaciones', 'estadosCompra']) {

@@ -35,6 +35,10 @@ export interface CheckoutPageProps {
   readonly lines: readonly CheckoutLine[];
   /** The cart's total of the lines, not rounded. */
   readonly total: number;
+  /** Called once the purchase's batch has committed, even if the screen has closed since. */
+  readonly onRecorded?: (purchaseId: string) => void;
+  /** Called with each recording as it starts, so the opener can wait for one still running. */
+  readonly onRecording?: (recording: Promise<string>) => void;
 }
 
 interface SavedCard {
@@ -42,7 +46,12 @@ interface SavedCard {
   readonly numero: string;
 }
 
-export function CheckoutPage({ lines, total }: CheckoutPageProps): ReactElement {
+export function CheckoutPage({
+  lines,
+  total,
+  onRecorded,
+  onRecording,
+}: CheckoutPageProps): ReactElement {
   const { db, auth, settings } = useServices();
   const nav = useNavigator();
 
@@ -115,7 +124,7 @@ export function CheckoutPage({ lines, total }: CheckoutPageProps): ReactElement 
     busy.current = true;
     setProcessing(true);
     try {
-      await registrarCompra(
+      const recording = registrarCompra(
         db,
         auth.currentUser,
         lines,
@@ -123,7 +132,10 @@ export function CheckoutPage({ lines, total }: CheckoutPageProps): ReactElement 
         { nombre, numero },
         attempt.current,
         settings.stock,
+        onRecorded,
       );
+      onRecording?.(recording);
+      await recording;
       await new Promise((resolve) => setTimeout(resolve, CLOSE_DELAY_MS));
       nav.pop(true);
       showMessage('Compra registrada correctamente 🚚', {

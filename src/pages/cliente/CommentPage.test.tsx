@@ -1,9 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StoreError, Timestamp, type DocumentData } from '../../data';
 import { seed } from '../../data/memory';
 import { makeTestServices, renderScreen } from '../../test/render';
+import { currentMessage } from '../../components/messageBar';
 import { CommentPage } from './CommentPage';
 
 const customer = { uid: 'u1', email: 'ana.ruiz@lumar.test' };
@@ -105,18 +106,6 @@ describe('CommentPage', () => {
     expect(Object.values(r.backend.dump('comentarios'))[0]?.email).toBe('');
   });
 
-  it('keeps the text in the field when sending fails, and shows nothing', async () => {
-    const r = await renderWall({});
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    r.backend.failWrites(() => true, new StoreError('unavailable', 'sin red'));
-    await userEvent.type(input(), 'Hola');
-    await userEvent.click(screen.getByRole('button', { name: 'Enviar' }));
-    await waitFor(() => expect(errors).toHaveBeenCalled());
-    errors.mockRestore();
-    expect(input()).toHaveValue('Hola');
-    expect(screen.queryByRole('alert')).toBeNull();
-  });
-
   it('edits the own comment to the empty text, in place', async () => {
     const r = await renderWall();
     const mine = await screen.findByRole('listitem', { name: 'Comentario de an****@lumar.test' });
@@ -146,18 +135,6 @@ describe('CommentPage', () => {
     expect(input()).toHaveValue('Me encantó');
     await userEvent.click(screen.getByRole('button', { name: 'Enviar' }));
     await waitFor(() => expect(cards()).toHaveLength(5));
-  });
-
-  it('keeps the dialog open when the edit fails', async () => {
-    const r = await renderWall();
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    r.backend.failWrites(() => true, new StoreError('permission-denied', 'no'));
-    const mine = await screen.findByRole('listitem', { name: 'Comentario de an****@lumar.test' });
-    await userEvent.click(within(mine).getByRole('button', { name: 'Editar' }));
-    await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
-    await waitFor(() => expect(errors).toHaveBeenCalled());
-    errors.mockRestore();
-    expect(screen.getByRole('dialog', { name: 'Editar comentario' })).toBeInTheDocument();
   });
 
   it('deletes the own comment at once', async () => {
@@ -192,14 +169,45 @@ describe('CommentPage', () => {
     });
   });
 
-  it('shows nothing when a report fails', async () => {
+  // A failed write says why in plain words, keeps what was typed, and logs the technical text.
+  it.each([
+    [
+      'sending',
+      async () => {
+        await userEvent.type(input(), 'Hola');
+        await userEvent.click(screen.getByRole('button', { name: 'Enviar' }));
+      },
+      () => expect(input()).toHaveValue('Hola'),
+    ],
+    [
+      'editing',
+      async () => {
+        const mine = await screen.findByRole('listitem', {
+          name: 'Comentario de an****@lumar.test',
+        });
+        await userEvent.click(within(mine).getByRole('button', { name: 'Editar' }));
+        await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+      },
+      () => expect(screen.getByRole('dialog', { name: 'Editar comentario' })).toBeInTheDocument(),
+    ],
+    [
+      'reporting',
+      async () => {
+        const other = (await screen.findAllByRole('listitem', { name: 'Comentario de ***' }))[0]!;
+        await userEvent.click(within(other).getByRole('button', { name: 'Reportar' }));
+      },
+      () => expect(screen.queryByText('Comentario reportado')).toBeNull(),
+    ],
+  ] as const)('says why when %s fails', async (_what, act, kept) => {
     const r = await renderWall();
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     r.backend.failWrites(() => true, new StoreError('unavailable', 'sin red'));
-    const other = (await screen.findAllByRole('listitem', { name: 'Comentario de ***' }))[0]!;
-    await userEvent.click(within(other).getByRole('button', { name: 'Reportar' }));
-    await waitFor(() => expect(errors).toHaveBeenCalled());
-    errors.mockRestore();
-    expect(screen.queryByText('Comentario reportado')).toBeNull();
+    await act();
+    await waitFor(() =>
+      expect(currentMessage()?.text).toBe(
+        'Error: No hay conexión con la tienda. Revisa tu conexión e inténtalo de nuevo.',
+      ),
+    );
+    kept();
+    expect(r.platform.logLines.some((l) => l.includes('sin red'))).toBe(true);
   });
 });

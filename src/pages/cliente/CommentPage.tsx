@@ -3,7 +3,6 @@
 import { useMemo, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -38,7 +37,9 @@ import {
   type CommentWrite,
 } from '../../core/records/comment';
 import { palette } from '../../components/palette';
-import { useLiveQuery } from '../../components/hooks';
+import { useLiveQuery, useOneWrite } from '../../components/hooks';
+import { LiveView } from '../../components/liveView';
+import { failureLogLine, failureMessage } from '../../core/failures';
 import { showMessage } from '../../components/messageBar';
 import { useServices } from '../../services/ServicesContext';
 
@@ -63,6 +64,7 @@ export function CommentPage(): ReactElement {
 }
 
 function CommentWall({ db, account }: { db: Firestore; account: AuthUser }): ReactElement {
+  const { platform } = useServices();
   // State: one text shared by the bottom input and the edit dialog.
   const [text, setText] = useState('');
   const [editing, setEditing] = useState<string | null>(null);
@@ -72,7 +74,8 @@ function CommentWall({ db, account }: { db: Firestore; account: AuthUser }): Rea
     () => query(collection(db, 'comentarios'), orderBy('createdAt', 'desc')),
     [db],
   );
-  const { docs } = useLiveQuery(wallQuery, [wallQuery]);
+  const live = useLiveQuery(wallQuery, [wallQuery]);
+  const { docs } = live;
   const comments = useMemo(
     () =>
       docs?.map((d): WallComment => {
@@ -82,38 +85,48 @@ function CommentWall({ db, account }: { db: Firestore; account: AuthUser }): Rea
     [docs],
   );
 
-  // Actions
-  const enviar = async () => {
-    if (text === '') return;
-    const comment: CommentWrite = {
-      uid: account.uid,
-      email: account.email ?? '',
-      comentario: text,
-      createdAt: Timestamp.now(),
-    };
-    try {
-      await addDoc(collection(db, 'comentarios'), { ...comment });
-      setText('');
-    } catch (e) {
-      console.error('enviarComentario', e);
-    }
+  // Actions: each writing button writes once per tap.
+  const sending = useOneWrite();
+  const savingEdit = useOneWrite();
+  const reporting = useOneWrite();
+  const failed = (where: string, e: unknown) => {
+    platform.log(failureLogLine(where, e));
+    showMessage(`Error: ${failureMessage(e)}`);
   };
+
+  const enviar = () =>
+    sending.run(async () => {
+      if (text === '') return;
+      const comment: CommentWrite = {
+        uid: account.uid,
+        email: account.email ?? '',
+        comentario: text,
+        createdAt: Timestamp.now(),
+      };
+      try {
+        await addDoc(collection(db, 'comentarios'), { ...comment });
+        setText('');
+      } catch (e) {
+        failed('enviarComentario', e);
+      }
+    });
 
   const abrirEdicion = (c: WallComment) => {
     setText(c.comentario);
     setEditing(c.id);
   };
 
-  const guardarEdicion = async () => {
-    if (editing === null) return;
-    try {
-      await updateDoc(doc(db, 'comentarios', editing), { comentario: text });
-      setText('');
-      setEditing(null);
-    } catch (e) {
-      console.error('editarComentario', e);
-    }
-  };
+  const guardarEdicion = () =>
+    savingEdit.run(async () => {
+      if (editing === null) return;
+      try {
+        await updateDoc(doc(db, 'comentarios', editing), { comentario: text });
+        setText('');
+        setEditing(null);
+      } catch (e) {
+        failed('editarComentario', e);
+      }
+    });
 
   const eliminar = (c: WallComment) => {
     deleteDoc(doc(db, 'comentarios', c.id)).catch((e: unknown) =>
@@ -121,21 +134,22 @@ function CommentWall({ db, account }: { db: Firestore; account: AuthUser }): Rea
     );
   };
 
-  const reportar = async (c: WallComment) => {
-    const report: CommentReportWrite = {
-      comentarioId: c.id,
-      comentario: c.comentario,
-      autorComentarioEmail: c.email,
-      reportadoPorEmail: account.email,
-      createdAt: Timestamp.now(),
-    };
-    try {
-      await addDoc(collection(db, 'reportes'), { ...report });
-      showMessage('Comentario reportado', { background: palette.black });
-    } catch (e) {
-      console.error('reportarComentario', e);
-    }
-  };
+  const reportar = (c: WallComment) =>
+    reporting.run(async () => {
+      const report: CommentReportWrite = {
+        comentarioId: c.id,
+        comentario: c.comentario,
+        autorComentarioEmail: c.email,
+        reportadoPorEmail: account.email,
+        createdAt: Timestamp.now(),
+      };
+      try {
+        await addDoc(collection(db, 'reportes'), { ...report });
+        showMessage('Comentario reportado', { background: palette.black });
+      } catch (e) {
+        failed('reportarComentario', e);
+      }
+    });
 
   // View
   return (
@@ -148,39 +162,39 @@ function CommentWall({ db, account }: { db: Firestore; account: AuthUser }): Rea
       }}
     >
       <Box sx={{ flex: 1, p: 2 }}>
-        {!comments ? (
-          <Centered>
-            <CircularProgress aria-label="Cargando comentarios" sx={{ color: palette.gold }} />
-          </Centered>
-        ) : comments.length === 0 ? (
-          <Centered>
-            <Typography sx={{ color: palette.grey }}>Aún no hay comentarios</Typography>
-          </Centered>
-        ) : (
-          <Box
-            component="ul"
-            aria-label="Comentarios"
-            sx={{
-              listStyle: 'none',
-              m: 0,
-              p: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              gap: 1.5,
-            }}
-          >
-            {comments.map((c) => (
-              <CommentCard
-                key={c.id}
-                comment={c}
-                mine={c.uid === account.uid}
-                onEdit={() => abrirEdicion(c)}
-                onDelete={() => eliminar(c)}
-                onReport={() => void reportar(c)}
-              />
-            ))}
-          </Box>
-        )}
+        <LiveView
+          live={live}
+          rows={comments}
+          failure="No se pudieron cargar los comentarios"
+          loadingLabel="Cargando comentarios"
+          empty={<Typography sx={{ color: palette.grey }}>Aún no hay comentarios</Typography>}
+        >
+          {(comments) => (
+            <Box
+              component="ul"
+              aria-label="Comentarios"
+              sx={{
+                listStyle: 'none',
+                m: 0,
+                p: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                gap: 1.5,
+              }}
+            >
+              {comments.map((c) => (
+                <CommentCard
+                  key={c.id}
+                  comment={c}
+                  mine={c.uid === account.uid}
+                  onEdit={() => abrirEdicion(c)}
+                  onDelete={() => eliminar(c)}
+                  onReport={() => void reportar(c)}
+                />
+              ))}
+            </Box>
+          )}
+        </LiveView>
       </Box>
       <Box
         sx={{
@@ -204,6 +218,7 @@ function CommentWall({ db, account }: { db: Firestore; account: AuthUser }): Rea
         />
         <IconButton
           aria-label="Enviar"
+          disabled={sending.busy}
           onClick={() => void enviar()}
           sx={{
             bgcolor: palette.gold,
@@ -232,6 +247,7 @@ function CommentWall({ db, account }: { db: Firestore; account: AuthUser }): Rea
         </DialogContent>
         <DialogActions>
           <Button
+            disabled={savingEdit.busy}
             onClick={() => void guardarEdicion()}
             sx={{ color: palette.gold, fontWeight: 700 }}
           >
@@ -239,14 +255,6 @@ function CommentWall({ db, account }: { db: Firestore; account: AuthUser }): Rea
           </Button>
         </DialogActions>
       </Dialog>
-    </Box>
-  );
-}
-
-function Centered({ children }: { children: ReactElement }): ReactElement {
-  return (
-    <Box sx={{ minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {children}
     </Box>
   );
 }

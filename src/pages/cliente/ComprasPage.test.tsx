@@ -70,7 +70,7 @@ describe('ComprasPage', () => {
       ),
     );
     expect(
-      screen.getByText('Error al cargar compras: Missing or insufficient permissions.'),
+      screen.getByText('Error al cargar compras: No tienes permiso para hacer esto.'),
     ).toBeInTheDocument();
   });
 

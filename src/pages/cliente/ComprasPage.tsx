@@ -8,6 +8,7 @@ import ShoppingBagOutlinedIcon from '@mui/icons-material/ShoppingBagOutlined';
 import { moneyText } from '../../core/money';
 import { collection, query, where, type Query } from '../../data';
 import { useAuthUser, useLiveQuery } from '../../components/hooks';
+import { LiveFailure } from '../../components/liveView';
 import { palette } from '../../components/palette';
 import { useServices } from '../../services/ServicesContext';
 import {
@@ -35,7 +36,8 @@ export function ComprasPage(): ReactElement {
         : null,
     [db, uid],
   );
-  const { docs, error } = useLiveQuery(purchasesQuery, [purchasesQuery]);
+  const live = useLiveQuery(purchasesQuery, [purchasesQuery]);
+  const { docs } = live;
   const purchases = useMemo(
     () =>
       docs
@@ -55,11 +57,13 @@ export function ComprasPage(): ReactElement {
       </Centered>
     );
   }
-  if (error) {
+  if (live.error) {
     return (
-      <Centered>
-        <Typography>Error al cargar compras: {error.message}</Typography>
-      </Centered>
+      <LiveFailure
+        error={live.error}
+        onRetry={live.retry}
+        line={(plain) => `Error al cargar compras: ${plain}`}
+      />
     );
   }
   if (!purchases) {

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { useState } from 'react';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { KeptSections } from '../../components/shell';
 import { renderScreen } from '../../test/render';
 import type { PlatformDoubleOptions } from '../../test/platformDouble';
 import { ContactanosPage } from './ContactanosPage';
@@ -101,5 +103,36 @@ describe('ContactanosPage', () => {
       location: settings.mapLocation,
       tilesTemplate: settings.mapTilesTemplate,
     });
+  });
+
+  it('offers the dialer when the chat app cannot be opened', async () => {
+    const r = renderContact({ open: async (url) => !url.startsWith('https://chat.test/') });
+    await userEvent.click(screen.getByRole('button', { name: /^4443334444/ }));
+    await waitFor(() => expect(opened(r)).toEqual([chat('4443334444'), 'tel:4443334444']));
+  });
+
+  it('loads the map only once its section is first shown, and keeps it', async () => {
+    function Shell() {
+      const [selected, setSelected] = useState(0);
+      return (
+        <>
+          <button onClick={() => setSelected(selected === 0 ? 3 : 0)}>Cambiar</button>
+          <KeptSections
+            selected={selected}
+            sections={[
+              { index: 0, title: 'CATÁLOGO', node: <p>Catálogo</p> },
+              { index: 3, title: 'CONTÁCTANOS', node: <ContactanosPage /> },
+            ]}
+          />
+        </>
+      );
+    }
+    renderScreen(<Shell />, { settings });
+    await screen.findByText('Catálogo');
+    expect(screen.queryByTestId('map')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Cambiar' }));
+    expect(await screen.findByTestId('map')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Cambiar' }));
+    expect(screen.getByTestId('map')).toBeInTheDocument();
   });
 });

@@ -20,6 +20,7 @@ import { chatAddress, dialAddress, directionsAddress, mailAddress } from '../../
 import { palette } from '../../components/palette';
 import { ErrorBoundary } from '../../components/errorBoundary';
 import { retryableLazy } from '../../components/lazyImport';
+import { useSeenOnce } from '../../components/shell';
 import { useServices } from '../../services/ServicesContext';
 
 // The map's code (leaflet) is loaded with the map; a failed load is retried from its message.
@@ -32,16 +33,20 @@ const CARD = '#1A1A1A';
 export function ContactanosPage(): ReactElement {
   const { settings, platform } = useServices();
   const firstPhone = settings.contactPhones[0];
+  // The map (its code and its tiles from the tile server) loads when the section is first shown.
+  const mapWanted = useSeenOnce();
 
   // Actions
-  const _open = async (url: string) => {
-    let opened = false;
+  const _open = async (url: string): Promise<boolean> => {
+    let opened: boolean;
     try {
       opened = await platform.openUrl.open(url);
     } catch (e) {
       console.error('open', e);
+      opened = false;
     }
     if (!opened) platform.log(`Error al abrir ${url}`);
+    return opened;
   };
 
   const openChat = () => {
@@ -60,7 +65,9 @@ export function ContactanosPage(): ReactElement {
     } catch (e) {
       console.error('canOpen', e);
     }
-    await _open(canChat ? chat : dialAddress(phone));
+    // Where the chat cannot be opened, the dialer is offered instead.
+    if (canChat && (await _open(chat))) return;
+    await _open(dialAddress(phone));
   };
 
   // View
@@ -125,10 +132,12 @@ export function ContactanosPage(): ReactElement {
                     </Box>
                   }
                 >
-                  <StoreMap
-                    location={settings.mapLocation}
-                    tilesTemplate={settings.mapTilesTemplate}
-                  />
+                  {mapWanted && (
+                    <StoreMap
+                      location={settings.mapLocation}
+                      tilesTemplate={settings.mapTilesTemplate}
+                    />
+                  )}
                 </Suspense>
               </ErrorBoundary>
             </Box>

@@ -2,7 +2,6 @@
 import { useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -25,6 +24,7 @@ import { palette } from '../../components/palette';
 import { BackTopBar } from '../../components/shell';
 import { Thumbnail } from '../../components/Thumbnail';
 import { useAuthUser, useLiveQuery } from '../../components/hooks';
+import { LiveView } from '../../components/liveView';
 import { useNavigator } from '../../components/navigation';
 import { showToast, ToastType } from '../../components/toast';
 import { useServices } from '../../services/ServicesContext';
@@ -68,7 +68,7 @@ export function FavPage(): ReactElement {
   const navigator = useNavigator();
   const user = useAuthUser();
   const uid = user?.uid ?? null;
-  const { docs } = useLiveQuery(uid ? collection(db, 'favoritos', uid, 'items') : null, [db, uid]);
+  const live = useLiveQuery(uid ? collection(db, 'favoritos', uid, 'items') : null, [db, uid]);
   const [moving, setMoving] = useState<ReadonlySet<string>>(new Set());
 
   const agregarAlCarrito = async (fav: Favorite) => {
@@ -112,35 +112,46 @@ export function FavPage(): ReactElement {
         <Centered>
           <Typography sx={{ color: palette.black }}>Debes iniciar sesión</Typography>
         </Centered>
-      ) : !docs ? (
-        <Centered>
-          {user === undefined ? null : (
-            <CircularProgress aria-label="Cargando favoritos" sx={{ color: palette.gold }} />
-          )}
-        </Centered>
-      ) : docs.length === 0 ? (
-        <Centered>
-          <Typography sx={{ color: palette.black }}>No tienes productos en favoritos</Typography>
-        </Centered>
+      ) : user === undefined ? (
+        <Centered />
       ) : (
-        <Box
-          component="ul"
-          aria-label="Favoritos"
-          sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+        <LiveView
+          live={live}
+          rows={live.docs}
+          failure="No se pudieron cargar tus favoritos"
+          loadingLabel="Cargando favoritos"
+          empty={
+            <Typography sx={{ color: palette.black }}>No tienes productos en favoritos</Typography>
+          }
         >
-          {docs.map((d) => {
-            const fav = readFav(d);
-            return (
-              <FavoriteCard
-                key={fav.id}
-                fav={fav}
-                busy={moving.has(fav.id)}
-                onMove={() => void agregarAlCarrito(fav)}
-                onDelete={() => eliminar(fav)}
-              />
-            );
-          })}
-        </Box>
+          {(docs) => (
+            <Box
+              component="ul"
+              aria-label="Favoritos"
+              sx={{
+                listStyle: 'none',
+                m: 0,
+                p: 2,
+                display: 'flex',
+                flexDirection: 'column',
+                gap: 2,
+              }}
+            >
+              {docs.map((d) => {
+                const fav = readFav(d);
+                return (
+                  <FavoriteCard
+                    key={fav.id}
+                    fav={fav}
+                    busy={moving.has(fav.id)}
+                    onMove={() => void agregarAlCarrito(fav)}
+                    onDelete={() => eliminar(fav)}
+                  />
+                );
+              })}
+            </Box>
+          )}
+        </LiveView>
       )}
     </Box>
   );

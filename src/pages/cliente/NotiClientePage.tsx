@@ -40,6 +40,7 @@ import {
 import { palette } from '../../components/palette';
 import { BackTopBar } from '../../components/shell';
 import { useAuthUser, useLiveQuery } from '../../components/hooks';
+import { LiveView } from '../../components/liveView';
 import { useServices } from '../../services/ServicesContext';
 
 const KIND_LOOK: Record<NotificationKind, { icon: typeof NotificationsIcon; color: string }> = {
@@ -129,8 +130,10 @@ export function NotiClientePage(): ReactElement {
     () => (uid ? collection(db, 'estadosNotificacion', uid, 'items') : null),
     [db, uid],
   );
-  const broadcasts = useLiveQuery(broadcastQuery, [broadcastQuery]).docs;
-  const own = useLiveQuery(ownQuery, [ownQuery]).docs;
+  const broadcastAnswer = useLiveQuery(broadcastQuery, [broadcastQuery]);
+  const ownAnswer = useLiveQuery(ownQuery, [ownQuery]);
+  const broadcasts = broadcastAnswer.docs;
+  const own = ownAnswer.docs;
   const stateAnswer = useLiveQuery(statesQuery, [statesQuery]);
   // Broadcasts wait for the account's state, so one deleted for this account never flashes in.
   const statesReady =
@@ -146,6 +149,15 @@ export function NotiClientePage(): ReactElement {
       .filter((c): c is NotificationCard => c !== null)
       .sort((a, b) => b.millis - a.millis);
   }, [broadcasts, own, stateAnswer.docs, statesReady]);
+  // The list's states: a failure of either list shows, and one retry follows both again.
+  const live = {
+    error: broadcastAnswer.error ?? ownAnswer.error,
+    retry: () => {
+      if (broadcastAnswer.error) broadcastAnswer.retry();
+      if (ownAnswer.error) ownAnswer.retry();
+    },
+  };
+  const loaded = broadcasts !== undefined && (uid === null || own !== undefined);
 
   // View
   return (
@@ -158,38 +170,44 @@ export function NotiClientePage(): ReactElement {
         backColor="#FFFFFF"
         titleSx={{ color: palette.cream, fontWeight: 600, letterSpacing: '1.5px', fontSize: 20 }}
       />
-      {cards.length === 0 ? (
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 1,
-          }}
-        >
-          <NotificationsOffIcon sx={{ fontSize: 60, color: palette.grey, opacity: 0.5 }} />
-          <Typography sx={{ color: palette.grey, fontSize: 16, fontWeight: 500 }}>
-            Sin notificaciones aún
-          </Typography>
-        </Box>
-      ) : (
-        <Box
-          component="ul"
-          aria-label="Notificaciones"
-          sx={{ listStyle: 'none', m: 0, px: 2, py: 2.5 }}
-        >
-          {cards.map((c) => (
-            <NotificationItem
-              key={c.key}
-              card={c}
-              onRead={() => _marcarLeida(db, uid, c)}
-              onDelete={() => _eliminarNotificacion(db, uid, c)}
-            />
-          ))}
-        </Box>
-      )}
+      <LiveView
+        live={live}
+        rows={loaded ? cards : undefined}
+        failure="No se pudieron cargar tus notificaciones"
+        loadingLabel="Cargando notificaciones"
+        empty={
+          <Box
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 1,
+            }}
+          >
+            <NotificationsOffIcon sx={{ fontSize: 60, color: palette.grey, opacity: 0.5 }} />
+            <Typography sx={{ color: palette.grey, fontSize: 16, fontWeight: 500 }}>
+              Sin notificaciones aún
+            </Typography>
+          </Box>
+        }
+      >
+        {(cards) => (
+          <Box
+            component="ul"
+            aria-label="Notificaciones"
+            sx={{ listStyle: 'none', m: 0, px: 2, py: 2.5 }}
+          >
+            {cards.map((c) => (
+              <NotificationItem
+                key={c.key}
+                card={c}
+                onRead={() => _marcarLeida(db, uid, c)}
+                onDelete={() => _eliminarNotificacion(db, uid, c)}
+              />
+            ))}
+          </Box>
+        )}
+      </LiveView>
     </Box>
   );
 }

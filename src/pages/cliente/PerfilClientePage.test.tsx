@@ -127,7 +127,9 @@ describe('PerfilClientePage', () => {
     await click('Editar');
     await userEvent.type(nameField(), '!');
     await click('Guardar');
-    await waitFor(() => expect(currentMessage()?.text).toBe('Error: Sin permiso'));
+    await waitFor(() =>
+      expect(currentMessage()?.text).toBe('Error: No tienes permiso para hacer esto.'),
+    );
     expect(nameField()).toHaveValue('Ana!');
   });
 

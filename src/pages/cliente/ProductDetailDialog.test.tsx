@@ -139,16 +139,19 @@ describe('ProductDetailDialog', () => {
     expect(stored.size).toBe(earlier);
   });
 
-  it('keeps the text and rating when the review cannot be written, and shows nothing', async () => {
+  it('keeps the text and rating when the review cannot be written, and says why', async () => {
     const r = await renderDialog();
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     r.backend.failWrites(() => true, new StoreError('unavailable', 'sin conexión'));
     const d = dialog();
     await enter(within(d).getByRole('textbox'), 'Texto');
     await userEvent.click(within(d).getByRole('button', { name: 'Calificar con 2 estrellas' }));
     await userEvent.click(within(d).getByRole('button', { name: 'Enviar reseña' }));
-    await waitFor(() => expect(errors).toHaveBeenCalled());
-    errors.mockRestore();
+    expect(
+      await screen.findByText(
+        'Error: No hay conexión con la tienda. Revisa tu conexión e inténtalo de nuevo.',
+      ),
+    ).toBeInTheDocument();
+    expect(r.platform.logLines.some((l) => l.includes('sin conexión'))).toBe(true);
     expect(within(d).getByRole('textbox')).toHaveValue('Texto');
     expect(within(d).getByRole('button', { name: 'Calificar con 2 estrellas' })).toHaveAttribute(
       'aria-pressed',

@@ -18,7 +18,8 @@ import { addDoc, collection, getDocs, query, Timestamp, where } from '../../data
 import { productShareText } from '../../core/catalog';
 import { moneyText } from '../../core/money';
 import { palette } from '../../components/palette';
-import { useAuthUser } from '../../components/hooks';
+import { useAuthUser, useOneWrite } from '../../components/hooks';
+import { failureLogLine, failureMessage } from '../../core/failures';
 import { showMessage } from '../../components/messageBar';
 import { useBackAction } from '../../components/navigation';
 import { useServices } from '../../services/ServicesContext';
@@ -42,14 +43,14 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
   const [p] = useState(() => productView(product));
   const [rating, setRating] = useState(0);
   const [texto, setTexto] = useState('');
-  const [sending, setSending] = useState(false);
+  const sending = useOneWrite();
   const [pictureFailed, setPictureFailed] = useState(false);
   useBackAction(onClose);
 
-  const enviarComentario = async () => {
+  const enviarComentario = () => sending.run(enviarResena);
+  const enviarResena = async () => {
     if (!user) return;
     const reviews = collection(db, 'productos', p.id, 'comentarios');
-    setSending(true);
     try {
       const mine = await getDocs(query(reviews, where('userId', '==', user.uid)));
       if (mine.size >= MAX_REVIEWS_PER_ACCOUNT) {
@@ -71,9 +72,8 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
       setTexto('');
       setRating(0);
     } catch (e) {
-      console.error('enviarComentario', e);
-    } finally {
-      setSending(false);
+      platform.log(failureLogLine('enviarComentario', e));
+      showMessage(`Error: ${failureMessage(e, { names: { [`productos/${p.id}`]: p.nombre } })}`);
     }
   };
 
@@ -187,7 +187,7 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
               <Button
                 variant="contained"
                 onClick={() => void enviarComentario()}
-                disabled={sending}
+                disabled={sending.busy}
                 sx={{
                   bgcolor: palette.gold,
                   color: palette.black,

@@ -233,7 +233,7 @@ describe('PromoClientePage adding', () => {
     );
     await userEvent.click(await addButton('Verano'));
     expect(await screen.findByRole('status')).toHaveTextContent(
-      'Error al agregar promoción: sin conexión',
+      'Error al agregar promoción: No hay conexión con la tienda. Revisa tu conexión e inténtalo de nuevo.',
     );
     errors.mockRestore();
     expect(cartLines(r)).toEqual([]);

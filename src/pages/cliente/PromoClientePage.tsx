@@ -4,7 +4,6 @@ import { useMemo, type ReactElement } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import LocalOfferIcon from '@mui/icons-material/LocalOffer';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
@@ -18,6 +17,7 @@ import {
   readPromotion,
 } from '../../core/records';
 import { useAuthUser, useLiveQuery } from '../../components/hooks';
+import { LiveView } from '../../components/liveView';
 import { useNavigator } from '../../components/navigation';
 import { palette } from '../../components/palette';
 import { useServices } from '../../services/ServicesContext';
@@ -35,7 +35,8 @@ export function PromoClientePage(): ReactElement {
     () => query(collection(db, 'promociones'), where('activo', '==', true)),
     [db],
   );
-  const { docs } = useLiveQuery(active, [active]);
+  const live = useLiveQuery(active, [active]);
+  const { docs } = live;
   const now = new Date();
   const listed: ListedPromotion[] | undefined = docs
     ?.map((d) => ({ id: d.id, doc: readPromotion(d.data(), (f) => d.isDouble(f)) }))
@@ -51,38 +52,30 @@ export function PromoClientePage(): ReactElement {
         flexDirection: 'column',
       }}
     >
-      {!listed ? (
-        <Centered>
-          <CircularProgress aria-label="Cargando promociones" sx={{ color: palette.gold }} />
-        </Centered>
-      ) : listed.length === 0 ? (
-        <Centered>
-          <Typography sx={{ color: palette.black }}>No hay promociones vigentes</Typography>
-        </Centered>
-      ) : (
-        <Box
-          component="ul"
-          aria-label="Promociones"
-          sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
-        >
-          {listed.map((promo) => (
-            <PromotionCard
-              key={promo.id}
-              promo={promo}
-              onAdd={() => agregarPromocionAlCarrito(db, user, promo)}
-              onOpenCart={() => void nav.push(<CarritPage />)}
-            />
-          ))}
-        </Box>
-      )}
-    </Box>
-  );
-}
-
-function Centered({ children }: { children: ReactElement }): ReactElement {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
-      {children}
+      <LiveView
+        live={live}
+        rows={listed}
+        failure="No se pudieron cargar las promociones"
+        loadingLabel="Cargando promociones"
+        empty={<Typography sx={{ color: palette.black }}>No hay promociones vigentes</Typography>}
+      >
+        {(listed) => (
+          <Box
+            component="ul"
+            aria-label="Promociones"
+            sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+          >
+            {listed.map((promo) => (
+              <PromotionCard
+                key={promo.id}
+                promo={promo}
+                onAdd={() => agregarPromocionAlCarrito(db, user, promo)}
+                onOpenCart={() => void nav.push(<CarritPage />)}
+              />
+            ))}
+          </Box>
+        )}
+      </LiveView>
     </Box>
   );
 }

@@ -1,6 +1,7 @@
 // Reads the stored cart lines into what the cart draws: a line, or a line it cannot use (a
 // foreign document whose `cantidad` or `stock` is not an integer), which can still be deleted.
 import type { CartLine } from '../../core/cart';
+import { failureMessage } from '../../core/failures';
 import { RecordError, cartLineValues, readCartItem } from '../../core/records';
 import type { QueryDocumentSnapshot } from '../../data';
 
@@ -23,7 +24,7 @@ export function readCartRow(snap: QueryDocumentSnapshot): CartRow {
       kind: 'unreadable',
       docId: snap.id,
       nombre: item.nombre ?? 'Producto',
-      problem: e.message,
+      problem: `${failureMessage(e)} Elimina esta línea y vuelve a agregar el producto.`,
     };
   }
 }

@@ -76,15 +76,17 @@ export function createWebPlatform(messaging: MessagingService): Platform {
       async open(url) {
         const u = parse(url);
         if (!u || !OPENABLE.has(u.protocol)) return false;
+        // The address is opened as built: parsing only checks it (its href would re-encode the
+        // chat greeting's accent).
         if (u.protocol === 'http:' || u.protocol === 'https:') {
-          const w = window.open(u.href, '_blank');
+          const w = window.open(url, '_blank');
           if (!w) return false;
           w.opener = null;
           return true;
         }
         // mailto:, tel: and the like hand over to another application without leaving the page.
         const a = document.createElement('a');
-        a.href = u.href;
+        a.href = url;
         a.rel = 'noopener';
         a.click();
         return true;

@@ -11,6 +11,9 @@ import { deleteDoc, doc, updateDoc, type Firestore } from '../../../data';
 import { stockAfterRemoving } from '../../../core/inventory';
 import { palette } from '../../../components/palette';
 import { showMessage } from '../../../components/messageBar';
+import { useOneWrite } from '../../../components/hooks';
+import { useServices } from '../../../services/ServicesContext';
+import { failureLogLine, failureMessage } from '../../../core/failures';
 import { DialogField, dialogPaper, goldButton } from './fields';
 
 export function DeleteProductDialog({
@@ -26,20 +29,21 @@ export function DeleteProductDialog({
   onClose: () => void;
 }): ReactElement {
   const [cantidad, setCantidad] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { platform } = useServices();
+  const writing = useOneWrite();
+  const busy = writing.busy;
   const ref = doc(db, 'productos', id);
 
-  const run = async (write: () => Promise<void>) => {
-    setBusy(true);
-    try {
-      await write();
-      onClose();
-    } catch (e) {
-      console.error('eliminarProducto', e);
-      showMessage(`Error: ${e instanceof Error ? e.message : String(e)}`);
-      setBusy(false);
-    }
-  };
+  const run = (write: () => Promise<void>) =>
+    writing.run(async () => {
+      try {
+        await write();
+        onClose();
+      } catch (e) {
+        platform.log(failureLogLine('eliminarProducto', e));
+        showMessage(`Error: ${failureMessage(e)}`);
+      }
+    });
 
   const eliminarTodo = () => run(() => deleteDoc(ref));
 

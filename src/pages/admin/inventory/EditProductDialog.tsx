@@ -12,6 +12,9 @@ import { parseDecimal, parseInteger } from '../../../core/numberText';
 import type { InventoryProduct } from '../../../core/records/product';
 import { palette } from '../../../components/palette';
 import { showMessage } from '../../../components/messageBar';
+import { useOneWrite } from '../../../components/hooks';
+import { useServices } from '../../../services/ServicesContext';
+import { failureLogLine, failureMessage } from '../../../core/failures';
 import { DialogField, dialogPaper, goldButton } from './fields';
 
 export function EditProductDialog({
@@ -31,11 +34,13 @@ export function EditProductDialog({
   const [precio, setPrecio] = useState(product.precioText);
   const [stock, setStock] = useState(product.stockText);
   const [imageUrl, setImageUrl] = useState(product.imageUrl);
-  const [busy, setBusy] = useState(false);
+  const { platform } = useServices();
+  const saving = useOneWrite();
+  const busy = saving.busy;
 
-  const actualizar = async () => {
+  const actualizar = () => saving.run(actualizarProducto);
+  const actualizarProducto = async () => {
     const price = parseDecimal(precio);
-    setBusy(true);
     try {
       await updateDoc(doc(db, 'productos', id), {
         nombre,
@@ -47,9 +52,10 @@ export function EditProductDialog({
       });
       onClose();
     } catch (e) {
-      console.error('actualizarProducto', e);
-      showMessage(`Error: ${e instanceof Error ? e.message : String(e)}`);
-      setBusy(false);
+      platform.log(failureLogLine('actualizarProducto', e));
+      showMessage(
+        `Error: ${failureMessage(e, { names: { [`productos/${id}`]: product.nombre } })}`,
+      );
     }
   };
 

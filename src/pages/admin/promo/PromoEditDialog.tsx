@@ -14,6 +14,7 @@ import { dateText, toDate } from '../../../core/dates';
 import type { HistoryPromotion } from '../../../core/records';
 import { fieldNumber, pickerDays } from '../../../core/promotions';
 import { palette } from '../../../components/palette';
+import { useOneWrite } from '../../../components/hooks';
 import { DatePickerDialog, type DatePickerRequest } from './DatePickerDialog';
 import type { EditInput } from './promoWrites';
 
@@ -36,7 +37,8 @@ export function PromoEditDialog({
   const [inicio, setInicio] = useState(() => (promo.inicio ? toDate(promo.inicio) : new Date()));
   const [fin, setFin] = useState(() => (promo.fin ? toDate(promo.fin) : new Date()));
   const [picking, setPicking] = useState<{ which: Which; request: DatePickerRequest } | null>(null);
-  const [saving, setSaving] = useState(false);
+  const writing = useOneWrite();
+  const saving = writing.busy;
 
   const openPicker = (which: Which) => {
     const now = new Date();
@@ -51,10 +53,9 @@ export function PromoEditDialog({
     setPicking(null);
   };
 
-  const guardar = async () => {
-    setSaving(true);
-    try {
-      await onSave({
+  const guardar = () =>
+    writing.run(() =>
+      onSave({
         titulo: titulo.trim(),
         descripcion: descripcion.trim(),
         d: fieldNumber(descuento),
@@ -62,11 +63,8 @@ export function PromoEditDialog({
         base: promo.basePrice,
         inicio,
         fin,
-      });
-    } finally {
-      setSaving(false);
-    }
-  };
+      }),
+    );
 
   return (
     <Dialog open onClose={onCancel} fullWidth maxWidth="xs" aria-labelledby="editar-promocion">

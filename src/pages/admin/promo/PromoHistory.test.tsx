@@ -131,7 +131,11 @@ describe('PromoHistory actions', () => {
     const r = await renderHistory({ 'promociones/a': promo() });
     r.backend.failWrites(() => true, new StoreError('unavailable', 'sin conexión'));
     await user().click(await screen.findByRole('button', { name: 'Eliminar' }));
-    await waitFor(() => expect(currentMessage()?.text).toBe('Error al eliminar: sin conexión'));
+    await waitFor(() =>
+      expect(currentMessage()?.text).toBe(
+        'Error al eliminar: No hay conexión con la tienda. Revisa tu conexión e inténtalo de nuevo.',
+      ),
+    );
     errors.mockRestore();
     expect(card('Verano')).toBeInTheDocument();
   });

@@ -19,6 +19,7 @@ import {
 } from '../../../core/records';
 import { promotionFailureText } from '../../../core/promotions';
 import { useLiveQuery } from '../../../components/hooks';
+import { LiveFailure } from '../../../components/liveView';
 import { showMessage } from '../../../components/messageBar';
 import { palette } from '../../../components/palette';
 import { PromoEditDialog } from './PromoEditDialog';
@@ -41,7 +42,8 @@ export function PromoHistory({ db }: { db: Firestore }): ReactElement {
     () => query(collection(db, 'promociones'), orderBy('fechaPublicacion', 'desc')),
     [db],
   );
-  const { docs } = useLiveQuery(all, [all]);
+  const live = useLiveQuery(all, [all]);
+  const { docs } = live;
   const [editing, setEditing] = useState<Row | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
@@ -101,7 +103,13 @@ export function PromoHistory({ db }: { db: Firestore }): ReactElement {
 
   return (
     <Box sx={{ height: 450, overflowY: 'auto' }} aria-label="Historial de promociones">
-      {!rows ? (
+      {live.error ? (
+        <LiveFailure
+          title="No se pudo cargar el historial"
+          error={live.error}
+          onRetry={live.retry}
+        />
+      ) : !rows ? (
         <Box
           sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >

@@ -36,13 +36,43 @@ export interface PublishInput {
 const dbl = (n: number) => double(n);
 
 /**
+ * How far one publishing got: once the promotion is written its announcement waits here, and
+ * another attempt only sends the announcement instead of writing a second promotion.
+ */
+export interface PublishAttempt {
+  announcement: PromotionNotificationWrite | null;
+}
+
+export function newPublishAttempt(): PublishAttempt {
+  return { announcement: null };
+}
+
+/**
  * Reads the product, counts the promotions and writes the promotion and its announcement, in
- * that order. Resolves false when the product no longer exists (nothing is written).
+ * that order. Resolves false when the product no longer exists (nothing is written). A failed
+ * announcement stays in `attempt`, and the next call with it sends only that.
  */
 export async function publicarPromocion(
   db: Firestore,
   input: PublishInput,
   now: () => Date = () => new Date(),
+  attempt: PublishAttempt = newPublishAttempt(),
+): Promise<boolean> {
+  if (attempt.announcement === null) {
+    if (!(await writePromotion(db, input, now, attempt))) return false;
+  }
+  const announcement = attempt.announcement;
+  if (announcement === null) throw new Error('Publishing without an announcement.');
+  await addDoc(collection(db, 'notificaciones'), { ...announcement });
+  attempt.announcement = null;
+  return true;
+}
+
+async function writePromotion(
+  db: Firestore,
+  input: PublishInput,
+  now: () => Date,
+  attempt: PublishAttempt,
 ): Promise<boolean> {
   const snap = await getDoc(doc(db, 'productos', input.productoId));
   if (!snap.exists()) return false;
@@ -78,7 +108,7 @@ export async function publicarPromocion(
     fechaPublicacion: now(),
   };
   await addDoc(collection(db, 'promociones'), { ...promotion });
-  const announcement: PromotionNotificationWrite = {
+  attempt.announcement = {
     title: '🔥 Nueva promoción en Lumar',
     body: announcementBody(input.titulo, price.descuento),
     type: 'promo',
@@ -88,7 +118,6 @@ export async function publicarPromocion(
     leida: false,
     fechaCreacion: now(),
   };
-  await addDoc(collection(db, 'notificaciones'), { ...announcement });
   return true;
 }
 

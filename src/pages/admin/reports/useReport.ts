@@ -3,6 +3,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { QueryDocumentSnapshot } from '../../../data';
 import { monthPeriod, rangePeriod, todayPeriod, type Period } from '../../../core/periods';
+import { failureMessage } from '../../../core/failures';
+import { showMessage } from '../../../components/messageBar';
 import { useServices } from '../../../services/ServicesContext';
 
 export interface ReportState {
@@ -40,6 +42,7 @@ export function useReport(
         if (mounted.current && ticket === latest.current) setDocs(result);
       } catch (e) {
         platform.log(`${logPrefix}${e instanceof Error ? e.message : String(e)}`);
+        if (mounted.current) showMessage(`No se pudo cargar el reporte: ${failureMessage(e)}`);
       } finally {
         if (mounted.current) setPending((n) => n - 1);
       }

@@ -3,6 +3,7 @@
 // Node-side clients (the benchmark) record purchases exactly as the checkout screen does.
 import type { AuthUser } from '../../../auth/types';
 import type { CheckoutLine } from '../../../core/cart';
+import { failureMessage } from '../../../core/failures';
 import {
   maskCardNumber,
   purchaseLine,
@@ -89,6 +90,8 @@ function storedPurchaseLine(line: CheckoutLine): Record<string, unknown> {
  * with the purchase id once every write is done; rejects at the first failure, leaving
  * `attempt` at the write that failed. With `stock.allowNegative` false a line taking more units
  * than its product has is refused ("Stock insuficiente para «…»: quedan N") and nothing is stored.
+ * `onCommitted` hears of the purchase as soon as its batch has committed, before the writes that
+ * follow it.
  */
 export async function registrarCompra(
   db: Firestore,
@@ -98,6 +101,7 @@ export async function registrarCompra(
   card: CardHolder,
   attempt: PurchaseAttempt = newPurchaseAttempt(),
   stock: StockSettings = DEFAULT_SETTINGS.stock,
+  onCommitted?: (purchaseId: string) => void,
 ): Promise<string> {
   if (!user) throw new CheckoutException('Usuario no autenticado');
   if (attempt.purchaseId !== null && attempt.buyerUid !== user.uid) {
@@ -135,6 +139,7 @@ export async function registrarCompra(
     attempt.purchaseId = purchaseRef.id;
     attempt.buyerUid = user.uid;
     attempt.next = 'notification';
+    onCommitted?.(purchaseRef.id);
   }
 
   const purchaseId = attempt.purchaseId;
@@ -183,6 +188,5 @@ export async function registrarCompra(
 /** The text shown after "Error: ": "Exception: …" for the checkout's own refusals. */
 export function failureText(error: unknown): string {
   if (error instanceof CheckoutException) return error.toString();
-  if (error instanceof Error) return error.message;
-  return String(error);
+  return failureMessage(error);
 }

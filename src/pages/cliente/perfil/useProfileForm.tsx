@@ -15,17 +15,16 @@ import {
   type ProfileSave,
 } from '../../../core/records/user';
 import { palette } from '../../../components/palette';
-import { useLiveDoc } from '../../../components/hooks';
+import { useLiveDoc, useOneWrite } from '../../../components/hooks';
+import { failureLogLine, failureMessage } from '../../../core/failures';
 import { useNavigator } from '../../../components/navigation';
 import { showMessage } from '../../../components/messageBar';
 import { useServices } from '../../../services/ServicesContext';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export interface ProfileForm {
   readonly editing: boolean;
+  /** True while a save is on its way; a second press meanwhile writes nothing. */
+  readonly saving: boolean;
   readonly username: string;
   readonly choosing: boolean;
   /** What is shown: the stored values while not editing, else the form's. */
@@ -68,7 +67,9 @@ export function useProfileForm(account: AuthUser, rol?: 'administrador'): Profil
     setEditing(true);
   };
 
-  const save = async () => {
+  const saving = useOneWrite();
+  const save = () => saving.run(guardar);
+  const guardar = async () => {
     const data: ProfileSave = {
       username,
       profileImage: picture,
@@ -83,7 +84,8 @@ export function useProfileForm(account: AuthUser, rol?: 'administrador'): Profil
       setEditing(false);
       showMessage('Perfil actualizado', { background: palette.gold });
     } catch (e) {
-      if (navigator.isShown()) showMessage(`Error: ${errorText(e)}`);
+      platform.log(failureLogLine('guardarPerfil', e));
+      if (navigator.isShown()) showMessage(`Error: ${failureMessage(e)}`);
     }
   };
 
@@ -100,6 +102,7 @@ export function useProfileForm(account: AuthUser, rol?: 'administrador'): Profil
 
   return {
     editing,
+    saving: saving.busy,
     username,
     choosing,
     shownName,
@@ -128,6 +131,7 @@ export function ProfileEditActions({ form }: { form: ProfileForm }): ReactElemen
       </IconButton>
       <IconButton
         aria-label="Guardar"
+        disabled={form.saving}
         onClick={() => void form.save()}
         sx={{ color: palette.gold }}
       >

@@ -9,6 +9,7 @@ import { ratingSummary, readProductReview, reviewForDetail } from '../../../core
 import { ocultarCorreo } from '../../../core/masks';
 import { palette } from '../../../components/palette';
 import { useLiveQuery } from '../../../components/hooks';
+import { LiveFailure } from '../../../components/liveView';
 
 function reviews(db: Firestore, productId: string) {
   return collection(db, 'productos', productId, 'comentarios');
@@ -50,10 +51,20 @@ export function ReviewList({
   db: Firestore;
   productId: string;
 }): ReactElement | null {
-  const { docs } = useLiveQuery(query(reviews(db, productId), orderBy('fecha', 'desc')), [
+  const live = useLiveQuery(query(reviews(db, productId), orderBy('fecha', 'desc')), [
     db,
     productId,
   ]);
+  const { docs } = live;
+  if (live.error) {
+    return (
+      <LiveFailure
+        title="No se pudieron cargar las reseñas"
+        error={live.error}
+        onRetry={live.retry}
+      />
+    );
+  }
   if (!docs) return null;
   return (
     <Box component="ul" aria-label="Reseñas" sx={{ listStyle: 'none', m: 0, p: 0 }}>
