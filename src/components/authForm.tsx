@@ -15,7 +15,7 @@ import { showMessage } from './messageBar';
 
 /** The sign-in and sign-up screens' message: the bottom bar on black. */
 export function authMessage(text: string): void {
-  showMessage(text, { background: palette.black, color: '#FFFFFF' });
+  showMessage(text, { background: palette.black, color: palette.white });
 }
 
 /** Black, centred, scrollable page. */
@@ -60,7 +60,11 @@ export function AuthCard({ children }: { children: ReactNode }): ReactElement {
 }
 
 const fieldSx = {
-  '& .MuiOutlinedInput-root': { bgcolor: '#FFFFFF', borderRadius: '14px', color: palette.black },
+  '& .MuiOutlinedInput-root': {
+    bgcolor: palette.white,
+    borderRadius: '14px',
+    color: palette.black,
+  },
 };
 
 export function AuthField({
@@ -150,6 +154,7 @@ export function AuthButton({
 }): ReactElement {
   return (
     <Button
+      color="gold"
       fullWidth
       variant="contained"
       aria-label={label}
@@ -157,15 +162,11 @@ export function AuthButton({
       disabled={busy}
       onClick={onClick}
       sx={{
-        bgcolor: palette.gold,
-        color: palette.black,
         fontWeight: 700,
         borderRadius: '14px',
         py: 1.5,
-        textTransform: 'none',
         fontSize: 16,
-        '&:hover': { bgcolor: palette.gold },
-        '&.Mui-disabled': { bgcolor: palette.gold, color: palette.black, opacity: 0.85 },
+        '&.Mui-disabled': { opacity: 0.85 },
       }}
     >
       {busy ? (

@@ -7,6 +7,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import InfoIcon from '@mui/icons-material/Info';
 import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
 import ErrorOutlineOutlinedIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import { palette } from './palette';
 
 export const ToastType = {
   success: 'success',
@@ -17,10 +18,10 @@ export const ToastType = {
 export type ToastType = (typeof ToastType)[keyof typeof ToastType];
 
 export const TOAST_COLORS: Record<ToastType, string> = {
-  success: '#388E3C',
-  info: '#1976D2',
-  warning: '#F57C00',
-  error: '#D32F2F',
+  success: palette.green,
+  info: palette.blue,
+  warning: palette.orange,
+  error: palette.red,
 };
 
 /** One second in, two seconds shown, one second out. */
@@ -189,7 +190,7 @@ function Banner({ toast }: { toast: ToastState }): ReactElement {
         px: '16px',
         py: '14px',
         bgcolor: TOAST_COLORS[toast.kind],
-        color: '#FFFFFF',
+        color: palette.white,
         display: 'flex',
         alignItems: 'center',
         gap: 1.5,
@@ -200,10 +201,10 @@ function Banner({ toast }: { toast: ToastState }): ReactElement {
         boxShadow: 3,
       }}
     >
-      <Icon sx={{ color: '#FFFFFF' }} aria-hidden />
+      <Icon sx={{ color: palette.white }} aria-hidden />
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, color: '#FFFFFF' }}>{toast.title}</Typography>
-        <Typography sx={{ color: '#FFFFFF' }}>{toast.message}</Typography>
+        <Typography sx={{ fontWeight: 700, color: palette.white }}>{toast.title}</Typography>
+        <Typography sx={{ color: palette.white }}>{toast.message}</Typography>
       </Box>
     </Box>
   );

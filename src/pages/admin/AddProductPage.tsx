@@ -12,7 +12,7 @@ import { palette } from '../../components/palette';
 import { showMessage } from '../../components/messageBar';
 import { useServices } from '../../services/ServicesContext';
 
-const fieldSx = { '& .MuiOutlinedInput-root': { bgcolor: '#FFFFFF', borderRadius: '12px' } };
+const fieldSx = { '& .MuiOutlinedInput-root': { bgcolor: palette.white, borderRadius: '12px' } };
 
 export function AddProductPage(): ReactElement {
   const { db } = useServices();
@@ -144,7 +144,7 @@ function Preview({ url }: { url: string }): ReactElement {
         borderRadius: '12px',
         overflow: 'hidden',
         boxShadow: '0 4px 12px rgba(0, 0, 0, 0.12)',
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.white,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -26,7 +26,7 @@ const ROLE_LABELS: Record<(typeof ROLES)[number], string> = {
   admin: 'Admin',
 };
 
-const RED = '#D32F2F';
+const RED = palette.red;
 
 interface UserRow {
   readonly id: string;
@@ -74,7 +74,7 @@ export function AdminRolesPage(): ReactElement {
       return;
     }
     setDeleting(null);
-    showMessage(`Usuario ${row.username} eliminado`, { background: RED, color: '#FFFFFF' });
+    showMessage(`Usuario ${row.username} eliminado`, { background: RED, color: palette.white });
   };
 
   return (
@@ -143,7 +143,7 @@ function UserCard({
         display: 'flex',
         alignItems: 'center',
         gap: 1,
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.white,
         borderRadius: '12px',
         boxShadow: '0 1px 4px rgba(0, 0, 0, 0.1)',
         px: 2,

@@ -182,19 +182,17 @@ function SendTab(): ReactElement {
         />
       </Box>
       <Button
+        color="gold"
+        variant="contained"
         fullWidth
         startIcon={<SendIcon />}
         onClick={() => void _enviarNotificacion()}
         sx={{
           height: 52,
-          bgcolor: palette.gold,
-          color: palette.black,
           borderRadius: '12px',
           fontSize: 16,
           fontWeight: 600,
           letterSpacing: '1px',
-          textTransform: 'none',
-          '&:hover': { bgcolor: palette.gold },
         }}
       >
         Enviar Ahora
@@ -262,7 +260,7 @@ function HistoryTab(): ReactElement {
               <Box
                 component="span"
                 sx={{
-                  bgcolor: n.masiva ? palette.gold : '#2196F3',
+                  bgcolor: n.masiva ? palette.gold : palette.blueBright,
                   color: palette.black,
                   fontSize: 11,
                   fontWeight: 600,

@@ -282,7 +282,7 @@ export function PromoAdminPage(): ReactElement {
         {chosen && (
           <Box
             aria-label="Producto elegido"
-            sx={{ display: 'flex', gap: 1.5, p: 1.5, bgcolor: '#FFFFFF', borderRadius: '12px' }}
+            sx={{ display: 'flex', gap: 1.5, p: 1.5, bgcolor: palette.white, borderRadius: '12px' }}
           >
             <Picture url={chosen.imageUrl} alt={chosen.nombre} />
             <Box>
@@ -295,6 +295,7 @@ export function PromoAdminPage(): ReactElement {
           </Box>
         )}
         <Button
+          color="gold"
           type="submit"
           fullWidth
           variant="contained"
@@ -306,7 +307,7 @@ export function PromoAdminPage(): ReactElement {
               <LocalOfferIcon />
             )
           }
-          sx={{ bgcolor: palette.gold, color: palette.black, fontWeight: 700, py: 1.5 }}
+          sx={{ fontWeight: 700, py: 1.5 }}
         >
           Publicar Promoción
         </Button>
@@ -322,12 +323,12 @@ export function PromoAdminPage(): ReactElement {
   );
 }
 
-const field = { bgcolor: '#FFFFFF' };
+const field = { bgcolor: palette.white };
 const dateButton = {
   flex: 1,
   color: palette.black,
   borderColor: palette.gold,
-  bgcolor: '#FFFFFF',
+  bgcolor: palette.white,
   textTransform: 'none',
 } as const;
 

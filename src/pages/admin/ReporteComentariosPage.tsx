@@ -25,7 +25,7 @@ import { palette } from '../../components/palette';
 import { useLiveQuery } from '../../components/hooks';
 import { useServices } from '../../services/ServicesContext';
 
-const RED = '#D32F2F';
+const RED = palette.red;
 
 /** The comment first; then its reports of the last answer, one after the other. */
 async function eliminarComentario(
@@ -91,8 +91,8 @@ export function ReporteComentariosPage(): ReactElement {
               p: 1.5,
               borderRadius: '12px',
               border: '1px solid',
-              borderColor: isReported ? RED : '#E0E0E0',
-              bgcolor: isReported ? 'rgba(211, 47, 47, 0.1)' : '#FFFFFF',
+              borderColor: isReported ? RED : palette.line,
+              bgcolor: isReported ? 'rgba(211, 47, 47, 0.1)' : palette.white,
             }}
           >
             <Typography sx={{ fontWeight: 700, color: isReported ? RED : palette.black }}>

@@ -86,14 +86,10 @@ export function ReporteVentaPage(): ReactElement {
       <Tooltip title="Exportar reporte a PDF">
         <Box component="span" sx={{ position: 'fixed', right: 16, bottom: 16 }}>
           <Fab
+            color="gold"
             aria-label="Exportar reporte a PDF"
             disabled={!canExport}
             onClick={() => void _exportarPDF()}
-            sx={{
-              bgcolor: palette.gold,
-              color: palette.black,
-              '&:hover': { bgcolor: palette.gold },
-            }}
           >
             <PictureAsPdfIcon />
           </Fab>

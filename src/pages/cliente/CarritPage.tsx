@@ -169,7 +169,7 @@ export function CarritPage(): ReactElement {
             }}
           >
             <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 1.5 }}>
-              <Typography sx={{ color: 'white', fontSize: 18 }}>Total</Typography>
+              <Typography sx={{ color: palette.white, fontSize: 18 }}>Total</Typography>
               <Typography
                 data-testid="cart-total"
                 sx={{ color: palette.gold, fontWeight: 'bold', fontSize: 18 }}
@@ -178,16 +178,14 @@ export function CarritPage(): ReactElement {
               </Typography>
             </Box>
             <Button
+              color="gold"
               fullWidth
               variant="contained"
               disabled={selection.size === 0}
               onClick={() => void _procederAlPago()}
               sx={{
-                bgcolor: palette.gold,
-                color: palette.black,
                 fontWeight: 'bold',
                 py: 1.5,
-                '&:hover': { bgcolor: palette.gold },
               }}
             >
               Proceder al pago
@@ -252,7 +250,7 @@ function CartLineRow({
           <Typography>{moneyText(line.precio)}</Typography>
         )}
         {combo ? (
-          <Typography sx={{ color: '#1976D2', fontSize: 13 }}>Combo (cantidad fija)</Typography>
+          <Typography sx={{ color: palette.blue, fontSize: 13 }}>Combo (cantidad fija)</Typography>
         ) : showsLowStock(line) ? (
           <Typography sx={{ color: 'error.main', fontSize: 13 }}>⚠ Últimas piezas</Typography>
         ) : null}

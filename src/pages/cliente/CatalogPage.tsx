@@ -102,7 +102,7 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
           }}
           sx={{
             '& .MuiOutlinedInput-root': {
-              bgcolor: '#FFFFFF',
+              bgcolor: palette.white,
               color: palette.black,
               borderRadius: '24px',
               '& fieldset': { borderColor: 'transparent' },
@@ -135,10 +135,10 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
               onClick={() => setCategory(c)}
               sx={{
                 flexShrink: 0,
-                bgcolor: selected ? palette.gold : '#FFFFFF',
+                bgcolor: selected ? palette.gold : palette.white,
                 color: selected ? palette.black : palette.grey,
                 fontWeight: selected ? 700 : 500,
-                '&:hover': { bgcolor: selected ? palette.gold : '#FFFFFF' },
+                '&:hover': { bgcolor: selected ? palette.gold : palette.white },
               }}
             />
           );

@@ -186,7 +186,7 @@ function CommentWall({ db, account }: { db: Firestore; account: AuthUser }): Rea
         sx={{
           position: 'sticky',
           bottom: 0,
-          bgcolor: '#FFFFFF',
+          bgcolor: palette.white,
           borderRadius: '20px 20px 0 0',
           boxShadow: '0 -2px 10px rgba(0, 0, 0, 0.08)',
           p: 1.5,
@@ -207,7 +207,7 @@ function CommentWall({ db, account }: { db: Firestore; account: AuthUser }): Rea
           onClick={() => void enviar()}
           sx={{
             bgcolor: palette.gold,
-            color: '#FFFFFF',
+            color: palette.white,
             borderRadius: '12px',
             '&:hover': { bgcolor: palette.gold },
           }}
@@ -270,7 +270,7 @@ function CommentCard({
       component="li"
       aria-label={`Comentario de ${author}`}
       sx={{
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.white,
         borderRadius: '12px',
         border: `1px solid ${palette.gold}`,
         p: 1.5,

@@ -127,8 +127,8 @@ function PurchaseCard({ purchase }: { purchase: MyPurchaseView }): ReactElement 
         <Box
           component="span"
           sx={{
-            bgcolor: purchase.paid ? '#388E3C' : palette.grey,
-            color: 'white',
+            bgcolor: purchase.paid ? palette.green : palette.grey,
+            color: palette.white,
             borderRadius: 2,
             px: 1,
             py: 0.25,

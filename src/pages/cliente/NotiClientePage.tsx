@@ -43,10 +43,10 @@ import { useAuthUser, useLiveQuery } from '../../components/hooks';
 import { useServices } from '../../services/ServicesContext';
 
 const KIND_LOOK: Record<NotificationKind, { icon: typeof NotificationsIcon; color: string }> = {
-  compra: { icon: ShoppingBagIcon, color: '#4CAF50' },
-  estado: { icon: LocalShippingIcon, color: '#2196F3' },
-  promo: { icon: LocalOfferIcon, color: '#FF5722' },
-  broadcast: { icon: LocalOfferIcon, color: '#FF5722' },
+  compra: { icon: ShoppingBagIcon, color: palette.greenBright },
+  estado: { icon: LocalShippingIcon, color: palette.blueBright },
+  promo: { icon: LocalOfferIcon, color: palette.orangeBright },
+  broadcast: { icon: LocalOfferIcon, color: palette.orangeBright },
   other: { icon: NotificationsIcon, color: palette.gold },
 };
 
@@ -155,7 +155,7 @@ export function NotiClientePage(): ReactElement {
       <BackTopBar
         title="Notificaciones"
         elevation={0}
-        backColor="#FFFFFF"
+        backColor={palette.white}
         titleSx={{ color: palette.cream, fontWeight: 600, letterSpacing: '1.5px', fontSize: 20 }}
       />
       {cards.length === 0 ? (
@@ -266,7 +266,7 @@ function NotificationItem({
           size="small"
           onClick={onDelete}
           startIcon={<DeleteIcon />}
-          sx={{ color: '#D32F2F', textTransform: 'none' }}
+          sx={{ color: palette.red, textTransform: 'none' }}
         >
           Eliminar
         </Button>

@@ -46,7 +46,7 @@ function ProductCardView({ product, onOpen }: ProductCardProps): ReactElement {
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.white,
         borderRadius: '18px',
         border: '1px solid rgba(198, 167, 94, 0.2)',
         boxShadow: '0 4px 12px rgba(0, 0, 0, 0.08)',

@@ -176,7 +176,7 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
                 slotProps={{ htmlInput: { 'aria-label': 'Escribe un comentario' } }}
                 sx={{
                   '& .MuiOutlinedInput-root': {
-                    bgcolor: '#FFFFFF',
+                    bgcolor: palette.white,
                     color: palette.black,
                     borderRadius: '12px',
                     '& fieldset': { borderColor: palette.gold },
@@ -185,14 +185,12 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
                 }}
               />
               <Button
+                color="gold"
                 variant="contained"
                 onClick={() => void enviarComentario()}
                 disabled={sending}
                 sx={{
-                  bgcolor: palette.gold,
-                  color: palette.black,
                   fontWeight: 700,
-                  textTransform: 'none',
                 }}
               >
                 Enviar reseña
@@ -218,15 +216,13 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
           <FavoriteIcon />
         </IconButton>
         <Button
+          color="gold"
           variant="contained"
           aria-label="Agregar al carrito"
           startIcon={<ShoppingCartOutlinedIcon />}
           onClick={() => void agregarCarrito(db, user, p)}
           sx={{
-            bgcolor: palette.gold,
-            color: palette.black,
             fontWeight: 700,
-            textTransform: 'none',
           }}
         >
           Agregar

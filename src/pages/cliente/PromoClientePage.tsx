@@ -103,7 +103,7 @@ function PromotionCard({
       aria-label={p.titulo}
       sx={{
         p: 2,
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.white,
         borderRadius: '16px',
         boxShadow: '0 4px 12px rgba(0, 0, 0, 0.08)',
         display: 'flex',
@@ -162,15 +162,13 @@ function PromotionCard({
       </Box>
       <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
         <Button
+          color="gold"
           variant="contained"
           startIcon={<ShoppingCartIcon />}
           onClick={() => void onAdd()}
           sx={{
             flex: 1,
-            bgcolor: palette.gold,
-            color: palette.black,
             fontWeight: 700,
-            textTransform: 'none',
           }}
         >
           Agregar al carrito

@@ -77,15 +77,13 @@ export function VendedorPanel(): ReactElement {
             {account?.email || 'Vendedor'}
           </Typography>
           <Button
+            color="gold"
             fullWidth
             variant="contained"
             startIcon={<PointOfSaleIcon />}
             onClick={() => void nav.push(vendedorScreens.pos())}
             sx={{
               ...buttonSx,
-              bgcolor: palette.gold,
-              color: palette.black,
-              '&:hover': { bgcolor: palette.gold },
             }}
           >
             Punto de Venta

@@ -15,7 +15,7 @@ export function MonthlyChart({ title, data }: { title: string; data: MonthlySums
       component="section"
       aria-label={title}
       sx={{
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.white,
         border: '1px solid rgba(198, 167, 94, 0.3)',
         borderRadius: '12px',
         p: '12px',

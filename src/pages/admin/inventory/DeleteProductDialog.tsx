@@ -11,7 +11,7 @@ import { deleteDoc, doc, updateDoc, type Firestore } from '../../../data';
 import { stockAfterRemoving } from '../../../core/inventory';
 import { palette } from '../../../components/palette';
 import { showMessage } from '../../../components/messageBar';
-import { DialogField, dialogPaper, goldButton } from './fields';
+import { DialogField, dialogPaper } from './fields';
 
 export function DeleteProductDialog({
   db,
@@ -72,10 +72,11 @@ export function DeleteProductDialog({
           Eliminar todo
         </Button>
         <Button
+          color="gold"
           variant="contained"
           disabled={busy}
           onClick={() => void eliminarCantidad()}
-          sx={goldButton}
+          sx={{ fontWeight: 700 }}
         >
           Eliminar cantidad
         </Button>

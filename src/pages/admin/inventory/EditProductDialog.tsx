@@ -12,7 +12,7 @@ import { parseDecimal, parseInteger } from '../../../core/numberText';
 import type { InventoryProduct } from '../../../core/records/product';
 import { palette } from '../../../components/palette';
 import { showMessage } from '../../../components/messageBar';
-import { DialogField, dialogPaper, goldButton } from './fields';
+import { DialogField, dialogPaper } from './fields';
 
 export function EditProductDialog({
   db,
@@ -72,10 +72,11 @@ export function EditProductDialog({
           Cancelar
         </Button>
         <Button
+          color="gold"
           variant="contained"
           disabled={busy}
           onClick={() => void actualizar()}
-          sx={goldButton}
+          sx={{ fontWeight: 700 }}
         >
           Actualizar
         </Button>

@@ -36,7 +36,7 @@ export function PaymentSheet({
       slotProps={{
         paper: {
           'aria-label': 'Cobro',
-          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, bgcolor: '#FFFFFF' },
+          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, bgcolor: palette.white },
         },
       }}
     >
@@ -53,15 +53,13 @@ export function PaymentSheet({
           Cambio: ${twoDecimals(cambio)}
         </Typography>
         <Button
+          color="gold"
           variant="contained"
           onClick={onReport}
           disabled={saving}
           sx={{
-            bgcolor: palette.gold,
-            color: palette.black,
             fontWeight: 700,
             py: 1.5,
-            textTransform: 'none',
           }}
         >
           Reportar Venta

@@ -28,7 +28,7 @@ export function ProductRow({
           display: 'flex',
           justifyContent: 'space-between',
           textAlign: 'left',
-          bgcolor: '#FFFFFF',
+          bgcolor: palette.white,
           borderRadius: '12px',
           boxShadow: '0 1px 4px rgba(0, 0, 0, 0.1)',
           px: 2,

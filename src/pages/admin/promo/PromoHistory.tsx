@@ -25,9 +25,9 @@ import { PromoEditDialog } from './PromoEditDialog';
 import { borrarPromocion, editarPromocion, expirarPromocion, type EditInput } from './promoWrites';
 
 const STATE_COLORS: Record<PromotionState, string> = {
-  Expirada: '#D32F2F',
-  Activa: '#388E3C',
-  Desactivada: '#9E9E9E',
+  Expirada: palette.red,
+  Activa: palette.green,
+  Desactivada: palette.stateGrey,
 };
 
 interface Row {
@@ -167,7 +167,7 @@ function HistoryCard({
       aria-label={view.titulo}
       sx={{
         p: 1.5,
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.white,
         borderRadius: '12px',
         boxShadow: '0 2px 8px rgba(0, 0, 0, 0.08)',
         display: 'flex',
@@ -194,20 +194,20 @@ function HistoryCard({
         <Chip
           size="small"
           label={state}
-          sx={{ bgcolor: STATE_COLORS[state], color: '#FFFFFF', fontWeight: 600 }}
+          sx={{ bgcolor: STATE_COLORS[state], color: palette.white, fontWeight: 600 }}
         />
         {view.descuentoChip !== null && (
           <Chip
             size="small"
             label={`${view.descuentoChip.toFixed(1)}% off`}
-            sx={{ bgcolor: '#E8F5E9', color: '#1B5E20' }}
+            sx={{ bgcolor: palette.greenTint, color: palette.greenDeep }}
           />
         )}
         {view.precioEspecialChip !== null && (
           <Chip
             size="small"
             label={`Precio: $${twoDecimals(view.precioEspecialChip)}`}
-            sx={{ bgcolor: '#E3F2FD', color: '#0D47A1' }}
+            sx={{ bgcolor: palette.blueTint, color: palette.blueDeep }}
           />
         )}
       </Box>
@@ -220,7 +220,7 @@ function HistoryCard({
           variant="contained"
           onClick={onExpire}
           disabled={state === 'Expirada'}
-          sx={{ bgcolor: '#F57C00', color: '#FFFFFF' }}
+          sx={{ bgcolor: palette.orange, color: palette.white }}
         >
           Expirar
         </Button>
@@ -228,7 +228,7 @@ function HistoryCard({
           size="small"
           variant="contained"
           onClick={onDelete}
-          sx={{ bgcolor: '#D32F2F', color: '#FFFFFF' }}
+          sx={{ bgcolor: palette.red, color: palette.white }}
         >
           Eliminar
         </Button>

@@ -12,7 +12,7 @@ import { palette } from '../../../components/palette';
 
 const pickerColours = {
   '--rdp-accent-color': palette.gold,
-  '--rdp-accent-background-color': '#F3EAD3',
+  '--rdp-accent-background-color': palette.goldTint,
 } as CSSProperties;
 
 export function RangeDialog({

@@ -6,6 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import { palette } from '../../../components/palette';
 
 export function DeleteUserDialog({
   username,
@@ -43,7 +44,7 @@ export function DeleteUserDialog({
         <Button
           disabled={busy}
           onClick={() => void confirm()}
-          sx={{ color: '#D32F2F', textTransform: 'none' }}
+          sx={{ color: palette.red, textTransform: 'none' }}
         >
           Eliminar
         </Button>

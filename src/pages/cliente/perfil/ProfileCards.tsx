@@ -28,12 +28,7 @@ export interface ProfileLook {
 
 export function ChangePhotoButton({ form }: { form: ProfileForm }): ReactElement | null {
   return form.editing ? (
-    <Button
-      variant="contained"
-      startIcon={<ImageIcon />}
-      onClick={form.openChooser}
-      sx={{ bgcolor: palette.gold, color: palette.black, textTransform: 'none' }}
-    >
+    <Button color="gold" variant="contained" startIcon={<ImageIcon />} onClick={form.openChooser}>
       Cambiar Foto
     </Button>
   ) : null;

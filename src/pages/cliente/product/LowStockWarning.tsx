@@ -4,9 +4,10 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import { isLowStock } from '../../../core/records/product';
+import { palette } from '../../../components/palette';
 
 /** Material's red accent 200 ("redAccent"). */
-export const RED_ACCENT = '#FF5252';
+export const RED_ACCENT = palette.redAccent;
 
 export function LowStockWarning({
   stock,

@@ -26,7 +26,7 @@ export function ProductPicture({
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          bgcolor: '#EEEEEE',
+          bgcolor: palette.fill,
         }}
       >
         <ImageOutlinedIcon sx={{ fontSize: iconSize, color: palette.grey }} aria-hidden />
