@@ -72,6 +72,11 @@ export function appTheme(): Theme {
         ],
       },
       MuiTab: { styleOverrides: { root: { textTransform: 'none' } } },
+      MuiInputBase: {
+        styleOverrides: {
+          input: { '&::placeholder': { color: palette.muted, opacity: 1 } },
+        },
+      },
       MuiOutlinedInput: {
         styleOverrides: {
           notchedOutline: { borderColor: palette.outline },

@@ -152,7 +152,7 @@ function Preview({ url }: { url: string }): ReactElement {
     >
       {failed ? (
         <Box role="img" aria-label="Vista previa no disponible" sx={{ display: 'flex' }}>
-          <ImageIcon sx={{ fontSize: 60, color: palette.grey }} />
+          <ImageIcon sx={{ fontSize: 60, color: palette.muted }} />
         </Box>
       ) : (
         <Box

@@ -152,8 +152,8 @@ function UserCard({
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, color: palette.black }}>{row.username}</Typography>
-        <Typography sx={{ color: palette.grey, fontSize: 14 }}>{row.email}</Typography>
-        <Typography sx={{ color: palette.grey, fontSize: 14 }}>Rol actual: {row.role}</Typography>
+        <Typography sx={{ color: palette.muted, fontSize: 14 }}>{row.email}</Typography>
+        <Typography sx={{ color: palette.muted, fontSize: 14 }}>Rol actual: {row.role}</Typography>
       </Box>
       <Select
         size="small"

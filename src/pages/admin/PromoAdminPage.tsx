@@ -184,7 +184,7 @@ export function PromoAdminPage(): ReactElement {
       <Typography component="h2" variant="h5" sx={{ fontWeight: 700, color: palette.black }}>
         Panel de Promociones
       </Typography>
-      <Typography sx={{ color: palette.grey, mb: 2 }}>
+      <Typography sx={{ color: palette.muted, mb: 2 }}>
         Crea promociones y descuentos para clientes
       </Typography>
 

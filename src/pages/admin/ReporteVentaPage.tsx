@@ -58,7 +58,7 @@ export function ReporteVentaPage(): ReactElement {
       }}
     >
       <PeriodChooser report={report} spread={false} firstDay={FIRST_DAY} />
-      <Typography sx={{ color: palette.gold, fontSize: 18, fontWeight: 700, px: 2, pb: 1 }}>
+      <Typography sx={{ color: palette.goldText, fontSize: 18, fontWeight: 700, px: 2, pb: 1 }}>
         Total: {moneyText(totalVentas)}
       </Typography>
       <Divider />

@@ -238,7 +238,7 @@ function CartLineRow({
             <Box
               component="del"
               aria-label={`Precio regular ${moneyText(line.precio)}`}
-              sx={{ color: palette.grey, mr: 1 }}
+              sx={{ color: palette.muted, mr: 1 }}
             >
               {moneyText(line.precio)}
             </Box>

@@ -95,7 +95,7 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
             input: {
               startAdornment: (
                 <InputAdornment position="start">
-                  <SearchIcon sx={{ color: palette.gold }} aria-hidden />
+                  <SearchIcon sx={{ color: palette.goldText }} aria-hidden />
                 </InputAdornment>
               ),
             },
@@ -155,7 +155,7 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
       ) : (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           {error ? (
-            <Typography sx={{ color: palette.grey, px: 2, textAlign: 'center' }}>
+            <Typography sx={{ color: palette.muted, px: 2, textAlign: 'center' }}>
               No se pudieron cargar los productos.
             </Typography>
           ) : (

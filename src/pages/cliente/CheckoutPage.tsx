@@ -156,7 +156,7 @@ export function CheckoutPage({ lines, total }: CheckoutPageProps): ReactElement 
         sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 560, mx: 'auto' }}
       >
         <CardPreview numero={numero} nombre={nombre} fecha={fecha} cvv={cvv} turn={turn} />
-        <Typography sx={{ color: palette.gold, fontWeight: 'bold', fontSize: 20 }}>
+        <Typography sx={{ color: palette.goldText, fontWeight: 'bold', fontSize: 20 }}>
           Total: {moneyText(total)}
         </Typography>
         <TextField

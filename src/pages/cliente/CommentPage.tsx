@@ -154,7 +154,7 @@ function CommentWall({ db, account }: { db: Firestore; account: AuthUser }): Rea
           </Centered>
         ) : comments.length === 0 ? (
           <Centered>
-            <Typography sx={{ color: palette.grey }}>Aún no hay comentarios</Typography>
+            <Typography sx={{ color: palette.muted }}>Aún no hay comentarios</Typography>
           </Centered>
         ) : (
           <Box
@@ -207,7 +207,7 @@ function CommentWall({ db, account }: { db: Firestore; account: AuthUser }): Rea
           onClick={() => void enviar()}
           sx={{
             bgcolor: palette.gold,
-            color: palette.white,
+            color: palette.black,
             borderRadius: '12px',
             '&:hover': { bgcolor: palette.gold },
           }}
@@ -233,7 +233,7 @@ function CommentWall({ db, account }: { db: Firestore; account: AuthUser }): Rea
         <DialogActions>
           <Button
             onClick={() => void guardarEdicion()}
-            sx={{ color: palette.gold, fontWeight: 700 }}
+            sx={{ color: palette.goldText, fontWeight: 700 }}
           >
             Guardar
           </Button>
@@ -277,7 +277,7 @@ function CommentCard({
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <PersonIcon sx={{ color: palette.gold }} />
+        <PersonIcon sx={{ color: palette.goldText }} />
         <Typography sx={{ fontWeight: 700, color: palette.black }}>{author}</Typography>
       </Box>
       <Typography
@@ -289,15 +289,15 @@ function CommentCard({
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
         {mine ? (
           <>
-            <IconButton aria-label="Editar" onClick={onEdit} sx={{ color: palette.gold }}>
+            <IconButton aria-label="Editar" onClick={onEdit} sx={{ color: palette.goldText }}>
               <EditIcon />
             </IconButton>
-            <IconButton aria-label="Eliminar" onClick={onDelete} sx={{ color: palette.grey }}>
+            <IconButton aria-label="Eliminar" onClick={onDelete} sx={{ color: palette.muted }}>
               <DeleteIcon />
             </IconButton>
           </>
         ) : (
-          <IconButton aria-label="Reportar" onClick={onReport} sx={{ color: palette.grey }}>
+          <IconButton aria-label="Reportar" onClick={onReport} sx={{ color: palette.muted }}>
             <FlagIcon />
           </IconButton>
         )}

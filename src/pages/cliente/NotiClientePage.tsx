@@ -47,7 +47,7 @@ const KIND_LOOK: Record<NotificationKind, { icon: typeof NotificationsIcon; colo
   estado: { icon: LocalShippingIcon, color: palette.blueBright },
   promo: { icon: LocalOfferIcon, color: palette.orangeBright },
   broadcast: { icon: LocalOfferIcon, color: palette.orangeBright },
-  other: { icon: NotificationsIcon, color: palette.gold },
+  other: { icon: NotificationsIcon, color: palette.goldText },
 };
 
 interface NotificationCard {
@@ -169,8 +169,8 @@ export function NotiClientePage(): ReactElement {
             gap: 1,
           }}
         >
-          <NotificationsOffIcon sx={{ fontSize: 60, color: palette.grey, opacity: 0.5 }} />
-          <Typography sx={{ color: palette.grey, fontSize: 16, fontWeight: 500 }}>
+          <NotificationsOffIcon sx={{ fontSize: 60, color: palette.muted }} />
+          <Typography sx={{ color: palette.muted, fontSize: 16, fontWeight: 500 }}>
             Sin notificaciones aún
           </Typography>
         </Box>
@@ -236,7 +236,7 @@ function NotificationItem({
             {card.title}
           </Typography>
           <Typography
-            sx={{ color: palette.grey, fontSize: 14, lineHeight: 1.4, whiteSpace: 'pre-wrap' }}
+            sx={{ color: palette.muted, fontSize: 14, lineHeight: 1.4, whiteSpace: 'pre-wrap' }}
           >
             {card.body}
           </Typography>
@@ -250,7 +250,7 @@ function NotificationItem({
         )}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', mt: 1 }}>
-        <Typography sx={{ color: palette.grey, fontSize: 12, fontWeight: 500 }}>
+        <Typography sx={{ color: palette.muted, fontSize: 12, fontWeight: 500 }}>
           {card.fecha}
         </Typography>
         <Box sx={{ flex: 1 }} />
@@ -258,7 +258,7 @@ function NotificationItem({
           size="small"
           onClick={onRead}
           startIcon={card.leida ? <VisibilityIcon /> : <VisibilityOffIcon />}
-          sx={{ color: palette.gold, textTransform: 'none' }}
+          sx={{ color: palette.goldText, textTransform: 'none' }}
         >
           {card.leida ? 'Leída' : 'Marcar leída'}
         </Button>

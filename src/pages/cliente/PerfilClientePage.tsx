@@ -15,6 +15,8 @@ const LOOK: ProfileLook = {
   card: palette.white,
   frame: '1px solid rgba(142, 142, 142, 0.3)',
   text: palette.black,
+  label: palette.muted,
+  accent: palette.goldText,
 };
 
 export function PerfilClientePage(): ReactElement {

@@ -138,7 +138,7 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
           >
             {p.nombre}
           </Typography>
-          <Typography sx={{ color: palette.gold, fontWeight: 700 }}>
+          <Typography sx={{ color: palette.goldText, fontWeight: 700 }}>
             {moneyText(p.precio)}
           </Typography>
           <LowStockWarning stock={p.stock} />
@@ -155,8 +155,8 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
                 disabled={!user}
                 onClick={() => setRating(i)}
                 sx={{
-                  color: palette.gold,
-                  '&.Mui-disabled': { color: palette.gold, opacity: 0.6 },
+                  color: palette.goldText,
+                  '&.Mui-disabled': { color: palette.goldText, opacity: 0.6 },
                 }}
               >
                 {i <= rating ? <StarIcon /> : <StarBorderIcon />}
@@ -211,7 +211,7 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
         <IconButton
           aria-label="Agregar a favoritos"
           onClick={() => void agregarFavoritos(db, user, p)}
-          sx={{ color: palette.gold }}
+          sx={{ color: palette.goldText }}
         >
           <FavoriteIcon />
         </IconButton>
@@ -230,7 +230,7 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
         <IconButton
           aria-label="Compartir"
           onClick={() => void compartir()}
-          sx={{ color: palette.gold }}
+          sx={{ color: palette.goldText }}
         >
           <ShareIcon />
         </IconButton>

@@ -112,12 +112,12 @@ function PromotionCard({
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <LocalOfferIcon sx={{ color: palette.gold }} aria-hidden />
+        <LocalOfferIcon sx={{ color: palette.goldText }} aria-hidden />
         <Typography sx={{ fontWeight: 700, color: palette.black, flex: 1, minWidth: 0 }}>
           {p.titulo}
         </Typography>
         {p.fin && (
-          <Typography variant="body2" sx={{ color: palette.grey, flexShrink: 0 }}>
+          <Typography variant="body2" sx={{ color: palette.muted, flexShrink: 0 }}>
             {`Hasta ${dateText(p.fin)}`}
           </Typography>
         )}
@@ -127,7 +127,7 @@ function PromotionCard({
           {p.descripcion}
         </Typography>
       )}
-      <Typography variant="body2" sx={{ color: palette.grey }}>
+      <Typography variant="body2" sx={{ color: palette.muted }}>
         {p.esCombo ? `Combo de ${p.productos.length} artículos` : 'Producto activo en promo'}
       </Typography>
       {p.descuento > 0 && (

@@ -67,7 +67,7 @@ export function DeleteProductDialog({
         <Button
           disabled={busy}
           onClick={() => void eliminarTodo()}
-          sx={{ color: palette.grey, textTransform: 'none' }}
+          sx={{ color: palette.muted, textTransform: 'none' }}
         >
           Eliminar todo
         </Button>

@@ -68,7 +68,7 @@ export function EditProductDialog({
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} sx={{ color: palette.grey, textTransform: 'none' }}>
+        <Button onClick={onClose} sx={{ color: palette.muted, textTransform: 'none' }}>
           Cancelar
         </Button>
         <Button
@@ -94,7 +94,7 @@ function Preview({ url }: { url: string }): ReactElement {
       aria-label="Vista previa no disponible"
       sx={{ ...box, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
-      <BrokenImageIcon sx={{ color: palette.grey }} />
+      <BrokenImageIcon sx={{ color: palette.muted }} />
     </Box>
   ) : (
     <Box

@@ -27,7 +27,7 @@ export function DialogField({
       slotProps={{
         htmlInput: numeric ? { inputMode: 'decimal' } : {},
         input: { disableUnderline: true, sx: { bgcolor: palette.fieldFill, borderRadius: '8px' } },
-        inputLabel: { sx: { color: palette.grey } },
+        inputLabel: { sx: { color: palette.muted } },
       }}
     />
   );

@@ -49,7 +49,7 @@ export function PaymentSheet({
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
           autoFocus
         />
-        <Typography sx={{ color: palette.gold, fontWeight: 600, fontSize: 18 }}>
+        <Typography sx={{ color: palette.goldText, fontWeight: 600, fontSize: 18 }}>
           Cambio: ${twoDecimals(cambio)}
         </Typography>
         <Button

@@ -37,7 +37,7 @@ export function ProductRow({
       >
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600, color: palette.black }}>{product.nombre}</Typography>
-          <Typography sx={{ color: palette.grey, fontSize: 14 }}>
+          <Typography sx={{ color: palette.muted, fontSize: 14 }}>
             Stock: {product.stockText}
           </Typography>
         </Box>
@@ -66,7 +66,7 @@ export function TicketRow({
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600, color: palette.black }}>{line.nombre}</Typography>
-        <Typography sx={{ color: palette.grey, fontSize: 14 }}>
+        <Typography sx={{ color: palette.muted, fontSize: 14 }}>
           {line.cantidad} x ${doubleText(line.precio)}
         </Typography>
       </Box>

@@ -111,7 +111,7 @@ export function PromoHistory({ db }: { db: Firestore }): ReactElement {
         <Box
           sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <Typography sx={{ color: palette.grey }}>No hay promociones publicadas</Typography>
+          <Typography sx={{ color: palette.muted }}>No hay promociones publicadas</Typography>
         </Box>
       ) : (
         <Box
@@ -185,7 +185,7 @@ function HistoryCard({
           <Typography variant="body2" sx={{ color: palette.black }}>
             {`Total promo: $${twoDecimals(view.totalPromo)}`}
           </Typography>
-          <Typography variant="caption" sx={{ color: palette.grey }}>
+          <Typography variant="caption" sx={{ color: palette.muted }}>
             {period}
           </Typography>
         </Box>
@@ -247,7 +247,7 @@ export function Picture({ url, alt }: { url: string; alt: string }): ReactElemen
         aria-label={`${alt} (sin imagen)`}
         sx={{ ...box, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        <ImageIcon sx={{ fontSize: 50, color: palette.grey }} aria-hidden />
+        <ImageIcon sx={{ fontSize: 50, color: palette.muted }} aria-hidden />
       </Box>
     );
   }

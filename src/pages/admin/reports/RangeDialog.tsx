@@ -54,7 +54,7 @@ export function RangeDialog({
         <Button
           disabled={!range?.from}
           onClick={() => range?.from && close({ from: range.from, to: range.to ?? range.from })}
-          sx={{ color: palette.gold, fontWeight: 700 }}
+          sx={{ color: palette.goldText, fontWeight: 700 }}
         >
           Aceptar
         </Button>

@@ -110,7 +110,7 @@ export function ReportCard({
         <AccordionSummary expandIcon={<ExpandMoreIcon />}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
-            <Typography variant="body2" sx={{ color: palette.grey }}>
+            <Typography variant="body2" sx={{ color: palette.muted }}>
               {subtitle}
             </Typography>
           </Box>
@@ -122,7 +122,7 @@ export function ReportCard({
             <Box key={i} sx={{ display: 'flex', alignItems: 'center', py: 0.5 }}>
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography>{l.title}</Typography>
-                <Typography variant="body2" sx={{ color: palette.grey }}>
+                <Typography variant="body2" sx={{ color: palette.muted }}>
                   {l.subtitle}
                 </Typography>
               </Box>

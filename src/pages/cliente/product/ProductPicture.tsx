@@ -29,7 +29,7 @@ export function ProductPicture({
           bgcolor: palette.fill,
         }}
       >
-        <ImageOutlinedIcon sx={{ fontSize: iconSize, color: palette.grey }} aria-hidden />
+        <ImageOutlinedIcon sx={{ fontSize: iconSize, color: palette.muted }} aria-hidden />
       </Box>
     );
   }

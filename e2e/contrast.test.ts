@@ -1,0 +1,175 @@
+// Contrast in the light and the dark system scheme: the checkout with its card fields filled,
+// the cart with its disabled payment button, the comment inputs and the staff screens, each text,
+// icon and field outline measured against what is behind it; no screen logs a warning (the
+// analytics charts, hidden once another section is chosen, among them).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { addDoc, collection } from '../src/data';
+import {
+  client,
+  launchBrowser,
+  openPage,
+  seedProducts,
+  signUpClient,
+  startLumar,
+  type Client,
+  type Lumar,
+} from './harness';
+import { contrastFaults, type ContrastFault } from './pages/contrast';
+import { AdminPanelPage, ShellPage, topScreen, visible } from './pages/screens';
+
+const ADMIN = { email: 'duena@lumar.test', password: 'admin-secreto' };
+const CUSTOMER = { email: 'ana@lumar.test', password: 'cliente-secreto' };
+
+let lumar: Lumar;
+let browser: Browser;
+const clients: Client[] = [];
+
+beforeAll(async () => {
+  [lumar, browser] = await Promise.all([
+    startLumar({ settings: { adminEmail: ADMIN.email } }),
+    launchBrowser(),
+  ]);
+  const owner = client(lumar.url);
+  const customer = client(lumar.url);
+  clients.push(owner, customer);
+  await signUpClient(owner, ADMIN, 'admin', 'Dueña');
+  await seedProducts(owner.db, {
+    prodCamisa0000000001: { nombre: 'Camisa lino', precio: 150, stock: 5, categoria: 'Dama' },
+    prodBlusa00000000002: { nombre: 'Blusa seda', precio: 120, stock: 2, categoria: 'Dama' },
+  });
+  const uid = await signUpClient(customer, CUSTOMER, 'cliente', 'Ana');
+  await addDoc(collection(customer.db, 'carritos', uid, 'items'), {
+    productoId: 'prodCamisa0000000001',
+    nombre: 'Camisa lino',
+    precio: 150,
+    cantidad: 1,
+    imageUrl: '',
+  });
+});
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await browser?.close();
+  await lumar?.stop();
+});
+
+async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
+  await new ShellPage(page).drawerEntry('Iniciar sesión');
+  const top = topScreen(page);
+  await top.getByRole('textbox', { name: 'Correo electrónico' }).fill(account.email);
+  await top.getByLabel('Contraseña', { exact: true }).fill(account.password);
+  await top.getByRole('button', { name: 'Iniciar sesión' }).click();
+}
+
+/** A screen of the table: how to bring it up from the previous one, and what to measure. */
+interface Screen {
+  readonly name: string;
+  show(page: Page): Promise<Locator>;
+}
+
+const CUSTOMER_SCREENS: Screen[] = [
+  {
+    name: 'Carrito, nada marcado',
+    async show(page) {
+      await page.getByRole('button', { name: 'Carrito', exact: true }).click();
+      await visible(page.getByRole('listitem', { name: 'Camisa lino' }));
+      await visible(page.getByRole('button', { name: 'Proceder al pago' }));
+      return topScreen(page);
+    },
+  },
+  {
+    name: 'Pago con los campos de tarjeta llenos',
+    async show(page) {
+      await page.getByRole('listitem', { name: 'Camisa lino' }).getByRole('checkbox').check();
+      await page.getByRole('button', { name: 'Proceder al pago' }).click();
+      await visible(page.getByRole('heading', { name: 'Pago' }));
+      await page.getByLabel('Número de tarjeta').fill('4111111111111234');
+      await page.getByLabel('Nombre').fill('Ana López');
+      await page.getByLabel('Fecha (MM/AA)').pressSequentially('12');
+      return topScreen(page);
+    },
+  },
+  {
+    name: 'Detalle de producto con su reseña',
+    async show(page) {
+      await page.getByRole('button', { name: 'Volver' }).click();
+      await page.getByRole('button', { name: 'Volver' }).click();
+      await page.getByRole('button', { name: 'Ver Camisa lino', exact: true }).click();
+      const dialog = await visible(page.getByRole('dialog'));
+      await visible(dialog.getByRole('textbox', { name: 'Escribe un comentario' }));
+      return dialog;
+    },
+  },
+  {
+    name: 'Comentarios',
+    async show(page) {
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'hidden' });
+      await new ShellPage(page).drawerEntry('Comentarios');
+      await visible(page.getByRole('textbox', { name: 'Escribe tu comentario...' }));
+      return topScreen(page);
+    },
+  },
+];
+
+function section(title: string): Screen {
+  return {
+    name: title,
+    async show(page) {
+      const panel = new AdminPanelPage(page);
+      const drawer = await panel.openDrawer();
+      await drawer.getByRole('button', { name: title, exact: true }).click();
+      await panel.expectSection(title);
+      return visible(page.getByRole('region', { name: title }));
+    },
+  };
+}
+
+const STAFF_SCREENS: Screen[] = [
+  section('Agregar Producto'),
+  {
+    ...section('Inventario'),
+    async show(page) {
+      const region = await section('Inventario').show(page);
+      await visible(region.getByRole('listitem', { name: 'Camisa lino' }));
+      return region;
+    },
+  },
+  {
+    ...section('Analíticas'),
+    async show(page) {
+      const region = await section('Analíticas').show(page);
+      await visible(region.getByRole('region', { name: 'Ventas' }).getByText('ENE'));
+      return region;
+    },
+  },
+  section('Promociones'),
+];
+
+const ROLES = [
+  { role: 'cliente', account: CUSTOMER, screens: CUSTOMER_SCREENS },
+  { role: 'administradora', account: ADMIN, screens: STAFF_SCREENS },
+] as const;
+
+describe.each(['dark', 'light'] as const)('contrast in the %s scheme', (colorScheme) => {
+  it.each(ROLES)('every screen of the $role reads at WCAG AA', async ({ account, screens }) => {
+    const { page, context, errors } = await openPage(browser, lumar.url, { colorScheme });
+    // Charts of a hidden section must not complain about their size.
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    await signIn(page, account);
+    const found: Record<string, ContrastFault[]> = {};
+    for (const screen of screens) {
+      const root = await screen.show(page);
+      const faults = await contrastFaults(root);
+      if (faults.length > 0) found[screen.name] = faults;
+    }
+    expect(found).toEqual({});
+    expect(errors).toEqual([]);
+    expect(warnings).toEqual([]);
+    await context.close();
+  });
+});
