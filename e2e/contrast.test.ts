@@ -1,7 +1,8 @@
 // Contrast in the light and the dark system scheme: the checkout with its card fields filled,
 // the cart with its disabled payment button, the comment inputs and the staff screens, each text,
 // icon and field outline measured against what is behind it; no screen logs a warning (the
-// analytics charts, hidden once another section is chosen, among them).
+// analytics charts, hidden once another section is chosen, among them), and a toast shown over
+// the cart stays above its payment button.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { addDoc, collection } from '../src/data';
@@ -72,9 +73,19 @@ const CUSTOMER_SCREENS: Screen[] = [
   {
     name: 'Carrito, nada marcado',
     async show(page) {
+      // Two additions queue two toasts, the second shown well after the cart is open.
+      const add = page
+        .getByRole('listitem')
+        .filter({ has: page.getByRole('button', { name: 'Ver Blusa seda', exact: true }) })
+        .getByRole('button', { name: 'Agregar al carrito' });
+      await add.click();
+      await add.click();
       await page.getByRole('button', { name: 'Carrito', exact: true }).click();
       await visible(page.getByRole('listitem', { name: 'Camisa lino' }));
-      await visible(page.getByRole('button', { name: 'Proceder al pago' }));
+      const pay = await visible(page.getByRole('button', { name: 'Proceder al pago' }));
+      const toast = await visible(page.locator('[data-toast-phase="shown"]'));
+      const [a, b] = [await toast.boundingBox(), await pay.boundingBox()];
+      expect(a!.y + a!.height).toBeLessThanOrEqual(b!.y);
       return topScreen(page);
     },
   },

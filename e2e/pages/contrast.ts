@@ -105,7 +105,8 @@ export function contrastFaults(root: Locator): Promise<ContrastFault[]> {
         const input = el as HTMLInputElement;
         if (input.type === 'checkbox' || input.type === 'radio' || input.type === 'hidden')
           continue;
-        const name = input.getAttribute('aria-label') ?? input.name ?? tag;
+        const name =
+          input.getAttribute('aria-label') ?? input.labels?.[0]?.textContent ?? input.name;
         if (input.value !== '') check(`valor de ${name}`, el, getComputedStyle(el).color, 4.5);
         else if (input.placeholder) {
           const ph = getComputedStyle(el, '::placeholder');

@@ -1,5 +1,15 @@
 // Toasts: coloured banners over the current screen, one at a time, from a process-wide queue.
-import { useRef, useSyncExternalStore, type PointerEvent, type ReactElement } from 'react';
+// A screen's bottom action bar registers itself (`useToastClearance`), and the banner sits above
+// it, so a toast never covers the action a customer is about to tap.
+import {
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent,
+  type ReactElement,
+} from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
@@ -133,6 +143,63 @@ function subscribe(l: () => void): () => void {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Bottom action bars: the banner keeps clear of every one on display.
+
+const bars = new Set<HTMLElement>();
+let barsVersion = 0;
+const barListeners = new Set<() => void>();
+
+function barsChanged(): void {
+  barsVersion++;
+  for (const l of barListeners) l();
+}
+
+function subscribeBars(l: () => void): () => void {
+  barListeners.add(l);
+  return () => barListeners.delete(l);
+}
+
+/** A ref for a screen's bottom action bar: toasts are drawn above it while it is shown. */
+export function useToastClearance(): (el: HTMLElement | null) => () => void {
+  return useCallback((el: HTMLElement | null) => {
+    if (el) {
+      bars.add(el);
+      barsChanged();
+    }
+    return () => {
+      if (el && bars.delete(el)) barsChanged();
+    };
+  }, []);
+}
+
+/** How far from the window's bottom edge the highest shown bar reaches (0 without one). */
+function clearance(): number {
+  let most = 0;
+  for (const el of bars) {
+    if (!el.isConnected || el.closest('[hidden]')) continue;
+    most = Math.max(most, window.innerHeight - el.getBoundingClientRect().top);
+  }
+  return Math.max(0, Math.min(most, window.innerHeight / 2));
+}
+
+/** Measured when a bar comes or goes, at each phase of the banner and on resize. */
+function useClearance(phase: Phase): number {
+  const version = useSyncExternalStore(
+    subscribeBars,
+    () => barsVersion,
+    () => barsVersion,
+  );
+  const [value, setValue] = useState(0);
+  useLayoutEffect(() => {
+    const measure = () => setValue(clearance());
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [version, phase]);
+  return value;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The host: draws the banners over whatever screen is current.
 
 const EASE_OUT_CIRC = 'cubic-bezier(0.075, 0.82, 0.165, 1)';
@@ -153,6 +220,7 @@ const SWIPE_DISTANCE = 60;
 
 function Banner({ toast }: { toast: ToastState }): ReactElement {
   const start = useRef<number | null>(null);
+  const above = useClearance(toast.phase);
   const Icon = ICONS[toast.kind];
   const animation =
     toast.phase === 'in'
@@ -184,7 +252,7 @@ function Banner({ toast }: { toast: ToastState }): ReactElement {
         position: 'fixed',
         left: 16,
         right: 16,
-        bottom: 16,
+        bottom: 16 + above,
         zIndex: 2000,
         borderRadius: '14px',
         px: '16px',

@@ -30,6 +30,7 @@ import { useNavigator } from '../../components/navigation';
 import { palette } from '../../components/palette';
 import { BackTopBar } from '../../components/shell';
 import { Thumbnail } from '../../components/Thumbnail';
+import { useToastClearance } from '../../components/toast';
 import { useServices } from '../../services/ServicesContext';
 import { CheckoutPage } from './CheckoutPage';
 import { readCartRow, rowId, type CartRow } from './cartLines';
@@ -45,6 +46,7 @@ export function CarritPage(): ReactElement {
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
   // One checkout at a time, however fast the button is pressed.
   const inCheckout = useRef(false);
+  const actionBar = useToastClearance();
 
   // Live data: every line of the account's cart.
   const items = useMemo<CollectionReference | null>(
@@ -159,6 +161,7 @@ export function CarritPage(): ReactElement {
             )}
           </Box>
           <Box
+            ref={actionBar}
             sx={{
               bgcolor: palette.black,
               borderTopLeftRadius: 20,

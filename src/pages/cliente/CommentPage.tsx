@@ -40,6 +40,7 @@ import {
 import { palette } from '../../components/palette';
 import { useLiveQuery } from '../../components/hooks';
 import { showMessage } from '../../components/messageBar';
+import { useToastClearance } from '../../components/toast';
 import { useServices } from '../../services/ServicesContext';
 
 interface WallComment {
@@ -65,6 +66,7 @@ export function CommentPage(): ReactElement {
 function CommentWall({ db, account }: { db: Firestore; account: AuthUser }): ReactElement {
   // State: one text shared by the bottom input and the edit dialog.
   const [text, setText] = useState('');
+  const actionBar = useToastClearance();
   const [editing, setEditing] = useState<string | null>(null);
 
   // Live data
@@ -183,6 +185,7 @@ function CommentWall({ db, account }: { db: Firestore; account: AuthUser }): Rea
         )}
       </Box>
       <Box
+        ref={actionBar}
         sx={{
           position: 'sticky',
           bottom: 0,

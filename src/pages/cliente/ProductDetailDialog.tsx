@@ -21,6 +21,7 @@ import { palette } from '../../components/palette';
 import { useAuthUser } from '../../components/hooks';
 import { showMessage } from '../../components/messageBar';
 import { useBackAction } from '../../components/navigation';
+import { useToastClearance } from '../../components/toast';
 import { useServices } from '../../services/ServicesContext';
 import { agregarCarrito, agregarFavoritos } from './product/productActions';
 import { productView, type ProductDocument } from './product/productView';
@@ -38,6 +39,7 @@ const MAX_REVIEWS_PER_ACCOUNT = 2;
 export function ProductDetailDialog({ product, onClose }: ProductDetailDialogProps): ReactElement {
   const { db, settings, platform } = useServices();
   const user = useAuthUser();
+  const actionBar = useToastClearance();
   const titleId = useId();
   const [p] = useState(() => productView(product));
   const [rating, setRating] = useState(0);
@@ -200,6 +202,7 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
         </Box>
       </Box>
       <Box
+        ref={actionBar}
         sx={{
           borderTop: '1px solid rgba(142, 142, 142, 0.4)',
           display: 'flex',
