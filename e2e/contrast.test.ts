@@ -67,6 +67,8 @@ async function signIn(page: Page, account: { email: string; password: string }):
 interface Screen {
   readonly name: string;
   show(page: Page): Promise<Locator>;
+  /** The screen's empty-state text, which must sit in the middle of the window. */
+  readonly empty?: string;
 }
 
 const CUSTOMER_SCREENS: Screen[] = [
@@ -114,6 +116,7 @@ const CUSTOMER_SCREENS: Screen[] = [
   },
   {
     name: 'Comentarios',
+    empty: 'Aún no hay comentarios',
     async show(page) {
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'hidden' });
@@ -156,6 +159,7 @@ const STAFF_SCREENS: Screen[] = [
     },
   },
   section('Promociones'),
+  { ...section('Reporte Comentarios'), empty: 'No hay comentarios' },
 ];
 
 const ROLES = [
@@ -177,6 +181,12 @@ describe.each(['dark', 'light'] as const)('contrast in the %s scheme', (colorSch
       const root = await screen.show(page);
       const faults = await contrastFaults(root);
       if (faults.length > 0) found[screen.name] = faults;
+      if (screen.empty) {
+        const box = (await (await visible(root.getByText(screen.empty))).boundingBox())!;
+        const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        expect(Math.abs(middle.x - 412 / 2), screen.empty).toBeLessThanOrEqual(2);
+        expect(Math.abs(middle.y - 860 / 2), screen.empty).toBeLessThanOrEqual(860 * 0.15);
+      }
     }
     expect(found).toEqual({});
     expect(errors).toEqual([]);

@@ -94,7 +94,16 @@ export function AdminRolesPage(): ReactElement {
           <CircularProgress aria-label="Cargando usuarios" sx={{ color: palette.gold }} />
         </Box>
       ) : rows.length === 0 ? (
-        <Typography sx={{ textAlign: 'center', pt: 10, color: palette.black }}>
+        <Typography
+          sx={{
+            minHeight: { xs: 'calc(100dvh - 80px)', sm: 'calc(100dvh - 88px)' },
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            textAlign: 'center',
+            color: palette.black,
+          }}
+        >
           No hay usuarios registrados
         </Typography>
       ) : (

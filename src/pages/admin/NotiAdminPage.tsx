@@ -234,7 +234,16 @@ function HistoryTab(): ReactElement {
   }
   if (docs.length === 0) {
     return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          p: 4,
+        }}
+      >
         <Typography sx={{ color: palette.grey }}>Sin notificaciones aún</Typography>
       </Box>
     );

@@ -58,7 +58,16 @@ export function ReporteComentariosPage(): ReactElement {
   }
   if (comments.docs.length === 0) {
     return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
+      <Box
+        sx={{
+          minHeight: { xs: 'calc(100dvh - 56px)', sm: 'calc(100dvh - 64px)' },
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          p: 4,
+        }}
+      >
         <Typography>No hay comentarios</Typography>
       </Box>
     );

@@ -149,7 +149,7 @@ function CommentWall({ db, account }: { db: Firestore; account: AuthUser }): Rea
         flexDirection: 'column',
       }}
     >
-      <Box sx={{ flex: 1, p: 2 }}>
+      <Box sx={{ flex: 1, p: 2, display: 'flex', flexDirection: 'column' }}>
         {!comments ? (
           <Centered>
             <CircularProgress aria-label="Cargando comentarios" sx={{ color: palette.gold }} />
@@ -248,7 +248,16 @@ function CommentWall({ db, account }: { db: Firestore; account: AuthUser }): Rea
 
 function Centered({ children }: { children: ReactElement }): ReactElement {
   return (
-    <Box sx={{ minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 200,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+      }}
+    >
       {children}
     </Box>
   );

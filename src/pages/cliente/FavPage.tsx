@@ -120,7 +120,9 @@ export function FavPage(): ReactElement {
         </Centered>
       ) : docs.length === 0 ? (
         <Centered>
-          <Typography sx={{ color: palette.black }}>No tienes productos en favoritos</Typography>
+          <Typography sx={{ textAlign: 'center', color: palette.black }}>
+            No tienes productos en favoritos
+          </Typography>
         </Centered>
       ) : (
         <Box

@@ -170,7 +170,9 @@ export function NotiClientePage(): ReactElement {
           }}
         >
           <NotificationsOffIcon sx={{ fontSize: 60, color: palette.muted }} />
-          <Typography sx={{ color: palette.muted, fontSize: 16, fontWeight: 500 }}>
+          <Typography
+            sx={{ color: palette.muted, fontSize: 16, fontWeight: 500, textAlign: 'center' }}
+          >
             Sin notificaciones aún
           </Typography>
         </Box>

@@ -57,7 +57,9 @@ export function PromoClientePage(): ReactElement {
         </Centered>
       ) : listed.length === 0 ? (
         <Centered>
-          <Typography sx={{ color: palette.black }}>No hay promociones vigentes</Typography>
+          <Typography sx={{ textAlign: 'center', color: palette.black }}>
+            No hay promociones vigentes
+          </Typography>
         </Centered>
       ) : (
         <Box

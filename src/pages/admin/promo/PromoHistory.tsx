@@ -111,7 +111,9 @@ export function PromoHistory({ db }: { db: Firestore }): ReactElement {
         <Box
           sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <Typography sx={{ color: palette.muted }}>No hay promociones publicadas</Typography>
+          <Typography sx={{ textAlign: 'center', color: palette.muted }}>
+            No hay promociones publicadas
+          </Typography>
         </Box>
       ) : (
         <Box

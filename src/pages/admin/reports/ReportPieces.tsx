@@ -59,7 +59,7 @@ export function ReportList({
         {loading ? (
           <CircularProgress aria-label="Cargando reporte" sx={{ color: palette.gold }} />
         ) : (
-          <Typography sx={{ color: palette.black }}>{emptyText}</Typography>
+          <Typography sx={{ textAlign: 'center', color: palette.black }}>{emptyText}</Typography>
         )}
       </Box>
     );
