@@ -162,12 +162,16 @@ function subscribeBars(l: () => void): () => void {
 /** A ref for a screen's bottom action bar: toasts are drawn above it while it is shown. */
 export function useToastClearance(): (el: HTMLElement | null) => () => void {
   return useCallback((el: HTMLElement | null) => {
-    if (el) {
-      bars.add(el);
-      barsChanged();
-    }
+    if (!el) return () => {};
+    bars.add(el);
+    barsChanged();
+    // A bar of a kept section is hidden and shown without leaving the page: its size says so.
+    const observer =
+      typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => barsChanged());
+    observer?.observe(el);
     return () => {
-      if (el && bars.delete(el)) barsChanged();
+      observer?.disconnect();
+      if (bars.delete(el)) barsChanged();
     };
   }, []);
 }
