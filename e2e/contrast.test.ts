@@ -125,6 +125,70 @@ const CUSTOMER_SCREENS: Screen[] = [
       return topScreen(page);
     },
   },
+  shellSection('Catálogo', 'Camisa lino'),
+  shellSection('Promociones', 'No hay promociones vigentes'),
+  shellSection('Conócenos', 'Misión'),
+  shellSection('Contáctanos', 'Contacto directo'),
+  shellSection('Mis Compras', 'Aún no has realizado compras'),
+  {
+    name: 'Notificaciones',
+    async show(page) {
+      await page.getByRole('button', { name: 'Notificaciones', exact: true }).click();
+      await visible(page.getByText('Sin notificaciones aún'));
+      return topScreen(page);
+    },
+  },
+  {
+    name: 'Favoritos',
+    async show(page) {
+      await page.getByRole('button', { name: 'Volver' }).click();
+      await page.getByRole('button', { name: 'Favoritos', exact: true }).click();
+      await visible(page.getByText('No tienes productos en favoritos'));
+      return topScreen(page);
+    },
+  },
+  {
+    name: 'Mi Perfil y su selector de foto',
+    async show(page) {
+      await page.getByRole('button', { name: 'Volver' }).click();
+      await new ShellPage(page).drawerEntry('Mi Perfil');
+      await page.getByRole('button', { name: 'Editar' }).click();
+      await page.getByRole('button', { name: 'Cambiar Foto' }).click();
+      return visible(page.getByRole('dialog', { name: 'Elige tu foto de perfil' }));
+    },
+  },
+];
+
+/** A section of the customer's shell, shown once `text` is. */
+function shellSection(entry: string, text: string): Screen {
+  return {
+    name: entry,
+    async show(page) {
+      await new ShellPage(page).drawerEntry(entry);
+      await visible(topScreen(page).getByText(text));
+      return topScreen(page);
+    },
+  };
+}
+
+const VISITOR_SCREENS: Screen[] = [
+  {
+    name: 'Iniciar sesión',
+    async show(page) {
+      await new ShellPage(page).drawerEntry('Iniciar sesión');
+      await visible(page.getByRole('heading', { name: 'LUMAR' }));
+      await topScreen(page).getByRole('textbox', { name: 'Correo electrónico' }).fill('a@b.c');
+      return topScreen(page);
+    },
+  },
+  {
+    name: 'Crear cuenta',
+    async show(page) {
+      await page.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }).click();
+      await visible(page.getByRole('heading', { name: 'Crear cuenta' }));
+      return topScreen(page);
+    },
+  },
 ];
 
 function section(title: string): Screen {
@@ -160,9 +224,16 @@ const STAFF_SCREENS: Screen[] = [
   },
   section('Promociones'),
   { ...section('Reporte Comentarios'), empty: 'No hay comentarios' },
+  section('Punto de Venta'),
+  section('Reporte Ventas'),
+  section('Roles y Permisos'),
+  section('Reporte Compras'),
+  section('Notificaciones'),
+  section('Mi Perfil'),
 ];
 
 const ROLES = [
+  { role: 'visitante', account: null, screens: VISITOR_SCREENS },
   { role: 'cliente', account: CUSTOMER, screens: CUSTOMER_SCREENS },
   { role: 'administradora', account: ADMIN, screens: STAFF_SCREENS },
 ] as const;
@@ -175,7 +246,7 @@ describe.each(['dark', 'light'] as const)('contrast in the %s scheme', (colorSch
     page.on('console', (m) => {
       if (m.type() === 'warning') warnings.push(m.text());
     });
-    await signIn(page, account);
+    if (account) await signIn(page, account);
     const found: Record<string, ContrastFault[]> = {};
     for (const screen of screens) {
       const root = await screen.show(page);

@@ -1,6 +1,7 @@
 // Contrast of what a screen shows, measured in the page from computed colours: each text (field
-// values and placeholders included), icon and field outline against what is really behind it,
-// found by walking up the ancestors and compositing their backgrounds over the white canvas.
+// values and placeholders included), icon, field outline and disabled button's fill against what
+// is really behind it, found by walking up the ancestors and compositing their backgrounds over
+// the white canvas.
 import type { Locator } from 'playwright-core';
 
 export interface ContrastFault {
@@ -72,10 +73,9 @@ export function contrastFaults(root: Locator): Promise<ContrastFault[]> {
       const raw = parse(fgCss);
       if (what.startsWith('marcador'))
         raw[3] *= Number(getComputedStyle(el, '::placeholder').opacity);
-      if (raw[3] === 0) {
-        faults.push({ what, ratio: 1, needed, fg: fgCss, bg: hex(bg) });
-        return;
-      }
+      // Drawn fully transparent on purpose (the notch's sizing label, a select's native input,
+      // an outline left out): nothing to read.
+      if (raw[3] === 0 || opacity === 0) return;
       const fg = over([raw[0], raw[1], raw[2], raw[3] * opacity], bg);
       const r = ratio(fg, bg);
       if (r < needed) {
@@ -90,7 +90,7 @@ export function contrastFaults(root: Locator): Promise<ContrastFault[]> {
     };
 
     for (const el of top.querySelectorAll('*')) {
-      if (!shown(el) || el.closest('[aria-hidden="true"]:not(svg)')) continue;
+      if (!shown(el)) continue;
       const tag = el.tagName.toLowerCase();
       const svgText = el instanceof SVGElement && (tag === 'text' || tag === 'tspan');
       const own = [...el.childNodes].some(
@@ -115,6 +115,10 @@ export function contrastFaults(root: Locator): Promise<ContrastFault[]> {
       }
       if (el.classList.contains('MuiSvgIcon-root')) {
         check(`icono ${el.getAttribute('data-testid') ?? ''}`, el, getComputedStyle(el).color, 3);
+      }
+      if (el.matches('.MuiButton-contained.Mui-disabled')) {
+        const fill = getComputedStyle(el).backgroundColor;
+        check(`botón deshabilitado ${el.textContent ?? ''}`, el, fill, 3, el.parentElement!);
       }
       if (el.classList.contains('MuiOutlinedInput-notchedOutline')) {
         check('borde de campo', el, getComputedStyle(el).borderTopColor, 3, el.parentElement!);

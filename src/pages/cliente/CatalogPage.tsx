@@ -136,7 +136,7 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
               sx={{
                 flexShrink: 0,
                 bgcolor: selected ? palette.gold : palette.white,
-                color: selected ? palette.black : palette.grey,
+                color: selected ? palette.black : palette.muted,
                 fontWeight: selected ? 700 : 500,
                 '&:hover': { bgcolor: selected ? palette.gold : palette.white },
               }}

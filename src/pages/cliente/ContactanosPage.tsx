@@ -160,9 +160,9 @@ export function ContactanosPage(): ReactElement {
           position: 'fixed',
           right: 16,
           bottom: 16,
-          bgcolor: GREEN,
+          bgcolor: palette.green,
           color: palette.white,
-          '&:hover': { bgcolor: GREEN },
+          '&:hover': { bgcolor: palette.green },
         }}
       >
         <ChatIcon />
