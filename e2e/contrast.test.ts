@@ -1,8 +1,8 @@
 // Contrast in the light and the dark system scheme: the checkout with its card fields filled,
 // the cart with its disabled payment button, the comment inputs and the staff screens, each text,
 // icon and field outline measured against what is behind it; no screen logs a warning (the
-// analytics charts, hidden once another section is chosen, among them), and a toast shown over
-// the cart stays above its payment button.
+// analytics charts, hidden once another section is chosen, among them), no button label is
+// recased, and a toast shown over the cart stays above its payment button.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { addDoc, collection } from '../src/data';
@@ -252,6 +252,15 @@ describe.each(['dark', 'light'] as const)('contrast in the %s scheme', (colorSch
       const root = await screen.show(page);
       const faults = await contrastFaults(root);
       if (faults.length > 0) found[screen.name] = faults;
+      // Button labels show as spelled, never in automatic capitals.
+      const recased = await root
+        .locator('button, [role="tab"]')
+        .evaluateAll((all) =>
+          all
+            .filter((b) => b.textContent?.trim() && getComputedStyle(b).textTransform !== 'none')
+            .map((b) => b.textContent ?? ''),
+        );
+      expect(recased, screen.name).toEqual([]);
       if (screen.empty) {
         const box = (await (await visible(root.getByText(screen.empty))).boundingBox())!;
         const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };

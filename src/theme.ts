@@ -72,6 +72,7 @@ export function appTheme(): Theme {
         ],
       },
       MuiTab: { styleOverrides: { root: { textTransform: 'none' } } },
+      MuiFab: { styleOverrides: { root: { textTransform: 'none' } } },
       MuiInputBase: {
         styleOverrides: {
           input: { '&::placeholder': { color: palette.muted, opacity: 1 } },

@@ -124,7 +124,6 @@ export function AddProductPage(): ReactElement {
           py: 1.5,
           borderRadius: '12px',
           fontWeight: 700,
-          textTransform: 'none',
           '&:hover': { bgcolor: palette.black },
         }}
       >

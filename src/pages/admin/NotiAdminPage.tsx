@@ -64,7 +64,7 @@ export function NotiAdminPage(): ReactElement {
         slotProps={{ indicator: { sx: { bgcolor: palette.gold, height: 3 } } }}
         sx={{
           bgcolor: palette.black,
-          '& .MuiTab-root': { color: palette.grey, textTransform: 'none' },
+          '& .MuiTab-root': { color: palette.grey },
           '& .MuiTab-root.Mui-selected': { color: palette.gold },
         }}
       >

@@ -329,7 +329,6 @@ const dateButton = {
   color: palette.black,
   borderColor: palette.gold,
   bgcolor: palette.white,
-  textTransform: 'none',
 } as const;
 
 export default PromoAdminPage;

@@ -260,7 +260,7 @@ function NotificationItem({
           size="small"
           onClick={onRead}
           startIcon={card.leida ? <VisibilityIcon /> : <VisibilityOffIcon />}
-          sx={{ color: palette.goldText, textTransform: 'none' }}
+          sx={{ color: palette.goldText }}
         >
           {card.leida ? 'Leída' : 'Marcar leída'}
         </Button>
@@ -268,7 +268,7 @@ function NotificationItem({
           size="small"
           onClick={onDelete}
           startIcon={<DeleteIcon />}
-          sx={{ color: palette.red, textTransform: 'none' }}
+          sx={{ color: palette.red }}
         >
           Eliminar
         </Button>

@@ -182,7 +182,6 @@ function PromotionCard({
             bgcolor: palette.black,
             color: palette.cream,
             fontWeight: 700,
-            textTransform: 'none',
           }}
         >
           Ver carrito

@@ -31,7 +31,7 @@ export function VendedorPanel(): ReactElement {
     nav.resetTo(signInScreen());
   };
 
-  const buttonSx = { py: 1.5, fontWeight: 700, textTransform: 'none', borderRadius: '12px' };
+  const buttonSx = { py: 1.5, fontWeight: 700, borderRadius: '12px' };
 
   return (
     <Box

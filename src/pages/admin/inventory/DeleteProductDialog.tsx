@@ -64,11 +64,7 @@ export function DeleteProductDialog({
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button
-          disabled={busy}
-          onClick={() => void eliminarTodo()}
-          sx={{ color: palette.muted, textTransform: 'none' }}
-        >
+        <Button disabled={busy} onClick={() => void eliminarTodo()} sx={{ color: palette.muted }}>
           Eliminar todo
         </Button>
         <Button

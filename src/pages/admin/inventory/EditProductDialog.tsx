@@ -68,7 +68,7 @@ export function EditProductDialog({
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} sx={{ color: palette.muted, textTransform: 'none' }}>
+        <Button onClick={onClose} sx={{ color: palette.muted }}>
           Cancelar
         </Button>
         <Button

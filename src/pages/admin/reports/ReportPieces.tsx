@@ -22,7 +22,7 @@ export function PeriodButtons({
   onMes: () => void;
   onRango: () => void;
 }): ReactElement {
-  const sx = { color: palette.black, fontWeight: 600, textTransform: 'none' } as const;
+  const sx = { color: palette.black, fontWeight: 600 } as const;
   return (
     <Box
       sx={{ display: 'flex', justifyContent: spread ? 'space-evenly' : 'center', gap: 1, py: 1 }}

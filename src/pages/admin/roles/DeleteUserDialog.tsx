@@ -38,14 +38,8 @@ export function DeleteUserDialog({
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel} sx={{ textTransform: 'none' }}>
-          Cancelar
-        </Button>
-        <Button
-          disabled={busy}
-          onClick={() => void confirm()}
-          sx={{ color: palette.red, textTransform: 'none' }}
-        >
+        <Button onClick={onCancel}>Cancelar</Button>
+        <Button disabled={busy} onClick={() => void confirm()} sx={{ color: palette.red }}>
           Eliminar
         </Button>
       </DialogActions>
