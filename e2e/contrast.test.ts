@@ -223,9 +223,70 @@ const STAFF_SCREENS: Screen[] = [
     },
   },
   section('Promociones'),
-  { ...section('Reporte Comentarios'), empty: 'No hay comentarios' },
-  section('Punto de Venta'),
+  {
+    name: 'Fecha de inicio de la promoción',
+    async show(page) {
+      await page
+        .getByRole('region', { name: 'Promociones' })
+        .getByRole('button', { name: 'Seleccionar inicio' })
+        .click();
+      return visible(page.getByRole('dialog', { name: 'Seleccionar fecha' }));
+    },
+  },
+  {
+    name: 'Reporte Comentarios',
+    empty: 'No hay comentarios',
+    async show(page) {
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      return section('Reporte Comentarios').show(page);
+    },
+  },
+  {
+    name: 'Editar producto',
+    async show(page) {
+      const region = await section('Inventario').show(page);
+      await region.getByRole('listitem', { name: 'Camisa lino' }).getByLabel('Editar').click();
+      return visible(page.getByRole('dialog', { name: 'Editar producto' }));
+    },
+  },
+  {
+    name: 'Eliminar producto',
+    async show(page) {
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      const region = page.getByRole('region', { name: 'Inventario' });
+      await region.getByRole('listitem', { name: 'Camisa lino' }).getByLabel('Eliminar').click();
+      return visible(page.getByRole('dialog'));
+    },
+  },
+  {
+    name: 'Punto de Venta',
+    async show(page) {
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      return section('Punto de Venta').show(page);
+    },
+  },
   section('Reporte Ventas'),
+  {
+    name: 'Selecciona el rango',
+    async show(page) {
+      await page
+        .getByRole('region', { name: 'Reporte Ventas' })
+        .getByRole('button', { name: 'Rango' })
+        .click();
+      return visible(page.getByRole('dialog', { name: 'Selecciona el rango' }));
+    },
+  },
+  {
+    name: 'Reporte Ventas tras el rango',
+    async show(page) {
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      return visible(page.getByRole('region', { name: 'Reporte Ventas' }));
+    },
+  },
   section('Roles y Permisos'),
   section('Reporte Compras'),
   section('Notificaciones'),

@@ -11,7 +11,7 @@ import 'react-day-picker/style.css';
 import { palette } from '../../../components/palette';
 
 const pickerColours = {
-  '--rdp-accent-color': palette.gold,
+  '--rdp-accent-color': palette.goldText,
   '--rdp-accent-background-color': palette.goldTint,
 } as CSSProperties;
 
