@@ -5,7 +5,7 @@
 // recased, and a toast shown over the cart stays above its payment button.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { addDoc, collection } from '../src/data';
+import { addDoc, collection, doc, updateDoc } from '../src/data';
 import {
   client,
   launchBrowser,
@@ -21,6 +21,7 @@ import { AdminPanelPage, ShellPage, topScreen, visible } from './pages/screens';
 
 const ADMIN = { email: 'duena@lumar.test', password: 'admin-secreto' };
 const CUSTOMER = { email: 'ana@lumar.test', password: 'cliente-secreto' };
+const SELLER = { email: 'caja@lumar.test', password: 'caja-secreto' };
 
 let lumar: Lumar;
 let browser: Browser;
@@ -33,12 +34,15 @@ beforeAll(async () => {
   ]);
   const owner = client(lumar.url);
   const customer = client(lumar.url);
-  clients.push(owner, customer);
+  const counter = client(lumar.url);
+  clients.push(owner, customer, counter);
   await signUpClient(owner, ADMIN, 'admin', 'Dueña');
   await seedProducts(owner.db, {
     prodCamisa0000000001: { nombre: 'Camisa lino', precio: 150, stock: 5, categoria: 'Dama' },
     prodBlusa00000000002: { nombre: 'Blusa seda', precio: 120, stock: 2, categoria: 'Dama' },
   });
+  const sellerUid = await signUpClient(counter, SELLER, 'cliente', 'Caja');
+  await updateDoc(doc(owner.db, 'usuarios', sellerUid), { role: 'vendedor' });
   const uid = await signUpClient(customer, CUSTOMER, 'cliente', 'Ana');
   await addDoc(collection(customer.db, 'carritos', uid, 'items'), {
     productoId: 'prodCamisa0000000001',
@@ -293,10 +297,29 @@ const STAFF_SCREENS: Screen[] = [
   section('Mi Perfil'),
 ];
 
+const SELLER_SCREENS: Screen[] = [
+  {
+    name: 'Panel Vendedor',
+    async show(page) {
+      await visible(page.getByRole('heading', { name: 'Panel Vendedor' }));
+      return topScreen(page);
+    },
+  },
+  {
+    name: 'Punto de Venta del vendedor',
+    async show(page) {
+      await page.getByRole('button', { name: 'Punto de Venta' }).click();
+      await visible(topScreen(page).getByText('Camisa lino'));
+      return topScreen(page);
+    },
+  },
+];
+
 const ROLES = [
   { role: 'visitante', account: null, screens: VISITOR_SCREENS },
   { role: 'cliente', account: CUSTOMER, screens: CUSTOMER_SCREENS },
   { role: 'administradora', account: ADMIN, screens: STAFF_SCREENS },
+  { role: 'vendedor', account: SELLER, screens: SELLER_SCREENS },
 ] as const;
 
 describe.each(['dark', 'light'] as const)('contrast in the %s scheme', (colorScheme) => {

@@ -72,7 +72,7 @@ export function VendedorPanel(): ReactElement {
             gap: 2,
           }}
         >
-          <StoreIcon sx={{ fontSize: 60, color: palette.gold }} aria-hidden />
+          <StoreIcon sx={{ fontSize: 60, color: palette.goldText }} aria-hidden />
           <Typography sx={{ color: palette.black, fontWeight: 600 }}>
             {account?.email || 'Vendedor'}
           </Typography>
