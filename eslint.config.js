@@ -253,4 +253,22 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Colours come from the palette (src/components/palette.ts), never a literal in a screen.
+    files: ['src/pages/**/*.{ts,tsx}', 'src/components/**/*.{ts,tsx}'],
+    ignores: ['src/components/palette.ts', 'src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#[0-9A-Fa-f]{3,8}$/]',
+          message: 'colours come from the palette.',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/#[0-9A-Fa-f]{6}\\b/]',
+          message: 'colours come from the palette.',
+        },
+      ],
+    },
+  },
 );

@@ -87,16 +87,22 @@ export interface OpenedPage {
 
 /**
  * Opens `url` in a fresh context (its own storage: a new device) with a phone-sized window.
- * `notifications` grants the Notifications permission up front.
+ * `notifications` grants the Notifications permission up front; `colorScheme` is the system's
+ * light or dark mode (light unless given).
  */
 export async function openPage(
   browser: Browser,
   url: string,
-  opts: { notifications?: boolean; viewport?: { width: number; height: number } } = {},
+  opts: {
+    notifications?: boolean;
+    viewport?: { width: number; height: number };
+    colorScheme?: 'light' | 'dark';
+  } = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 412, height: 860 },
     locale: 'es-MX',
+    colorScheme: opts.colorScheme ?? 'light',
   });
   if (opts.notifications) {
     await context.grantPermissions(['notifications'], { origin: new URL(url).origin });

@@ -141,9 +141,28 @@ const refused: Probe[] = [
     `export function Page() {\n  const _guardar = () => 1;\n  const borrar = () => 2;\n  return null;\n}`,
     ['@typescript-eslint/no-unused-vars', '@typescript-eslint/no-unused-vars'],
   ],
+  [
+    'a colour literal in a screen, in a string or a template',
+    'src/pages/probe.tsx',
+    'export const c = [\'#FFF\', `<i style="fill:#F44336"></i>`];',
+    ['no-restricted-syntax', 'no-restricted-syntax'],
+  ],
+  [
+    'a colour literal in a component',
+    'src/components/probe.tsx',
+    `export const c = { color: '#0F0F0F' };`,
+    ['no-restricted-syntax'],
+  ],
 ];
 
 const allowed: Probe[] = [
+  [
+    'colour literals in the palette itself',
+    'src/components/palette.ts',
+    `export const palette = { white: '#FFFFFF' };`,
+    [],
+  ],
+  ['a hash that is no colour', 'src/pages/probe.tsx', `export const tag = '#oferta';`, []],
   [
     'core: its own modules and date-fns, a file named data among them',
     'src/core/probe.ts',

@@ -2,7 +2,6 @@
 import { useEffect, useMemo, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { doc, serverTimestamp, setDoc } from './data';
 import type { PushMessage, Platform } from './platform/types';
@@ -21,8 +20,7 @@ import type { LoadedBackend } from './backend';
 
 /** The root of the user interface: the screen stack, toasts and the message bar. */
 export function MyApp(): ReactElement {
-  const dark = useMediaQuery('(prefers-color-scheme: dark)');
-  const theme = useMemo(() => appTheme(dark), [dark]);
+  const theme = useMemo(() => appTheme(), []);
   useEffect(() => {
     document.title = '';
   }, []);

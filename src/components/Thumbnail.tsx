@@ -31,7 +31,7 @@ export function Thumbnail({
         aria-label={`${alt} (sin imagen)`}
         sx={{ ...box, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        <ImageOutlinedIcon sx={{ fontSize: iconSize, color: palette.grey }} aria-hidden />
+        <ImageOutlinedIcon sx={{ fontSize: iconSize, color: palette.muted }} aria-hidden />
       </Box>
     );
   }

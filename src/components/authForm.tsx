@@ -18,7 +18,7 @@ import { showMessage } from './messageBar';
 export function authMessage(text: string, durationMs?: number): void {
   showMessage(text, {
     background: palette.black,
-    color: '#FFFFFF',
+    color: palette.white,
     ...(durationMs === undefined ? {} : { durationMs }),
   });
 }
@@ -95,7 +95,11 @@ export function AuthCard({
 }
 
 const fieldSx = {
-  '& .MuiOutlinedInput-root': { bgcolor: '#FFFFFF', borderRadius: '14px', color: palette.black },
+  '& .MuiOutlinedInput-root': {
+    bgcolor: palette.white,
+    borderRadius: '14px',
+    color: palette.black,
+  },
 };
 
 export function AuthField({
@@ -178,21 +182,18 @@ export function AuthButton({ label, busy }: { label: string; busy: boolean }): R
   return (
     <Button
       type="submit"
+      color="gold"
       fullWidth
       variant="contained"
       aria-label={label}
       aria-busy={busy || undefined}
       disabled={busy}
       sx={{
-        bgcolor: palette.gold,
-        color: palette.black,
         fontWeight: 700,
         borderRadius: '14px',
         py: 1.5,
-        textTransform: 'none',
         fontSize: 16,
-        '&:hover': { bgcolor: palette.gold },
-        '&.Mui-disabled': { bgcolor: palette.gold, color: palette.black, opacity: 0.85 },
+        '&.Mui-disabled': { opacity: 0.85 },
       }}
     >
       {busy ? (

@@ -48,16 +48,7 @@ export function FailureNotice({
       {detail && <Typography sx={{ color: palette.grey, fontSize: 14 }}>{detail}</Typography>}
       <Stack direction="row" spacing={2}>
         {actions.map((a) => (
-          <Button
-            key={a.label}
-            variant="contained"
-            onClick={a.onClick}
-            sx={{
-              bgcolor: palette.gold,
-              color: palette.black,
-              '&:hover': { bgcolor: palette.gold },
-            }}
-          >
+          <Button color="gold" key={a.label} variant="contained" onClick={a.onClick}>
             {a.label}
           </Button>
         ))}

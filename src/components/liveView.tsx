@@ -90,17 +90,7 @@ export function LiveFailure({
             <Typography sx={{ color: 'text.secondary', mt: 0.5 }}>{plain}</Typography>
           </>
         )}
-        <Button
-          variant="contained"
-          onClick={onRetry}
-          sx={{
-            mt: 2,
-            textTransform: 'none',
-            bgcolor: palette.gold,
-            color: palette.black,
-            '&:hover': { bgcolor: palette.gold },
-          }}
-        >
+        <Button color="gold" variant="contained" onClick={onRetry} sx={{ mt: 2 }}>
           Reintentar
         </Button>
       </Box>
@@ -116,6 +106,7 @@ function Centered({ children }: { children: ReactNode }): ReactElement {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
+        textAlign: 'center',
         p: 3,
         minHeight: 160,
       }}

@@ -1,6 +1,13 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToastHost, ToastType, _resetToasts, showToast, visibleToasts } from './toast';
+import {
+  ToastHost,
+  ToastType,
+  _resetToasts,
+  showToast,
+  useToastClearance,
+  visibleToasts,
+} from './toast';
 
 function onScreen(): { title: string; phase: string }[] {
   return screen.queryAllByRole('status').map((el) => ({
@@ -84,5 +91,47 @@ describe('toast queue', () => {
     expect(onScreen()).toEqual([{ title: 'Uno', phase: 'shown' }]);
     act(() => void vi.advanceTimersByTime(2500));
     expect(visibleToasts()).toEqual([]);
+  });
+
+  it('sits above the bottom action bar on display, and back at the edge once it goes', () => {
+    // A 120-pixel bar at the bottom of an 860-pixel window.
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(860);
+    function Bar({ hidden }: { hidden?: boolean }) {
+      const ref = useToastClearance();
+      return (
+        <div hidden={hidden}>
+          <div
+            ref={(el) => {
+              if (el) el.getBoundingClientRect = () => ({ top: 740 }) as DOMRect;
+              return ref(el);
+            }}
+          >
+            <button>Proceder al pago</button>
+          </div>
+        </div>
+      );
+    }
+    const bottom = () => getComputedStyle(screen.getByRole('status')).bottom;
+    const { rerender } = render(
+      <>
+        <Bar />
+        <ToastHost />
+      </>,
+    );
+    act(() => showToast('Producto agregado al carrito', 'Carrito', ToastType.success));
+    expect(bottom()).toBe('136px');
+
+    // A screen pushed over the cart hides its bar: the banner goes back down.
+    rerender(
+      <>
+        <Bar hidden />
+        <ToastHost />
+      </>,
+    );
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(bottom()).toBe('16px');
+
+    rerender(<ToastHost />);
+    expect(bottom()).toBe('16px');
   });
 });

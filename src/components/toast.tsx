@@ -1,5 +1,15 @@
 // Toasts: coloured banners over the current screen, one at a time, from a process-wide queue.
-import { useRef, useSyncExternalStore, type PointerEvent, type ReactElement } from 'react';
+// A screen's bottom action bar registers itself (`useToastClearance`), and the banner sits above
+// it, so a toast never covers the action a customer is about to tap.
+import {
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent,
+  type ReactElement,
+} from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
@@ -7,6 +17,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import InfoIcon from '@mui/icons-material/Info';
 import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
 import ErrorOutlineOutlinedIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import { palette } from './palette';
 
 export const ToastType = {
   success: 'success',
@@ -17,10 +28,10 @@ export const ToastType = {
 export type ToastType = (typeof ToastType)[keyof typeof ToastType];
 
 export const TOAST_COLORS: Record<ToastType, string> = {
-  success: '#388E3C',
-  info: '#1976D2',
-  warning: '#F57C00',
-  error: '#D32F2F',
+  success: palette.green,
+  info: palette.blue,
+  warning: palette.orange,
+  error: palette.red,
 };
 
 /** One second in, two seconds shown, one second out. */
@@ -132,6 +143,67 @@ function subscribe(l: () => void): () => void {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Bottom action bars: the banner keeps clear of every one on display.
+
+const bars = new Set<HTMLElement>();
+let barsVersion = 0;
+const barListeners = new Set<() => void>();
+
+function barsChanged(): void {
+  barsVersion++;
+  for (const l of barListeners) l();
+}
+
+function subscribeBars(l: () => void): () => void {
+  barListeners.add(l);
+  return () => barListeners.delete(l);
+}
+
+/** A ref for a screen's bottom action bar: toasts are drawn above it while it is shown. */
+export function useToastClearance(): (el: HTMLElement | null) => () => void {
+  return useCallback((el: HTMLElement | null) => {
+    if (!el) return () => {};
+    bars.add(el);
+    barsChanged();
+    // A bar of a kept section is hidden and shown without leaving the page: its size says so.
+    const observer =
+      typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => barsChanged());
+    observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      if (bars.delete(el)) barsChanged();
+    };
+  }, []);
+}
+
+/** How far from the window's bottom edge the highest shown bar reaches (0 without one). */
+function clearance(): number {
+  let most = 0;
+  for (const el of bars) {
+    if (!el.isConnected || el.closest('[hidden]')) continue;
+    most = Math.max(most, window.innerHeight - el.getBoundingClientRect().top);
+  }
+  return Math.max(0, Math.min(most, window.innerHeight / 2));
+}
+
+/** Measured when a bar comes or goes, at each phase of the banner and on resize. */
+function useClearance(phase: Phase): number {
+  const version = useSyncExternalStore(
+    subscribeBars,
+    () => barsVersion,
+    () => barsVersion,
+  );
+  const [value, setValue] = useState(0);
+  useLayoutEffect(() => {
+    const measure = () => setValue(clearance());
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [version, phase]);
+  return value;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The host: draws the banners over whatever screen is current.
 
 const EASE_OUT_CIRC = 'cubic-bezier(0.075, 0.82, 0.165, 1)';
@@ -152,6 +224,7 @@ const SWIPE_DISTANCE = 60;
 
 function Banner({ toast }: { toast: ToastState }): ReactElement {
   const start = useRef<number | null>(null);
+  const above = useClearance(toast.phase);
   const Icon = ICONS[toast.kind];
   const animation =
     toast.phase === 'in'
@@ -183,13 +256,13 @@ function Banner({ toast }: { toast: ToastState }): ReactElement {
         position: 'fixed',
         left: 16,
         right: 16,
-        bottom: 16,
+        bottom: 16 + above,
         zIndex: 2000,
         borderRadius: '14px',
         px: '16px',
         py: '14px',
         bgcolor: TOAST_COLORS[toast.kind],
-        color: '#FFFFFF',
+        color: palette.white,
         display: 'flex',
         alignItems: 'center',
         gap: 1.5,
@@ -200,10 +273,10 @@ function Banner({ toast }: { toast: ToastState }): ReactElement {
         boxShadow: 3,
       }}
     >
-      <Icon sx={{ color: '#FFFFFF' }} aria-hidden />
+      <Icon sx={{ color: palette.white }} aria-hidden />
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, color: '#FFFFFF' }}>{toast.title}</Typography>
-        <Typography sx={{ color: '#FFFFFF' }}>{toast.message}</Typography>
+        <Typography sx={{ fontWeight: 700, color: palette.white }}>{toast.title}</Typography>
+        <Typography sx={{ color: palette.white }}>{toast.message}</Typography>
       </Box>
     </Box>
   );

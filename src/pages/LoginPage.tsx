@@ -87,7 +87,7 @@ export function LoginPage(): ReactElement {
       <Button
         variant="text"
         onClick={() => void nav.push(signUpScreen())}
-        sx={{ color: palette.grey, mt: 2, textTransform: 'none' }}
+        sx={{ color: palette.grey, mt: 2 }}
       >
         ¿No tienes cuenta? Regístrate
       </Button>

@@ -21,7 +21,7 @@ import { makeSettings } from './settings';
 import { appTheme } from '../theme';
 
 // One theme for every render: with the setup's reduced motion, transitions end at once.
-const theme = appTheme(false);
+const theme = appTheme();
 
 type MemoryStore = ReturnType<typeof createMemoryStore>;
 

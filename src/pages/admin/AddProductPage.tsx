@@ -14,7 +14,7 @@ import { useOneWrite } from '../../components/hooks';
 import { failureLogLine, failureMessage } from '../../core/failures';
 import { useServices } from '../../services/ServicesContext';
 
-const fieldSx = { '& .MuiOutlinedInput-root': { bgcolor: '#FFFFFF', borderRadius: '12px' } };
+const fieldSx = { '& .MuiOutlinedInput-root': { bgcolor: palette.white, borderRadius: '12px' } };
 
 export function AddProductPage(): ReactElement {
   const { db, platform } = useServices();
@@ -125,7 +125,6 @@ export function AddProductPage(): ReactElement {
           py: 1.5,
           borderRadius: '12px',
           fontWeight: 700,
-          textTransform: 'none',
           '&:hover': { bgcolor: palette.black },
         }}
       >
@@ -145,7 +144,7 @@ function Preview({ url }: { url: string }): ReactElement {
         borderRadius: '12px',
         overflow: 'hidden',
         boxShadow: '0 4px 12px rgba(0, 0, 0, 0.12)',
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.white,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -153,7 +152,7 @@ function Preview({ url }: { url: string }): ReactElement {
     >
       {failed ? (
         <Box role="img" aria-label="Vista previa no disponible" sx={{ display: 'flex' }}>
-          <ImageIcon sx={{ fontSize: 60, color: palette.grey }} />
+          <ImageIcon sx={{ fontSize: 60, color: palette.muted }} />
         </Box>
       ) : (
         <Box

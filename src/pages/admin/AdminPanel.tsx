@@ -131,16 +131,13 @@ export function AdminPanel(): ReactElement {
             Gestión integral del sistema
           </Typography>
           <Button
+            color="gold"
             fullWidth
             variant="contained"
             startIcon={<PersonIcon />}
             onClick={() => select(9)}
             sx={{
-              bgcolor: palette.gold,
-              color: palette.black,
-              textTransform: 'none',
               mt: 1,
-              '&:hover': { bgcolor: palette.gold },
             }}
           >
             Mi Perfil

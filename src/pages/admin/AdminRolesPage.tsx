@@ -28,7 +28,7 @@ const ROLE_LABELS: Record<(typeof ROLES)[number], string> = {
   admin: 'Admin',
 };
 
-const RED = '#D32F2F';
+const RED = palette.red;
 
 interface UserRow {
   readonly id: string;
@@ -81,7 +81,7 @@ export function AdminRolesPage(): ReactElement {
       return;
     }
     setDeleting(null);
-    showMessage(`Usuario ${row.username} eliminado`, { background: RED, color: '#FFFFFF' });
+    showMessage(`Usuario ${row.username} eliminado`, { background: RED, color: palette.white });
   };
 
   return (
@@ -99,7 +99,16 @@ export function AdminRolesPage(): ReactElement {
           <CircularProgress aria-label="Cargando usuarios" sx={{ color: palette.gold }} />
         </Box>
       ) : rows.length === 0 ? (
-        <Typography sx={{ textAlign: 'center', pt: 10, color: palette.black }}>
+        <Typography
+          sx={{
+            minHeight: { xs: 'calc(100dvh - 80px)', sm: 'calc(100dvh - 88px)' },
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            textAlign: 'center',
+            color: palette.black,
+          }}
+        >
           No hay usuarios registrados
         </Typography>
       ) : (
@@ -148,7 +157,7 @@ function UserCard({
         display: 'flex',
         alignItems: 'center',
         gap: 1,
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.white,
         borderRadius: '12px',
         boxShadow: '0 1px 4px rgba(0, 0, 0, 0.1)',
         px: 2,
@@ -157,8 +166,8 @@ function UserCard({
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, color: palette.black }}>{row.username}</Typography>
-        <Typography sx={{ color: palette.grey, fontSize: 14 }}>{row.email}</Typography>
-        <Typography sx={{ color: palette.grey, fontSize: 14 }}>Rol actual: {row.role}</Typography>
+        <Typography sx={{ color: palette.muted, fontSize: 14 }}>{row.email}</Typography>
+        <Typography sx={{ color: palette.muted, fontSize: 14 }}>Rol actual: {row.role}</Typography>
       </Box>
       <Select
         size="small"

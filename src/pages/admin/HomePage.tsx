@@ -130,7 +130,7 @@ function ProductCardRow({
       <Thumbnail url={product.imageUrl} alt={product.nombre} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600, color: palette.black }}>{product.nombre}</Typography>
-        <Typography sx={{ color: palette.grey, fontSize: 14 }}>
+        <Typography sx={{ color: palette.muted, fontSize: 14 }}>
           Stock: {product.stockText} · ${product.precioText}
         </Typography>
       </Box>
@@ -156,9 +156,9 @@ function Thumbnail({ url, alt }: { url: string; alt: string }): ReactElement {
       {el}
     </Box>
   );
-  if (url === '') return icon('Sin imagen', <ImageIcon sx={{ color: palette.grey }} />);
+  if (url === '') return icon('Sin imagen', <ImageIcon sx={{ color: palette.muted }} />);
   if (failedUrl === url) {
-    return icon('Imagen no disponible', <HideImageIcon sx={{ color: palette.grey }} />);
+    return icon('Imagen no disponible', <HideImageIcon sx={{ color: palette.muted }} />);
   }
   return (
     <Box

@@ -66,7 +66,7 @@ export function NotiAdminPage(): ReactElement {
         slotProps={{ indicator: { sx: { bgcolor: palette.gold, height: 3 } } }}
         sx={{
           bgcolor: palette.black,
-          '& .MuiTab-root': { color: palette.grey, textTransform: 'none' },
+          '& .MuiTab-root': { color: palette.grey },
           '& .MuiTab-root.Mui-selected': { color: palette.gold },
         }}
       >
@@ -95,8 +95,8 @@ const inputSx = {
     color: palette.cream,
     bgcolor: 'rgba(255, 255, 255, 0.05)',
     borderRadius: '10px',
-    '& fieldset': { borderColor: 'rgba(198, 167, 94, 0.3)' },
-    '&:hover fieldset': { borderColor: 'rgba(198, 167, 94, 0.3)' },
+    '& fieldset': { borderColor: palette.grey },
+    '&:hover fieldset': { borderColor: palette.grey },
     '&.Mui-focused fieldset': { borderColor: palette.gold, borderWidth: 2 },
   },
   '& .MuiInputBase-input::placeholder': { color: palette.grey, opacity: 1 },
@@ -188,20 +188,18 @@ function SendTab(): ReactElement {
         />
       </Box>
       <Button
+        color="gold"
+        variant="contained"
         fullWidth
         startIcon={<SendIcon />}
         disabled={sending.busy}
         onClick={() => void _enviarNotificacion()}
         sx={{
           height: 52,
-          bgcolor: palette.gold,
-          color: palette.black,
           borderRadius: '12px',
           fontSize: 16,
           fontWeight: 600,
           letterSpacing: '1px',
-          textTransform: 'none',
-          '&:hover': { bgcolor: palette.gold },
         }}
       >
         Enviar Ahora
@@ -253,7 +251,16 @@ function HistoryTab(): ReactElement {
   }
   if (docs.length === 0) {
     return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          p: 4,
+        }}
+      >
         <Typography sx={{ color: palette.grey }}>Sin notificaciones aún</Typography>
       </Box>
     );
@@ -279,7 +286,7 @@ function HistoryTab(): ReactElement {
               <Box
                 component="span"
                 sx={{
-                  bgcolor: n.masiva ? palette.gold : '#2196F3',
+                  bgcolor: n.masiva ? palette.gold : palette.blueBright,
                   color: palette.black,
                   fontSize: 11,
                   fontWeight: 600,

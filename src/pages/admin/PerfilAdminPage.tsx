@@ -17,6 +17,8 @@ const LOOK: ProfileLook = {
   card: palette.black,
   frame: `1px solid ${GOLD_50}`,
   text: palette.cream,
+  label: palette.grey,
+  accent: palette.gold,
   input: palette.cream,
 };
 

@@ -131,7 +131,7 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
                   <SearchIcon />
                 </InputAdornment>
               ),
-              sx: { bgcolor: '#FFFFFF', borderRadius: '24px' },
+              sx: { bgcolor: palette.white, borderRadius: '24px' },
             },
           }}
         />
@@ -154,10 +154,10 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
               aria-pressed={c === category}
               onClick={() => setCategory(c)}
               sx={{
-                bgcolor: c === category ? palette.gold : '#E0E0E0',
+                bgcolor: c === category ? palette.gold : palette.line,
                 color: palette.black,
                 fontWeight: 600,
-                '&:hover': { bgcolor: c === category ? palette.gold : '#D5D5D5' },
+                '&:hover': { bgcolor: c === category ? palette.gold : palette.lineHover },
               }}
             />
           ))}
@@ -211,13 +211,11 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
           ${twoDecimals(total)}
         </Typography>
         <Button
+          color="gold"
           variant="contained"
           onClick={cobrar}
           sx={{
-            bgcolor: palette.gold,
-            color: palette.black,
             fontWeight: 700,
-            textTransform: 'none',
           }}
         >
           Cobrar

@@ -197,7 +197,7 @@ export function PromoAdminPage(): ReactElement {
       <Typography component="h2" variant="h5" sx={{ fontWeight: 700, color: palette.black }}>
         Panel de Promociones
       </Typography>
-      <Typography sx={{ color: palette.grey, mb: 2 }}>
+      <Typography sx={{ color: palette.muted, mb: 2 }}>
         Crea promociones y descuentos para clientes
       </Typography>
 
@@ -301,7 +301,7 @@ export function PromoAdminPage(): ReactElement {
         {chosen && (
           <Box
             aria-label="Producto elegido"
-            sx={{ display: 'flex', gap: 1.5, p: 1.5, bgcolor: '#FFFFFF', borderRadius: '12px' }}
+            sx={{ display: 'flex', gap: 1.5, p: 1.5, bgcolor: palette.white, borderRadius: '12px' }}
           >
             <Picture url={chosen.imageUrl} alt={chosen.nombre} />
             <Box>
@@ -314,6 +314,7 @@ export function PromoAdminPage(): ReactElement {
           </Box>
         )}
         <Button
+          color="gold"
           type="submit"
           fullWidth
           variant="contained"
@@ -325,7 +326,7 @@ export function PromoAdminPage(): ReactElement {
               <LocalOfferIcon />
             )
           }
-          sx={{ bgcolor: palette.gold, color: palette.black, fontWeight: 700, py: 1.5 }}
+          sx={{ fontWeight: 700, py: 1.5 }}
         >
           Publicar Promoción
         </Button>
@@ -341,13 +342,12 @@ export function PromoAdminPage(): ReactElement {
   );
 }
 
-const field = { bgcolor: '#FFFFFF' };
+const field = { bgcolor: palette.white };
 const dateButton = {
   flex: 1,
   color: palette.black,
   borderColor: palette.gold,
-  bgcolor: '#FFFFFF',
-  textTransform: 'none',
+  bgcolor: palette.white,
 } as const;
 
 export default PromoAdminPage;

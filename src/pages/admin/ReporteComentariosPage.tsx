@@ -26,7 +26,7 @@ import { useLiveQuery } from '../../components/hooks';
 import { LiveFailure } from '../../components/liveView';
 import { useServices } from '../../services/ServicesContext';
 
-const RED = '#D32F2F';
+const RED = palette.red;
 
 /** The comment first; then its reports of the last answer, one after the other. */
 async function eliminarComentario(
@@ -72,7 +72,16 @@ export function ReporteComentariosPage(): ReactElement {
   }
   if (comments.docs.length === 0) {
     return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
+      <Box
+        sx={{
+          minHeight: { xs: 'calc(100dvh - 56px)', sm: 'calc(100dvh - 64px)' },
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          p: 4,
+        }}
+      >
         <Typography>No hay comentarios</Typography>
       </Box>
     );
@@ -105,8 +114,8 @@ export function ReporteComentariosPage(): ReactElement {
               p: 1.5,
               borderRadius: '12px',
               border: '1px solid',
-              borderColor: isReported ? RED : '#E0E0E0',
-              bgcolor: isReported ? 'rgba(211, 47, 47, 0.1)' : '#FFFFFF',
+              borderColor: isReported ? RED : palette.line,
+              bgcolor: isReported ? 'rgba(211, 47, 47, 0.1)' : palette.white,
             }}
           >
             <Typography sx={{ fontWeight: 700, color: isReported ? RED : palette.black }}>

@@ -58,7 +58,7 @@ export function ReporteVentaPage(): ReactElement {
       }}
     >
       <PeriodChooser report={report} spread={false} firstDay={FIRST_DAY} />
-      <Typography sx={{ color: palette.gold, fontSize: 18, fontWeight: 700, px: 2, pb: 1 }}>
+      <Typography sx={{ color: palette.goldText, fontSize: 18, fontWeight: 700, px: 2, pb: 1 }}>
         Total: {moneyText(totalVentas)}
       </Typography>
       <Divider />
@@ -86,14 +86,10 @@ export function ReporteVentaPage(): ReactElement {
       <Tooltip title="Exportar reporte a PDF">
         <Box component="span" sx={{ position: 'fixed', right: 16, bottom: 16 }}>
           <Fab
+            color="gold"
             aria-label="Exportar reporte a PDF"
             disabled={!canExport}
             onClick={() => void _exportarPDF()}
-            sx={{
-              bgcolor: palette.gold,
-              color: palette.black,
-              '&:hover': { bgcolor: palette.gold },
-            }}
           >
             <PictureAsPdfIcon />
           </Fab>

@@ -32,6 +32,7 @@ import { useNavigator } from '../../components/navigation';
 import { palette } from '../../components/palette';
 import { BackTopBar } from '../../components/shell';
 import { Thumbnail } from '../../components/Thumbnail';
+import { useToastClearance } from '../../components/toast';
 import { useServices } from '../../services/ServicesContext';
 import { CheckoutPage } from './CheckoutPage';
 import { readCartRow, rowId, type CartRow } from './cartLines';
@@ -50,6 +51,7 @@ export function CarritPage(): ReactElement {
   // a closed checkout is still being recorded.
   const inCheckout = useRef(false);
   const [checkingOut, setCheckingOut] = useState(false);
+  const actionBar = useToastClearance();
 
   // Live data: every line of the account's cart.
   const items = useMemo<CollectionReference | null>(
@@ -214,6 +216,7 @@ export function CarritPage(): ReactElement {
                 )}
               </Box>
               <Box
+                ref={actionBar}
                 sx={{
                   bgcolor: palette.black,
                   borderTopLeftRadius: 20,
@@ -224,7 +227,7 @@ export function CarritPage(): ReactElement {
                 }}
               >
                 <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 1.5 }}>
-                  <Typography sx={{ color: 'white', fontSize: 18 }}>Total</Typography>
+                  <Typography sx={{ color: palette.white, fontSize: 18 }}>Total</Typography>
                   <Typography
                     data-testid="cart-total"
                     sx={{ color: palette.gold, fontWeight: 'bold', fontSize: 18 }}
@@ -233,17 +236,12 @@ export function CarritPage(): ReactElement {
                   </Typography>
                 </Box>
                 <Button
+                  color="gold"
                   fullWidth
                   variant="contained"
                   disabled={selection.size === 0 || checkingOut || tickedShort}
                   onClick={() => void _procederAlPago()}
-                  sx={{
-                    bgcolor: palette.gold,
-                    color: palette.black,
-                    fontWeight: 'bold',
-                    py: 1.5,
-                    '&:hover': { bgcolor: palette.gold },
-                  }}
+                  sx={{ fontWeight: 'bold', py: 1.5 }}
                 >
                   Proceder al pago
                 </Button>
@@ -300,7 +298,7 @@ function CartLineRow({
             <Box
               component="del"
               aria-label={`Precio regular ${moneyText(line.precio)}`}
-              sx={{ color: palette.grey, mr: 1 }}
+              sx={{ color: palette.muted, mr: 1 }}
             >
               {moneyText(line.precio)}
             </Box>
@@ -312,7 +310,7 @@ function CartLineRow({
           <Typography>{moneyText(line.precio)}</Typography>
         )}
         {combo ? (
-          <Typography sx={{ color: '#1976D2', fontSize: 13 }}>Combo (cantidad fija)</Typography>
+          <Typography sx={{ color: palette.blue, fontSize: 13 }}>Combo (cantidad fija)</Typography>
         ) : showsLowStock(line) ? (
           <Typography sx={{ color: 'error.main', fontSize: 13 }}>⚠ Últimas piezas</Typography>
         ) : null}

@@ -96,14 +96,14 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
             input: {
               startAdornment: (
                 <InputAdornment position="start">
-                  <SearchIcon sx={{ color: palette.gold }} aria-hidden />
+                  <SearchIcon sx={{ color: palette.goldText }} aria-hidden />
                 </InputAdornment>
               ),
             },
           }}
           sx={{
             '& .MuiOutlinedInput-root': {
-              bgcolor: '#FFFFFF',
+              bgcolor: palette.white,
               color: palette.black,
               borderRadius: '24px',
               '& fieldset': { borderColor: 'transparent' },
@@ -136,10 +136,10 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
               onClick={() => setCategory(c)}
               sx={{
                 flexShrink: 0,
-                bgcolor: selected ? palette.gold : '#FFFFFF',
-                color: selected ? palette.black : palette.grey,
+                bgcolor: selected ? palette.gold : palette.white,
+                color: selected ? palette.black : palette.muted,
                 fontWeight: selected ? 700 : 500,
-                '&:hover': { bgcolor: selected ? palette.gold : '#FFFFFF' },
+                '&:hover': { bgcolor: selected ? palette.gold : palette.white },
               }}
             />
           );

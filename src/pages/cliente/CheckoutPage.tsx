@@ -29,7 +29,7 @@ import { CardPreview } from './checkout/CardPreview';
 import { failureText, newPurchaseAttempt, registrarCompra } from './checkout/registrarCompra';
 
 export const CLOSE_DELAY_MS = 2000;
-const SUCCESS_GREEN = '#388E3C';
+const SUCCESS_GREEN = palette.green;
 
 export interface CheckoutPageProps {
   readonly lines: readonly CheckoutLine[];
@@ -140,7 +140,7 @@ export function CheckoutPage({
       nav.pop(true);
       showMessage('Compra registrada correctamente 🚚', {
         background: SUCCESS_GREEN,
-        color: 'white',
+        color: palette.white,
       });
     } catch (e) {
       showMessage(`Error: ${failureText(e)}`);
@@ -152,7 +152,7 @@ export function CheckoutPage({
 
   // View
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'white', color: palette.black }}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: palette.white, color: palette.black }}>
       <BackTopBar
         title="Pago"
         position="static"
@@ -169,7 +169,7 @@ export function CheckoutPage({
         sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 560, mx: 'auto' }}
       >
         <CardPreview numero={numero} nombre={nombre} fecha={fecha} cvv={cvv} turn={turn} />
-        <Typography sx={{ color: palette.gold, fontWeight: 'bold', fontSize: 20 }}>
+        <Typography sx={{ color: palette.goldText, fontWeight: 'bold', fontSize: 20 }}>
           Total: {moneyText(total)}
         </Typography>
         <TextField
@@ -195,7 +195,7 @@ export function CheckoutPage({
           <Box
             role="region"
             aria-label="Tarjeta guardada"
-            sx={{ bgcolor: '#eeeeee', borderRadius: 2, p: 1.5 }}
+            sx={{ bgcolor: palette.fill, borderRadius: 2, p: 1.5 }}
           >
             <Typography sx={{ fontWeight: 'bold' }}>Tarjeta guardada:</Typography>
             <Typography>
@@ -227,22 +227,24 @@ export function CheckoutPage({
           slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: CVV_LENGTH } }}
         />
         <Button
+          color="gold"
           type="submit"
           fullWidth
           variant="contained"
           disabled={processing}
           aria-label="Procesar Pago"
           sx={{
-            bgcolor: palette.gold,
-            color: palette.black,
             fontWeight: 'bold',
             py: 1.5,
-            '&:hover': { bgcolor: palette.gold },
             // Busy: the gold stays, so the white progress indicator shows.
             '&.Mui-disabled': { bgcolor: palette.gold, opacity: 0.85 },
           }}
         >
-          {processing ? <CircularProgress size={22} sx={{ color: 'white' }} /> : 'Procesar Pago'}
+          {processing ? (
+            <CircularProgress size={22} sx={{ color: palette.white }} />
+          ) : (
+            'Procesar Pago'
+          )}
         </Button>
       </Box>
     </Box>

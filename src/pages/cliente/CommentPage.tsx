@@ -41,6 +41,7 @@ import { useLiveQuery, useOneWrite } from '../../components/hooks';
 import { LiveView } from '../../components/liveView';
 import { failureLogLine, failureMessage } from '../../core/failures';
 import { showMessage } from '../../components/messageBar';
+import { useToastClearance } from '../../components/toast';
 import { useServices } from '../../services/ServicesContext';
 
 interface WallComment {
@@ -67,6 +68,7 @@ function CommentWall({ db, account }: { db: Firestore; account: AuthUser }): Rea
   const { platform } = useServices();
   // State: one text shared by the bottom input and the edit dialog.
   const [text, setText] = useState('');
+  const actionBar = useToastClearance();
   const [editing, setEditing] = useState<string | null>(null);
 
   // Live data
@@ -161,13 +163,13 @@ function CommentWall({ db, account }: { db: Firestore; account: AuthUser }): Rea
         flexDirection: 'column',
       }}
     >
-      <Box sx={{ flex: 1, p: 2 }}>
+      <Box sx={{ flex: 1, p: 2, display: 'flex', flexDirection: 'column' }}>
         <LiveView
           live={live}
           rows={comments}
           failure="No se pudieron cargar los comentarios"
           loadingLabel="Cargando comentarios"
-          empty={<Typography sx={{ color: palette.grey }}>Aún no hay comentarios</Typography>}
+          empty={<Typography sx={{ color: palette.muted }}>Aún no hay comentarios</Typography>}
         >
           {(comments) => (
             <Box
@@ -197,10 +199,11 @@ function CommentWall({ db, account }: { db: Firestore; account: AuthUser }): Rea
         </LiveView>
       </Box>
       <Box
+        ref={actionBar}
         sx={{
           position: 'sticky',
           bottom: 0,
-          bgcolor: '#FFFFFF',
+          bgcolor: palette.white,
           borderRadius: '20px 20px 0 0',
           boxShadow: '0 -2px 10px rgba(0, 0, 0, 0.08)',
           p: 1.5,
@@ -222,7 +225,7 @@ function CommentWall({ db, account }: { db: Firestore; account: AuthUser }): Rea
           onClick={() => void enviar()}
           sx={{
             bgcolor: palette.gold,
-            color: '#FFFFFF',
+            color: palette.black,
             borderRadius: '12px',
             '&:hover': { bgcolor: palette.gold },
           }}
@@ -249,7 +252,7 @@ function CommentWall({ db, account }: { db: Firestore; account: AuthUser }): Rea
           <Button
             disabled={savingEdit.busy}
             onClick={() => void guardarEdicion()}
-            sx={{ color: palette.gold, fontWeight: 700 }}
+            sx={{ color: palette.goldText, fontWeight: 700 }}
           >
             Guardar
           </Button>
@@ -278,14 +281,14 @@ function CommentCard({
       component="li"
       aria-label={`Comentario de ${author}`}
       sx={{
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.white,
         borderRadius: '12px',
         border: `1px solid ${palette.gold}`,
         p: 1.5,
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <PersonIcon sx={{ color: palette.gold }} />
+        <PersonIcon sx={{ color: palette.goldText }} />
         <Typography sx={{ fontWeight: 700, color: palette.black }}>{author}</Typography>
       </Box>
       <Typography
@@ -297,15 +300,15 @@ function CommentCard({
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
         {mine ? (
           <>
-            <IconButton aria-label="Editar" onClick={onEdit} sx={{ color: palette.gold }}>
+            <IconButton aria-label="Editar" onClick={onEdit} sx={{ color: palette.goldText }}>
               <EditIcon />
             </IconButton>
-            <IconButton aria-label="Eliminar" onClick={onDelete} sx={{ color: palette.grey }}>
+            <IconButton aria-label="Eliminar" onClick={onDelete} sx={{ color: palette.muted }}>
               <DeleteIcon />
             </IconButton>
           </>
         ) : (
-          <IconButton aria-label="Reportar" onClick={onReport} sx={{ color: palette.grey }}>
+          <IconButton aria-label="Reportar" onClick={onReport} sx={{ color: palette.muted }}>
             <FlagIcon />
           </IconButton>
         )}

@@ -77,9 +77,9 @@ export function ComprasPage(): ReactElement {
     return (
       <Centered>
         <Box sx={{ textAlign: 'center' }}>
-          <ShoppingBagOutlinedIcon sx={{ fontSize: 80, color: palette.grey }} />
+          <ShoppingBagOutlinedIcon sx={{ fontSize: 80, color: palette.muted }} />
           <Typography sx={{ fontSize: 18, mt: 1 }}>Aún no has realizado compras</Typography>
-          <Typography sx={{ color: palette.grey, mt: 1 }}>
+          <Typography sx={{ color: palette.muted, mt: 1 }}>
             ¡Explora nuestro catálogo y haz tu primera compra!
           </Typography>
         </Box>
@@ -131,8 +131,8 @@ function PurchaseCard({ purchase }: { purchase: MyPurchaseView }): ReactElement 
         <Box
           component="span"
           sx={{
-            bgcolor: purchase.paid ? '#388E3C' : palette.grey,
-            color: 'white',
+            bgcolor: purchase.paid ? palette.green : palette.grey,
+            color: palette.white,
             borderRadius: 2,
             px: 1,
             py: 0.25,
@@ -148,13 +148,13 @@ function PurchaseCard({ purchase }: { purchase: MyPurchaseView }): ReactElement 
           <Typography>
             {row.nombre} x{row.cantidad}
           </Typography>
-          <Typography sx={{ color: palette.gold }}>{moneyText(row.amount)}</Typography>
+          <Typography sx={{ color: palette.goldText }}>{moneyText(row.amount)}</Typography>
         </Box>
       ))}
       <Divider sx={{ my: 1 }} />
       <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
         <Typography sx={{ fontWeight: 'bold' }}>Total:</Typography>
-        <Typography sx={{ color: palette.gold, fontWeight: 'bold' }}>
+        <Typography sx={{ color: palette.goldText, fontWeight: 'bold' }}>
           {moneyText(purchase.total)}
         </Typography>
       </Box>

@@ -27,8 +27,8 @@ import { useServices } from '../../services/ServicesContext';
 const StoreMapCode = retryableLazy(() => import('./contactanos/StoreMap'));
 const StoreMap = StoreMapCode.Component;
 
-const GREEN = '#4CAF50';
-const CARD = '#1A1A1A';
+const GREEN = palette.greenBright;
+const CARD = palette.darkCard;
 
 export function ContactanosPage(): ReactElement {
   const { settings, platform } = useServices();
@@ -86,7 +86,7 @@ export function ContactanosPage(): ReactElement {
         <ContactCard title="Contacto directo">
           <Entry icon={<ChatIcon sx={{ color: GREEN }} />} text="WhatsApp" onClick={openChat} />
           <Entry
-            icon={<EmailIcon sx={{ color: '#FF5252' }} />}
+            icon={<EmailIcon sx={{ color: palette.redAccent }} />}
             text={settings.contactEmail}
             onClick={() => void _open(mailAddress(settings.contactEmail))}
           />
@@ -95,7 +95,7 @@ export function ContactanosPage(): ReactElement {
           {settings.contactPhones.map((phone, i) => (
             <Entry
               key={`${i}-${phone}`}
-              icon={<PhoneIcon sx={{ color: '#FFC107' }} />}
+              icon={<PhoneIcon sx={{ color: palette.amber }} />}
               text={phone}
               subtitle="Toca para contactar"
               onClick={() => void contactPhone(phone)}
@@ -116,7 +116,9 @@ export function ContactanosPage(): ReactElement {
         </ContactCard>
         <ContactCard title="Ubicación">
           <Box sx={{ px: 2, pb: 2 }}>
-            <Box sx={{ height: 240, borderRadius: '16px', overflow: 'hidden', bgcolor: '#E0E0E0' }}>
+            <Box
+              sx={{ height: 240, borderRadius: '16px', overflow: 'hidden', bgcolor: palette.line }}
+            >
               <ErrorBoundary part="section" name="StoreMap" onRetry={() => StoreMapCode.retry()}>
                 <Suspense
                   fallback={
@@ -142,6 +144,7 @@ export function ContactanosPage(): ReactElement {
               </ErrorBoundary>
             </Box>
             <Button
+              color="gold"
               fullWidth
               variant="contained"
               startIcon={<DirectionsIcon />}
@@ -150,10 +153,7 @@ export function ContactanosPage(): ReactElement {
               }
               sx={{
                 mt: '10px',
-                bgcolor: palette.gold,
-                color: palette.black,
                 borderRadius: '10px',
-                textTransform: 'none',
                 fontWeight: 700,
               }}
             >
@@ -169,9 +169,9 @@ export function ContactanosPage(): ReactElement {
           position: 'fixed',
           right: 16,
           bottom: 16,
-          bgcolor: GREEN,
-          color: '#FFFFFF',
-          '&:hover': { bgcolor: GREEN },
+          bgcolor: palette.green,
+          color: palette.white,
+          '&:hover': { bgcolor: palette.green },
         }}
       >
         <ChatIcon />
@@ -187,7 +187,10 @@ function ContactCard({ title, children }: { title: string; children: ReactNode }
       aria-label={title}
       sx={{ bgcolor: CARD, borderRadius: '16px', pt: 2, overflow: 'hidden' }}
     >
-      <Typography component="h2" sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 16, px: 2 }}>
+      <Typography
+        component="h2"
+        sx={{ color: palette.white, fontWeight: 700, fontSize: 16, px: 2 }}
+      >
         {title}
       </Typography>
       <List>{children}</List>
@@ -213,11 +216,11 @@ function Entry({
         primary={text}
         secondary={subtitle}
         slotProps={{
-          primary: { sx: { color: '#FFFFFF' } },
+          primary: { sx: { color: palette.white } },
           secondary: { sx: { color: palette.grey, fontSize: 12 } },
         }}
       />
-      <ArrowForwardIosIcon sx={{ color: '#FFFFFF', fontSize: 14 }} />
+      <ArrowForwardIosIcon sx={{ color: palette.white, fontSize: 14 }} />
     </ListItemButton>
   );
 }

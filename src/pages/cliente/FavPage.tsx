@@ -104,9 +104,9 @@ export function FavPage(): ReactElement {
       <BackTopBar
         title="Favoritos"
         elevation={0}
-        backColor="#FFFFFF"
+        backColor={palette.white}
         titleVariant="h6"
-        titleSx={{ color: '#FFFFFF' }}
+        titleSx={{ color: palette.white }}
       />
       {user === null ? (
         <Centered>
@@ -184,7 +184,7 @@ function FavoriteCard({
         display: 'flex',
         gap: 2,
         p: 1.5,
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.white,
         borderRadius: '16px',
         boxShadow: '0 4px 12px rgba(0, 0, 0, 0.08)',
       }}
@@ -195,20 +195,18 @@ function FavoriteCard({
         <Typography sx={{ color: palette.black }}>{moneyText(fav.precio)}</Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Button
+            color="gold"
             variant="contained"
             size="small"
             onClick={onMove}
             disabled={busy}
             sx={{
-              bgcolor: palette.gold,
-              color: palette.black,
               fontWeight: 700,
-              textTransform: 'none',
             }}
           >
             Agregar al carrito
           </Button>
-          <IconButton aria-label="Eliminar" onClick={onDelete} sx={{ color: '#D32F2F' }}>
+          <IconButton aria-label="Eliminar" onClick={onDelete} sx={{ color: palette.red }}>
             <DeleteIcon />
           </IconButton>
         </Box>

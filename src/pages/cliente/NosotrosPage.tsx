@@ -59,7 +59,7 @@ function Dot({ size }: { size: number }): ReactElement {
 
 function CardText({ children }: { children: ReactNode }): ReactElement {
   return (
-    <Typography sx={{ color: '#FFFFFF', fontSize: 15, lineHeight: 1.6 }}>{children}</Typography>
+    <Typography sx={{ color: palette.white, fontSize: 15, lineHeight: 1.6 }}>{children}</Typography>
   );
 }
 

@@ -44,11 +44,11 @@ import { LiveView } from '../../components/liveView';
 import { useServices } from '../../services/ServicesContext';
 
 const KIND_LOOK: Record<NotificationKind, { icon: typeof NotificationsIcon; color: string }> = {
-  compra: { icon: ShoppingBagIcon, color: '#4CAF50' },
-  estado: { icon: LocalShippingIcon, color: '#2196F3' },
-  promo: { icon: LocalOfferIcon, color: '#FF5722' },
-  broadcast: { icon: LocalOfferIcon, color: '#FF5722' },
-  other: { icon: NotificationsIcon, color: palette.gold },
+  compra: { icon: ShoppingBagIcon, color: palette.greenBright },
+  estado: { icon: LocalShippingIcon, color: palette.blueBright },
+  promo: { icon: LocalOfferIcon, color: palette.orangeBright },
+  broadcast: { icon: LocalOfferIcon, color: palette.orangeBright },
+  other: { icon: NotificationsIcon, color: palette.goldText },
 };
 
 interface NotificationCard {
@@ -167,7 +167,7 @@ export function NotiClientePage(): ReactElement {
       <BackTopBar
         title="Notificaciones"
         elevation={0}
-        backColor="#FFFFFF"
+        backColor={palette.white}
         titleSx={{ color: palette.cream, fontWeight: 600, letterSpacing: '1.5px', fontSize: 20 }}
       />
       <LiveView
@@ -184,8 +184,10 @@ export function NotiClientePage(): ReactElement {
               gap: 1,
             }}
           >
-            <NotificationsOffIcon sx={{ fontSize: 60, color: palette.grey, opacity: 0.5 }} />
-            <Typography sx={{ color: palette.grey, fontSize: 16, fontWeight: 500 }}>
+            <NotificationsOffIcon sx={{ fontSize: 60, color: palette.muted }} />
+            <Typography
+              sx={{ color: palette.muted, fontSize: 16, fontWeight: 500, textAlign: 'center' }}
+            >
               Sin notificaciones aún
             </Typography>
           </Box>
@@ -254,7 +256,7 @@ function NotificationItem({
             {card.title}
           </Typography>
           <Typography
-            sx={{ color: palette.grey, fontSize: 14, lineHeight: 1.4, whiteSpace: 'pre-wrap' }}
+            sx={{ color: palette.muted, fontSize: 14, lineHeight: 1.4, whiteSpace: 'pre-wrap' }}
           >
             {card.body}
           </Typography>
@@ -268,7 +270,7 @@ function NotificationItem({
         )}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', mt: 1 }}>
-        <Typography sx={{ color: palette.grey, fontSize: 12, fontWeight: 500 }}>
+        <Typography sx={{ color: palette.muted, fontSize: 12, fontWeight: 500 }}>
           {card.fecha}
         </Typography>
         <Box sx={{ flex: 1 }} />
@@ -276,7 +278,7 @@ function NotificationItem({
           size="small"
           onClick={onRead}
           startIcon={card.leida ? <VisibilityIcon /> : <VisibilityOffIcon />}
-          sx={{ color: palette.gold, textTransform: 'none' }}
+          sx={{ color: palette.goldText }}
         >
           {card.leida ? 'Leída' : 'Marcar leída'}
         </Button>
@@ -284,7 +286,7 @@ function NotificationItem({
           size="small"
           onClick={onDelete}
           startIcon={<DeleteIcon />}
-          sx={{ color: '#D32F2F', textTransform: 'none' }}
+          sx={{ color: palette.red }}
         >
           Eliminar
         </Button>

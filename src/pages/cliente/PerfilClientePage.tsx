@@ -12,9 +12,11 @@ import { ProfileEditActions, useProfileForm } from './perfil/useProfileForm';
 import { ChangePhotoButton, ProfileCards, type ProfileLook } from './perfil/ProfileCards';
 
 const LOOK: ProfileLook = {
-  card: '#FFFFFF',
+  card: palette.white,
   frame: '1px solid rgba(142, 142, 142, 0.3)',
   text: palette.black,
+  label: palette.muted,
+  accent: palette.goldText,
 };
 
 export function PerfilClientePage(): ReactElement {
@@ -49,7 +51,7 @@ function Profile({ account }: { account: AuthUser }): ReactElement {
       <BackTopBar
         title="Mi Perfil"
         elevation={0}
-        backColor="#FFFFFF"
+        backColor={palette.white}
         titleVariant="h6"
         titleSx={{ flex: 1, textAlign: 'center', color: palette.cream }}
       >

@@ -46,7 +46,7 @@ function ProductCardView({ product, onOpen }: ProductCardProps): ReactElement {
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.white,
         borderRadius: '18px',
         border: '1px solid rgba(198, 167, 94, 0.2)',
         boxShadow: '0 4px 12px rgba(0, 0, 0, 0.08)',
@@ -72,7 +72,7 @@ function ProductCardView({ product, onOpen }: ProductCardProps): ReactElement {
           <Typography noWrap sx={{ color: palette.black, fontWeight: 700 }}>
             {p.nombre}
           </Typography>
-          <Typography sx={{ color: palette.gold, fontWeight: 700 }}>
+          <Typography sx={{ color: palette.goldText, fontWeight: 700 }}>
             {moneyText(p.precio)}
           </Typography>
           {p.lowStock ? (
@@ -86,11 +86,15 @@ function ProductCardView({ product, onOpen }: ProductCardProps): ReactElement {
         <IconButton
           aria-label="Agregar a favoritos"
           onClick={onFavorite}
-          sx={{ color: palette.gold }}
+          sx={{ color: palette.goldText }}
         >
           <FavoriteBorderIcon />
         </IconButton>
-        <IconButton aria-label="Agregar al carrito" onClick={onCart} sx={{ color: palette.gold }}>
+        <IconButton
+          aria-label="Agregar al carrito"
+          onClick={onCart}
+          sx={{ color: palette.goldText }}
+        >
           <ShoppingCartOutlinedIcon />
         </IconButton>
       </Box>

@@ -22,6 +22,7 @@ import { useAuthUser, useOneWrite } from '../../components/hooks';
 import { failureLogLine, failureMessage } from '../../core/failures';
 import { showMessage } from '../../components/messageBar';
 import { useBackAction } from '../../components/navigation';
+import { useToastClearance } from '../../components/toast';
 import { useServices } from '../../services/ServicesContext';
 import { agregarCarrito, agregarFavoritos } from './product/productActions';
 import { productView, type ProductDocument } from './product/productView';
@@ -39,6 +40,7 @@ const MAX_REVIEWS_PER_ACCOUNT = 2;
 export function ProductDetailDialog({ product, onClose }: ProductDetailDialogProps): ReactElement {
   const { db, settings, platform } = useServices();
   const user = useAuthUser();
+  const actionBar = useToastClearance();
   const titleId = useId();
   const [p] = useState(() => productView(product));
   const [rating, setRating] = useState(0);
@@ -138,7 +140,7 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
           >
             {p.nombre}
           </Typography>
-          <Typography sx={{ color: palette.gold, fontWeight: 700 }}>
+          <Typography sx={{ color: palette.goldText, fontWeight: 700 }}>
             {moneyText(p.precio)}
           </Typography>
           <LowStockWarning stock={p.stock} />
@@ -155,8 +157,8 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
                 disabled={!user}
                 onClick={() => setRating(i)}
                 sx={{
-                  color: palette.gold,
-                  '&.Mui-disabled': { color: palette.gold, opacity: 0.6 },
+                  color: palette.goldText,
+                  '&.Mui-disabled': { color: palette.goldText, opacity: 0.6 },
                 }}
               >
                 {i <= rating ? <StarIcon /> : <StarBorderIcon />}
@@ -176,7 +178,7 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
                 slotProps={{ htmlInput: { 'aria-label': 'Escribe un comentario' } }}
                 sx={{
                   '& .MuiOutlinedInput-root': {
-                    bgcolor: '#FFFFFF',
+                    bgcolor: palette.white,
                     color: palette.black,
                     borderRadius: '12px',
                     '& fieldset': { borderColor: palette.gold },
@@ -185,14 +187,12 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
                 }}
               />
               <Button
+                color="gold"
                 variant="contained"
                 onClick={() => void enviarComentario()}
                 disabled={sending.busy}
                 sx={{
-                  bgcolor: palette.gold,
-                  color: palette.black,
                   fontWeight: 700,
-                  textTransform: 'none',
                 }}
               >
                 Enviar reseña
@@ -202,6 +202,7 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
         </Box>
       </Box>
       <Box
+        ref={actionBar}
         sx={{
           borderTop: '1px solid rgba(142, 142, 142, 0.4)',
           display: 'flex',
@@ -213,20 +214,18 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
         <IconButton
           aria-label="Agregar a favoritos"
           onClick={() => void agregarFavoritos(db, user, p)}
-          sx={{ color: palette.gold }}
+          sx={{ color: palette.goldText }}
         >
           <FavoriteIcon />
         </IconButton>
         <Button
+          color="gold"
           variant="contained"
           aria-label="Agregar al carrito"
           startIcon={<ShoppingCartOutlinedIcon />}
           onClick={() => void agregarCarrito(db, user, p)}
           sx={{
-            bgcolor: palette.gold,
-            color: palette.black,
             fontWeight: 700,
-            textTransform: 'none',
           }}
         >
           Agregar
@@ -234,7 +233,7 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
         <IconButton
           aria-label="Compartir"
           onClick={() => void compartir()}
-          sx={{ color: palette.gold }}
+          sx={{ color: palette.goldText }}
         >
           <ShareIcon />
         </IconButton>

@@ -96,7 +96,7 @@ function PromotionCard({
       aria-label={p.titulo}
       sx={{
         p: 2,
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.white,
         borderRadius: '16px',
         boxShadow: '0 4px 12px rgba(0, 0, 0, 0.08)',
         display: 'flex',
@@ -105,12 +105,12 @@ function PromotionCard({
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <LocalOfferIcon sx={{ color: palette.gold }} aria-hidden />
+        <LocalOfferIcon sx={{ color: palette.goldText }} aria-hidden />
         <Typography sx={{ fontWeight: 700, color: palette.black, flex: 1, minWidth: 0 }}>
           {p.titulo}
         </Typography>
         {p.fin && (
-          <Typography variant="body2" sx={{ color: palette.grey, flexShrink: 0 }}>
+          <Typography variant="body2" sx={{ color: palette.muted, flexShrink: 0 }}>
             {`Hasta ${dateText(p.fin)}`}
           </Typography>
         )}
@@ -120,7 +120,7 @@ function PromotionCard({
           {p.descripcion}
         </Typography>
       )}
-      <Typography variant="body2" sx={{ color: palette.grey }}>
+      <Typography variant="body2" sx={{ color: palette.muted }}>
         {p.esCombo ? `Combo de ${p.productos.length} artículos` : 'Producto activo en promo'}
       </Typography>
       {p.descuento > 0 && (
@@ -155,15 +155,13 @@ function PromotionCard({
       </Box>
       <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
         <Button
+          color="gold"
           variant="contained"
           startIcon={<ShoppingCartIcon />}
           onClick={() => void onAdd()}
           sx={{
             flex: 1,
-            bgcolor: palette.gold,
-            color: palette.black,
             fontWeight: 700,
-            textTransform: 'none',
           }}
         >
           Agregar al carrito
@@ -175,7 +173,6 @@ function PromotionCard({
             bgcolor: palette.black,
             color: palette.cream,
             fontWeight: 700,
-            textTransform: 'none',
           }}
         >
           Ver carrito

@@ -31,7 +31,7 @@ export function VendedorPanel(): ReactElement {
     nav.resetTo(signInScreen());
   };
 
-  const buttonSx = { py: 1.5, fontWeight: 700, textTransform: 'none', borderRadius: '12px' };
+  const buttonSx = { py: 1.5, fontWeight: 700, borderRadius: '12px' };
 
   return (
     <Box
@@ -72,20 +72,18 @@ export function VendedorPanel(): ReactElement {
             gap: 2,
           }}
         >
-          <StoreIcon sx={{ fontSize: 60, color: palette.gold }} aria-hidden />
+          <StoreIcon sx={{ fontSize: 60, color: palette.goldText }} aria-hidden />
           <Typography sx={{ color: palette.black, fontWeight: 600 }}>
             {account?.email || 'Vendedor'}
           </Typography>
           <Button
+            color="gold"
             fullWidth
             variant="contained"
             startIcon={<PointOfSaleIcon />}
             onClick={() => void nav.push(vendedorScreens.pos())}
             sx={{
               ...buttonSx,
-              bgcolor: palette.gold,
-              color: palette.black,
-              '&:hover': { bgcolor: palette.gold },
             }}
           >
             Punto de Venta

@@ -14,7 +14,7 @@ import { showMessage } from '../../../components/messageBar';
 import { useOneWrite } from '../../../components/hooks';
 import { useServices } from '../../../services/ServicesContext';
 import { failureLogLine, failureMessage } from '../../../core/failures';
-import { DialogField, dialogPaper, goldButton } from './fields';
+import { DialogField, dialogPaper } from './fields';
 
 export function DeleteProductDialog({
   db,
@@ -68,18 +68,15 @@ export function DeleteProductDialog({
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button
-          disabled={busy}
-          onClick={() => void eliminarTodo()}
-          sx={{ color: palette.grey, textTransform: 'none' }}
-        >
+        <Button disabled={busy} onClick={() => void eliminarTodo()} sx={{ color: palette.muted }}>
           Eliminar todo
         </Button>
         <Button
+          color="gold"
           variant="contained"
           disabled={busy}
           onClick={() => void eliminarCantidad()}
-          sx={goldButton}
+          sx={{ fontWeight: 700 }}
         >
           Eliminar cantidad
         </Button>

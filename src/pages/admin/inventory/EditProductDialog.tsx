@@ -15,7 +15,7 @@ import { showMessage } from '../../../components/messageBar';
 import { useOneWrite } from '../../../components/hooks';
 import { useServices } from '../../../services/ServicesContext';
 import { failureLogLine, failureMessage } from '../../../core/failures';
-import { DialogField, dialogPaper, goldButton } from './fields';
+import { DialogField, dialogPaper } from './fields';
 
 export function EditProductDialog({
   db,
@@ -74,14 +74,15 @@ export function EditProductDialog({
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} sx={{ color: palette.grey, textTransform: 'none' }}>
+        <Button onClick={onClose} sx={{ color: palette.muted }}>
           Cancelar
         </Button>
         <Button
+          color="gold"
           variant="contained"
           disabled={busy}
           onClick={() => void actualizar()}
-          sx={goldButton}
+          sx={{ fontWeight: 700 }}
         >
           Actualizar
         </Button>
@@ -99,7 +100,7 @@ function Preview({ url }: { url: string }): ReactElement {
       aria-label="Vista previa no disponible"
       sx={{ ...box, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
-      <BrokenImageIcon sx={{ color: palette.grey }} />
+      <BrokenImageIcon sx={{ color: palette.muted }} />
     </Box>
   ) : (
     <Box

@@ -26,17 +26,9 @@ export function DialogField({
       fullWidth
       slotProps={{
         htmlInput: numeric ? { inputMode: 'decimal' } : {},
-        input: { disableUnderline: true, sx: { bgcolor: '#ECECEC', borderRadius: '8px' } },
-        inputLabel: { sx: { color: palette.grey } },
+        input: { disableUnderline: true, sx: { bgcolor: palette.fieldFill, borderRadius: '8px' } },
+        inputLabel: { sx: { color: palette.muted } },
       }}
     />
   );
 }
-
-export const goldButton = {
-  bgcolor: palette.gold,
-  color: palette.black,
-  fontWeight: 700,
-  textTransform: 'none',
-  '&:hover': { bgcolor: palette.gold },
-};

@@ -36,7 +36,7 @@ export function PaymentSheet({
       slotProps={{
         paper: {
           'aria-label': 'Cobro',
-          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, bgcolor: '#FFFFFF' },
+          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, bgcolor: palette.white },
         },
       }}
     >
@@ -49,19 +49,17 @@ export function PaymentSheet({
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
           autoFocus
         />
-        <Typography sx={{ color: palette.gold, fontWeight: 600, fontSize: 18 }}>
+        <Typography sx={{ color: palette.goldText, fontWeight: 600, fontSize: 18 }}>
           Cambio: ${twoDecimals(cambio)}
         </Typography>
         <Button
+          color="gold"
           variant="contained"
           onClick={onReport}
           disabled={saving}
           sx={{
-            bgcolor: palette.gold,
-            color: palette.black,
             fontWeight: 700,
             py: 1.5,
-            textTransform: 'none',
           }}
         >
           Reportar Venta

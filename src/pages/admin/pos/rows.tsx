@@ -28,7 +28,7 @@ export function ProductRow({
           display: 'flex',
           justifyContent: 'space-between',
           textAlign: 'left',
-          bgcolor: '#FFFFFF',
+          bgcolor: palette.white,
           borderRadius: '12px',
           boxShadow: '0 1px 4px rgba(0, 0, 0, 0.1)',
           px: 2,
@@ -37,7 +37,7 @@ export function ProductRow({
       >
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600, color: palette.black }}>{product.nombre}</Typography>
-          <Typography sx={{ color: palette.grey, fontSize: 14 }}>
+          <Typography sx={{ color: palette.muted, fontSize: 14 }}>
             Stock: {product.stockText}
           </Typography>
         </Box>
@@ -66,7 +66,7 @@ export function TicketRow({
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600, color: palette.black }}>{line.nombre}</Typography>
-        <Typography sx={{ color: palette.grey, fontSize: 14 }}>
+        <Typography sx={{ color: palette.muted, fontSize: 14 }}>
           {line.cantidad} x ${doubleText(line.precio)}
         </Typography>
       </Box>

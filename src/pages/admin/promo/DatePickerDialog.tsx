@@ -33,7 +33,7 @@ export function DatePickerDialog({
       {request && (
         <DialogContent
           sx={{
-            '--rdp-accent-color': palette.gold,
+            '--rdp-accent-color': palette.goldText,
             '--rdp-accent-background-color': palette.cream,
           }}
         >

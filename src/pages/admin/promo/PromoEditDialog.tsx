@@ -110,11 +110,11 @@ export function PromoEditDialog({
           Cancelar
         </Button>
         <Button
+          color="gold"
           variant="contained"
           onClick={() => void guardar()}
           disabled={saving}
           startIcon={saving ? <CircularProgress size={16} aria-label="Guardando" /> : undefined}
-          sx={{ bgcolor: palette.gold, color: palette.black }}
         >
           Guardar
         </Button>

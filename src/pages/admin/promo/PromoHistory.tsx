@@ -26,9 +26,9 @@ import { PromoEditDialog } from './PromoEditDialog';
 import { borrarPromocion, editarPromocion, expirarPromocion, type EditInput } from './promoWrites';
 
 const STATE_COLORS: Record<PromotionState, string> = {
-  Expirada: '#D32F2F',
-  Activa: '#388E3C',
-  Desactivada: '#9E9E9E',
+  Expirada: palette.red,
+  Activa: palette.green,
+  Desactivada: palette.stateGrey,
 };
 
 interface Row {
@@ -119,7 +119,9 @@ export function PromoHistory({ db }: { db: Firestore }): ReactElement {
         <Box
           sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <Typography sx={{ color: palette.grey }}>No hay promociones publicadas</Typography>
+          <Typography sx={{ textAlign: 'center', color: palette.muted }}>
+            No hay promociones publicadas
+          </Typography>
         </Box>
       ) : (
         <Box
@@ -175,7 +177,7 @@ function HistoryCard({
       aria-label={view.titulo}
       sx={{
         p: 1.5,
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.white,
         borderRadius: '12px',
         boxShadow: '0 2px 8px rgba(0, 0, 0, 0.08)',
         display: 'flex',
@@ -193,7 +195,7 @@ function HistoryCard({
           <Typography variant="body2" sx={{ color: palette.black }}>
             {`Total promo: $${twoDecimals(view.totalPromo)}`}
           </Typography>
-          <Typography variant="caption" sx={{ color: palette.grey }}>
+          <Typography variant="caption" sx={{ color: palette.muted }}>
             {period}
           </Typography>
         </Box>
@@ -202,20 +204,20 @@ function HistoryCard({
         <Chip
           size="small"
           label={state}
-          sx={{ bgcolor: STATE_COLORS[state], color: '#FFFFFF', fontWeight: 600 }}
+          sx={{ bgcolor: STATE_COLORS[state], color: palette.white, fontWeight: 600 }}
         />
         {view.descuentoChip !== null && (
           <Chip
             size="small"
             label={`${view.descuentoChip.toFixed(1)}% off`}
-            sx={{ bgcolor: '#E8F5E9', color: '#1B5E20' }}
+            sx={{ bgcolor: palette.greenTint, color: palette.greenDeep }}
           />
         )}
         {view.precioEspecialChip !== null && (
           <Chip
             size="small"
             label={`Precio: $${twoDecimals(view.precioEspecialChip)}`}
-            sx={{ bgcolor: '#E3F2FD', color: '#0D47A1' }}
+            sx={{ bgcolor: palette.blueTint, color: palette.blueDeep }}
           />
         )}
       </Box>
@@ -228,7 +230,7 @@ function HistoryCard({
           variant="contained"
           onClick={onExpire}
           disabled={state === 'Expirada'}
-          sx={{ bgcolor: '#F57C00', color: '#FFFFFF' }}
+          sx={{ bgcolor: palette.orange, color: palette.white }}
         >
           Expirar
         </Button>
@@ -236,7 +238,7 @@ function HistoryCard({
           size="small"
           variant="contained"
           onClick={onDelete}
-          sx={{ bgcolor: '#D32F2F', color: '#FFFFFF' }}
+          sx={{ bgcolor: palette.red, color: palette.white }}
         >
           Eliminar
         </Button>
@@ -255,7 +257,7 @@ export function Picture({ url, alt }: { url: string; alt: string }): ReactElemen
         aria-label={`${alt} (sin imagen)`}
         sx={{ ...box, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        <ImageIcon sx={{ fontSize: 50, color: palette.grey }} aria-hidden />
+        <ImageIcon sx={{ fontSize: 50, color: palette.muted }} aria-hidden />
       </Box>
     );
   }

@@ -11,8 +11,8 @@ import 'react-day-picker/style.css';
 import { palette } from '../../../components/palette';
 
 const pickerColours = {
-  '--rdp-accent-color': palette.gold,
-  '--rdp-accent-background-color': '#F3EAD3',
+  '--rdp-accent-color': palette.goldText,
+  '--rdp-accent-background-color': palette.goldTint,
 } as CSSProperties;
 
 export function RangeDialog({
@@ -54,7 +54,7 @@ export function RangeDialog({
         <Button
           disabled={!range?.from}
           onClick={() => range?.from && close({ from: range.from, to: range.to ?? range.from })}
-          sx={{ color: palette.gold, fontWeight: 700 }}
+          sx={{ color: palette.goldText, fontWeight: 700 }}
         >
           Aceptar
         </Button>

@@ -22,7 +22,7 @@ export function PeriodButtons({
   onMes: () => void;
   onRango: () => void;
 }): ReactElement {
-  const sx = { color: palette.black, fontWeight: 600, textTransform: 'none' } as const;
+  const sx = { color: palette.black, fontWeight: 600 } as const;
   return (
     <Box
       sx={{ display: 'flex', justifyContent: spread ? 'space-evenly' : 'center', gap: 1, py: 1 }}
@@ -59,7 +59,7 @@ export function ReportList({
         {loading ? (
           <CircularProgress aria-label="Cargando reporte" sx={{ color: palette.gold }} />
         ) : (
-          <Typography sx={{ color: palette.black }}>{emptyText}</Typography>
+          <Typography sx={{ textAlign: 'center', color: palette.black }}>{emptyText}</Typography>
         )}
       </Box>
     );
@@ -110,7 +110,7 @@ export function ReportCard({
         <AccordionSummary expandIcon={<ExpandMoreIcon />}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
-            <Typography variant="body2" sx={{ color: palette.grey }}>
+            <Typography variant="body2" sx={{ color: palette.muted }}>
               {subtitle}
             </Typography>
           </Box>
@@ -122,7 +122,7 @@ export function ReportCard({
             <Box key={i} sx={{ display: 'flex', alignItems: 'center', py: 0.5 }}>
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography>{l.title}</Typography>
-                <Typography variant="body2" sx={{ color: palette.grey }}>
+                <Typography variant="body2" sx={{ color: palette.muted }}>
                   {l.subtitle}
                 </Typography>
               </Box>

@@ -6,6 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import { palette } from '../../../components/palette';
 
 export function DeleteUserDialog({
   username,
@@ -37,14 +38,8 @@ export function DeleteUserDialog({
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel} sx={{ textTransform: 'none' }}>
-          Cancelar
-        </Button>
-        <Button
-          disabled={busy}
-          onClick={() => void confirm()}
-          sx={{ color: '#D32F2F', textTransform: 'none' }}
-        >
+        <Button onClick={onCancel}>Cancelar</Button>
+        <Button disabled={busy} onClick={() => void confirm()} sx={{ color: palette.red }}>
           Eliminar
         </Button>
       </DialogActions>

@@ -21,7 +21,7 @@ const face = {
   inset: 0,
   borderRadius: 4,
   bgcolor: palette.black,
-  color: 'white',
+  color: palette.white,
   backfaceVisibility: 'hidden',
   WebkitBackfaceVisibility: 'hidden',
   overflow: 'hidden',
@@ -61,7 +61,7 @@ export function CardPreview({ numero, nombre, fecha, cvv, turn }: CardPreviewPro
           </Typography>
         </Box>
         <Box aria-hidden={!back} sx={{ ...face, transform: 'rotateY(180deg)' }}>
-          <Box sx={{ height: 45, bgcolor: '#2a2a2a', mt: 3 }} />
+          <Box sx={{ height: 45, bgcolor: palette.stripe, mt: 3 }} />
           <Box sx={{ p: 3, textAlign: 'right' }}>
             <Typography sx={{ fontSize: 18 }}>{fecha === '' ? 'MM/AA' : fecha}</Typography>
             <Typography sx={{ fontSize: 18 }}>{cvv === '' ? 'XXX' : cvv}</Typography>

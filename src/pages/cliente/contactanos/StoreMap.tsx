@@ -3,6 +3,7 @@ import { useEffect, type ReactElement } from 'react';
 import { divIcon } from 'leaflet';
 import { MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
 import 'leaflet/dist/leaflet.css';
+import { palette } from '../../../components/palette';
 
 const PIN_PATH =
   'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5';
@@ -14,8 +15,8 @@ const storeMarker = divIcon({
   iconAnchor: [35, 35],
   html: `<div style="position:relative;width:70px;height:70px">
   <div style="position:absolute;left:5px;top:5px;width:60px;height:60px;border-radius:50%;background:rgba(244,67,54,0.2)"></div>
-  <div style="position:absolute;left:15px;top:15px;width:40px;height:40px;border-radius:50%;background:#F44336"></div>
-  <svg viewBox="0 0 24 24" width="26" height="26" style="position:absolute;left:22px;top:22px" aria-hidden="true"><path fill="#FFFFFF" d="${PIN_PATH}"/></svg>
+  <div style="position:absolute;left:15px;top:15px;width:40px;height:40px;border-radius:50%;background:${palette.redBright}"></div>
+  <svg viewBox="0 0 24 24" width="26" height="26" style="position:absolute;left:22px;top:22px" aria-hidden="true"><path fill="${palette.white}" d="${PIN_PATH}"/></svg>
 </div>`,
 });
 
@@ -54,7 +55,7 @@ export default function StoreMap({
       zoom={16}
       maxZoom={19}
       scrollWheelZoom={false}
-      style={{ height: 240, width: '100%', borderRadius: 16, background: '#E0E0E0' }}
+      style={{ height: 240, width: '100%', borderRadius: 16, background: palette.line }}
       aria-label="Mapa de la tienda"
     >
       <TileLayer

@@ -22,18 +22,17 @@ export interface ProfileLook {
   readonly frame: string;
   /** The cards' values. */
   readonly text: string;
+  /** The cards' labels. */
+  readonly label: string;
+  /** The cards' icons and copy buttons. */
+  readonly accent: string;
   /** The user name being typed; the input's own colour when not given. */
   readonly input?: string;
 }
 
 export function ChangePhotoButton({ form }: { form: ProfileForm }): ReactElement | null {
   return form.editing ? (
-    <Button
-      variant="contained"
-      startIcon={<ImageIcon />}
-      onClick={form.openChooser}
-      sx={{ bgcolor: palette.gold, color: palette.black, textTransform: 'none' }}
-    >
+    <Button color="gold" variant="contained" startIcon={<ImageIcon />} onClick={form.openChooser}>
       Cambiar Foto
     </Button>
   ) : null;
@@ -50,23 +49,25 @@ export function ProfileCards({
 }): ReactElement {
   return (
     <>
-      <InfoCard look={look} icon={<PersonOutlineIcon sx={{ color: palette.gold }} />}>
+      <InfoCard look={look} icon={<PersonOutlineIcon sx={{ color: look.accent }} />}>
         <CardText look={look} label="ID de Usuario" value={account.uid} />
         <CopyButton
+          color={look.accent}
           label="Copiar ID"
           onClick={() => form.copyToClipboard(account.uid, 'ID copiado')}
         />
       </InfoCard>
-      <InfoCard look={look} icon={<EmailIcon sx={{ color: palette.gold }} />}>
+      <InfoCard look={look} icon={<EmailIcon sx={{ color: look.accent }} />}>
         <CardText look={look} label="Correo Electrónico" value={account.email ?? 'Sin correo'} />
         <CopyButton
+          color={look.accent}
           label="Copiar correo"
           onClick={() => form.copyToClipboard(account.email ?? '', 'Correo copiado')}
         />
       </InfoCard>
       <InfoCard
         look={look}
-        icon={<PersonIcon sx={{ color: palette.gold }} />}
+        icon={<PersonIcon sx={{ color: look.accent }} />}
         highlighted={form.editing}
       >
         {form.editing ? (
@@ -136,7 +137,7 @@ function CardText({
 }): ReactElement {
   return (
     <Box sx={{ flex: 1, minWidth: 0 }} aria-label={label} role="group">
-      <Typography sx={{ color: palette.grey, fontSize: 12 }}>{label}</Typography>
+      <Typography sx={{ color: look.label, fontSize: 12 }}>{label}</Typography>
       <Typography
         noWrap
         sx={{
@@ -151,9 +152,17 @@ function CardText({
   );
 }
 
-function CopyButton({ label, onClick }: { label: string; onClick: () => void }): ReactElement {
+function CopyButton({
+  color,
+  label,
+  onClick,
+}: {
+  color: string;
+  label: string;
+  onClick: () => void;
+}): ReactElement {
   return (
-    <IconButton aria-label={label} onClick={onClick} sx={{ color: palette.gold }}>
+    <IconButton aria-label={label} onClick={onClick} sx={{ color }}>
       <ContentCopyIcon />
     </IconButton>
   );

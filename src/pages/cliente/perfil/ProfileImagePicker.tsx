@@ -1,11 +1,13 @@
-// The chooser of the built-in profile pictures: four columns of round pictures, the current one
-// ringed in gold.
+// The chooser of the built-in profile pictures: four columns of round pictures. The pictures
+// carry a gold ring of their own, so the current one is marked apart from them: a ring set off
+// from the picture in the dialog's text colour and a check badge.
 import { useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import HideImageIcon from '@mui/icons-material/HideImage';
 import PersonIcon from '@mui/icons-material/Person';
 import { PROFILE_IMAGES } from '../../../core/profileImages';
@@ -70,6 +72,7 @@ export function ProfileImagePicker({
   /** The staff side's look: black dialog, cream title. */
   dark?: boolean;
 }): ReactElement {
+  const mark = dark ? palette.cream : palette.black;
   return (
     <Dialog
       open={open}
@@ -83,25 +86,43 @@ export function ProfileImagePicker({
       <DialogTitle sx={{ color: dark ? palette.cream : palette.black }}>
         Elige tu foto de perfil
       </DialogTitle>
-      <DialogContent>
-        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: '10px' }}>
+      <DialogContent sx={{ pt: '6px' }}>
+        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: '14px', p: '6px' }}>
           {PROFILE_IMAGES.map((name) => {
             const chosen = name === current;
             return (
-              <ButtonBase
-                key={name}
-                aria-label={name}
-                aria-pressed={chosen}
-                onClick={() => onChoose(name)}
-                sx={{
-                  aspectRatio: '1',
-                  borderRadius: '50%',
-                  overflow: 'hidden',
-                  border: chosen ? `3px solid ${palette.gold}` : 'none',
-                }}
-              >
-                <ProfilePicture name={name} size="100%" fallback="unavailable" />
-              </ButtonBase>
+              <Box key={name} sx={{ position: 'relative' }} data-chosen={chosen || undefined}>
+                <ButtonBase
+                  aria-label={name}
+                  aria-pressed={chosen}
+                  onClick={() => onChoose(name)}
+                  sx={{
+                    width: '100%',
+                    aspectRatio: '1',
+                    borderRadius: '50%',
+                    overflow: 'hidden',
+                    outline: chosen ? `3px solid ${mark}` : 'none',
+                    outlineOffset: '3px',
+                  }}
+                >
+                  <ProfilePicture name={name} size="100%" fallback="unavailable" />
+                </ButtonBase>
+                {chosen && (
+                  <CheckCircleIcon
+                    aria-hidden
+                    sx={{
+                      position: 'absolute',
+                      right: -6,
+                      bottom: -6,
+                      fontSize: 26,
+                      color: mark,
+                      bgcolor: dark ? palette.black : palette.cream,
+                      borderRadius: '50%',
+                      pointerEvents: 'none',
+                    }}
+                  />
+                )}
+              </Box>
             );
           })}
         </Box>

@@ -4,9 +4,10 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import { isLowStock } from '../../../core/records/product';
+import { palette } from '../../../components/palette';
 
-/** Material's red accent 200 ("redAccent"). */
-export const RED_ACCENT = '#FF5252';
+/** The warning's red: 4.5:1 and more on the white cards and the cream detail. */
+export const RED_ACCENT = palette.red;
 
 export function LowStockWarning({
   stock,

@@ -26,10 +26,10 @@ export function ProductPicture({
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          bgcolor: '#EEEEEE',
+          bgcolor: palette.fill,
         }}
       >
-        <ImageOutlinedIcon sx={{ fontSize: iconSize, color: palette.grey }} aria-hidden />
+        <ImageOutlinedIcon sx={{ fontSize: iconSize, color: palette.muted }} aria-hidden />
       </Box>
     );
   }

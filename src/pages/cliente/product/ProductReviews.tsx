@@ -30,11 +30,11 @@ export function RatingSummary({
       data-testid="rating-summary"
       sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1 }}
     >
-      <StarIcon sx={{ color: palette.gold }} aria-hidden />
+      <StarIcon sx={{ color: palette.goldText }} aria-hidden />
       <Typography component="span" sx={{ color: palette.black, fontWeight: 600 }}>
         {average.toFixed(1)}
       </Typography>
-      <Typography component="span" sx={{ color: palette.grey }}>
+      <Typography component="span" sx={{ color: palette.muted }}>
         {` (${count} reseñas)`}
       </Typography>
     </Box>
@@ -73,14 +73,14 @@ export function ReviewList({
         const stars = Math.min(MAX_STARS, review.stars);
         return (
           <Box component="li" key={d.id} sx={{ display: 'flex', gap: 1, py: 1 }}>
-            <PersonIcon sx={{ color: palette.gold }} aria-hidden />
+            <PersonIcon sx={{ color: palette.goldText }} aria-hidden />
             <Box sx={{ minWidth: 0 }}>
               <Typography sx={{ color: palette.black, fontWeight: 600 }}>
                 {ocultarCorreo(review.usuario)}
               </Typography>
               <Box role="img" aria-label={`${stars} de 5 estrellas`} sx={{ display: 'flex' }}>
                 {Array.from({ length: stars }, (_, i) => (
-                  <StarIcon key={i} sx={{ fontSize: 14, color: palette.gold }} aria-hidden />
+                  <StarIcon key={i} sx={{ fontSize: 14, color: palette.goldText }} aria-hidden />
                 ))}
               </Box>
               <Typography sx={{ color: palette.black, overflowWrap: 'anywhere' }}>

@@ -134,16 +134,13 @@ export function ShellDrawer({
         </Typography>
         {uid ? (
           <Button
+            color="gold"
             fullWidth
             variant="contained"
             startIcon={<PersonIcon />}
             onClick={openProfile}
             sx={{
-              bgcolor: palette.gold,
-              color: palette.black,
               height: 40,
-              textTransform: 'none',
-              '&:hover': { bgcolor: palette.gold },
             }}
           >
             Mi Perfil
