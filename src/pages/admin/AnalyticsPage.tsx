@@ -1,26 +1,35 @@
-// This year's counter sales and card purchases by month: three figures and three bar charts.
+// This year's counter sales and purchases by month: three figures and three bar charts.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { collection, getDocs, type Firestore } from '../../data';
-import { dashboardAmount, readPurchase, readSale } from '../../core/records';
+import { collection, getDocs, query, where, type Firestore } from '../../data';
 import { formatCompact } from '../../core/compact';
-import { dashboardData, type DashboardData } from '../../core/reports';
+import {
+  TOTALS_COLLECTION,
+  dashboardFromTotals,
+  readDayTotals,
+  yearDayRange,
+} from '../../core/dailyTotals';
+import type { DashboardData } from '../../core/reports';
 import { palette } from '../../components/palette';
 import { useServices } from '../../services/ServicesContext';
 import { MonthlyChart } from './analytics/MonthlyChart';
 
-/** Both collections read whole, sales first, and summed for the current year. */
+/**
+ * The current year's figures from its per-day totals (at most 366 small documents), which every
+ * sale and purchase keeps in its own commit: the same sums as reading both collections whole.
+ */
 async function fetchData(db: Firestore): Promise<DashboardData> {
   const year = new Date().getFullYear();
-  const ventas = await getDocs(collection(db, 'ventas'));
-  const movimientos = await getDocs(collection(db, 'movimientos'));
-  return dashboardData(
-    ventas.docs.map((d) => dashboardAmount(readSale(d.data(), (f) => d.isDouble(f)))),
-    movimientos.docs.map((d) => dashboardAmount(readPurchase(d.data(), (f) => d.isDouble(f)))),
+  const { first, last } = yearDayRange(year);
+  const days = await getDocs(
+    query(collection(db, TOTALS_COLLECTION), where('dia', '>=', first), where('dia', '<=', last)),
+  );
+  return dashboardFromTotals(
+    days.docs.map((d) => readDayTotals(d.id, d.data())),
     year,
   );
 }

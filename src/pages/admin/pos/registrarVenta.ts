@@ -1,4 +1,5 @@
-// Recording a counter sale: the stock decrements and the `ventas` document in one batch.
+// Recording a counter sale: the stock decrements, the `ventas` document and the day's totals in
+// one batch.
 import type { AuthUser } from '../../../auth/types';
 import { saleChange, ticketTotal, type Ticket } from '../../../core/pos';
 import {
@@ -10,6 +11,7 @@ import {
   writeBatch,
   type Firestore,
 } from '../../../data';
+import { countInDailyTotals } from '../../../services/dailyTotals';
 
 /**
  * Commits the sale of `ticket` paid with `pago` by the account `user` (or nobody) and resolves
@@ -43,6 +45,7 @@ export async function registrarVenta(
     pago: double(pago),
     cambio: double(saleChange(pago, total)),
   });
+  countInDailyTotals(db, batch, 'venta', saleRef.id, total);
   await batch.commit();
   return saleRef.id;
 }
