@@ -5,34 +5,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { collection, getDocs, query, where, type Firestore } from '../../data';
 import { formatCompact } from '../../core/compact';
-import {
-  TOTALS_COLLECTION,
-  dashboardFromTotals,
-  readDayTotals,
-  yearDayRange,
-} from '../../core/dailyTotals';
 import type { DashboardData } from '../../core/reports';
 import { palette } from '../../components/palette';
 import { useServices } from '../../services/ServicesContext';
+import { fetchData } from './analytics/fetchData';
 import { MonthlyChart } from './analytics/MonthlyChart';
-
-/**
- * The current year's figures from its per-day totals (at most 366 small documents), which every
- * sale and purchase keeps in its own commit: the same sums as reading both collections whole.
- */
-async function fetchData(db: Firestore): Promise<DashboardData> {
-  const year = new Date().getFullYear();
-  const { first, last } = yearDayRange(year);
-  const days = await getDocs(
-    query(collection(db, TOTALS_COLLECTION), where('dia', '>=', first), where('dia', '<=', last)),
-  );
-  return dashboardFromTotals(
-    days.docs.map((d) => readDayTotals(d.id, d.data())),
-    year,
-  );
-}
 
 export function AnalyticsPage(): ReactElement {
   const { db } = useServices();
