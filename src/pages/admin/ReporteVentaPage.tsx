@@ -1,5 +1,5 @@
 // Counter sales of a chosen period, newest first, with their sum and a PDF export.
-import type { ReactElement } from 'react';
+import { useMemo, useRef, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
@@ -12,6 +12,7 @@ import { readSale, saleForReport } from '../../core/records';
 import { moneyText } from '../../core/money';
 import { reportTotal } from '../../core/reports';
 import { palette } from '../../components/palette';
+import { useHeightToViewportBottom } from '../../components/viewportHeight';
 import { useServices } from '../../services/ServicesContext';
 import { exportReport } from './reports/exportReport';
 import { ventasPdf } from './reports/pdfDocs';
@@ -29,10 +30,17 @@ export function ReporteVentaPage(): ReactElement {
   const { db, platform, settings } = useServices();
   const report = useReport((p) => readVentas(db, p), 'ERROR REPORTE VENTAS: ');
 
-  const sales = report.docs.map((d) => ({
-    id: d.id,
-    view: saleForReport(readSale(d.data(), (f) => d.isDouble(f))),
-  }));
+  const root = useRef<HTMLDivElement>(null);
+  const height = useHeightToViewportBottom(root);
+
+  const sales = useMemo(
+    () =>
+      report.docs.map((d) => ({
+        id: d.id,
+        view: saleForReport(readSale(d.data(), (f) => d.isDouble(f))),
+      })),
+    [report.docs],
+  );
   const totalVentas = reportTotal(sales.map((s) => s.view.total));
   const canExport = sales.length > 0 && !report.loading;
 
@@ -48,8 +56,9 @@ export function ReporteVentaPage(): ReactElement {
 
   return (
     <Box
+      ref={root}
       sx={{
-        minHeight: 'calc(100dvh - 56px)',
+        height,
         flex: 1,
         display: 'flex',
         flexDirection: 'column',
@@ -64,13 +73,12 @@ export function ReporteVentaPage(): ReactElement {
       <Divider />
       <ReportList
         loading={report.loading}
-        empty={sales.length === 0}
+        items={sales}
+        keyOf={(s) => s.id}
         emptyText="No hay ventas"
         label="Ventas"
-      >
-        {sales.map(({ id, view }) => (
+        renderItem={({ view }) => (
           <ReportCard
-            key={id}
             title={view.vendedor}
             subtitle={view.fechaText}
             amount={`$${view.totalText}`}
@@ -81,8 +89,8 @@ export function ReporteVentaPage(): ReactElement {
               amount: `$${l.subtotalText}`,
             }))}
           />
-        ))}
-      </ReportList>
+        )}
+      />
       <Tooltip title="Exportar reporte a PDF">
         <Box component="span" sx={{ position: 'fixed', right: 16, bottom: 16 }}>
           <Fab
