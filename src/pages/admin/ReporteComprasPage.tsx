@@ -13,6 +13,8 @@ import { reportTotal } from '../../core/reports';
 import { palette } from '../../components/palette';
 import { useHeightToViewportBottom } from '../../components/viewportHeight';
 import { useServices } from '../../services/ServicesContext';
+import { csvFileName, csvHeader, csvRows, purchaseCsvRecord } from '../../core/reportCsv';
+import { CsvExportButton } from './reports/exportCsv';
 import { exportReport } from './reports/exportReport';
 import { comprasPdf } from './reports/pdfDocs';
 import { PeriodChooser, readPeriodDocs } from './reports/periodReport';
@@ -34,10 +36,10 @@ export function ReporteComprasPage(): ReactElement {
 
   const purchases = useMemo(
     () =>
-      report.docs.map((d) => ({
-        id: d.id,
-        view: purchaseForReport(readPurchase(d.data(), (f) => d.isDouble(f))),
-      })),
+      report.docs.map((d) => {
+        const record = readPurchase(d.data(), (f) => d.isDouble(f));
+        return { id: d.id, record, view: purchaseForReport(record) };
+      }),
     [report.docs],
   );
   const total = reportTotal(purchases.map((p) => p.view.total));
@@ -73,6 +75,16 @@ export function ReporteComprasPage(): ReactElement {
             }))}
           />
         )}
+      />
+      <CsvExportButton
+        platform={platform}
+        fileName={() =>
+          csvFileName('compras', report.period ?? todayPeriod(new Date()), new Date())
+        }
+        header={csvHeader('compras')}
+        records={purchases}
+        rows={(p) => csvRows(purchaseCsvRecord(p.id, p.record))}
+        right={88}
       />
       <Fab
         aria-label="Exportar PDF"

@@ -7,13 +7,15 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import type { Firestore } from '../../data';
-import type { Period } from '../../core/periods';
+import { todayPeriod, type Period } from '../../core/periods';
 import { readSale, saleForReport } from '../../core/records';
 import { moneyText } from '../../core/money';
 import { reportTotal } from '../../core/reports';
 import { palette } from '../../components/palette';
 import { useHeightToViewportBottom } from '../../components/viewportHeight';
 import { useServices } from '../../services/ServicesContext';
+import { csvFileName, csvHeader, csvRows, saleCsvRecord } from '../../core/reportCsv';
+import { CsvExportButton } from './reports/exportCsv';
 import { exportReport } from './reports/exportReport';
 import { ventasPdf } from './reports/pdfDocs';
 import { PeriodChooser, readPeriodDocs } from './reports/periodReport';
@@ -35,10 +37,10 @@ export function ReporteVentaPage(): ReactElement {
 
   const sales = useMemo(
     () =>
-      report.docs.map((d) => ({
-        id: d.id,
-        view: saleForReport(readSale(d.data(), (f) => d.isDouble(f))),
-      })),
+      report.docs.map((d) => {
+        const record = readSale(d.data(), (f) => d.isDouble(f));
+        return { id: d.id, record, view: saleForReport(record) };
+      }),
     [report.docs],
   );
   const totalVentas = reportTotal(sales.map((s) => s.view.total));
@@ -90,6 +92,14 @@ export function ReporteVentaPage(): ReactElement {
             }))}
           />
         )}
+      />
+      <CsvExportButton
+        platform={platform}
+        fileName={() => csvFileName('ventas', report.period ?? todayPeriod(new Date()), new Date())}
+        header={csvHeader('ventas')}
+        records={sales}
+        rows={(s) => csvRows(saleCsvRecord(s.id, s.record))}
+        right={88}
       />
       <Tooltip title="Exportar reporte a PDF">
         <Box component="span" sx={{ position: 'fixed', right: 16, bottom: 16 }}>
