@@ -10,7 +10,9 @@ import {
   toCents,
   type TotalsKind,
 } from '../src/core/dailyTotals';
+import { AUDIT_KEYS, AUDIT_TARGETS, isAuditKind } from '../src/core/audit';
 import {
+  compareValues,
   getField,
   sameValue,
   type EncodedWrite,
@@ -451,6 +453,38 @@ function totalsFollowRecords(commit: CommitView): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Audit entries
+
+/**
+ * The entry tells the truth about a change of the same commit: the document it names is
+ * written by the commit (deleted for a deletion's kind), each field of `antes` is what that
+ * document held before the commit, and each field of `despues` what it holds after.
+ */
+function auditEntryFollowsCommit(c: WriteCtx): boolean {
+  const e = c.after;
+  if (e === null || !Object.keys(e).every((k) => AUDIT_KEYS.includes(k))) return false;
+  const tipo = text(e, 'tipo');
+  const id = text(e, 'documentoId');
+  if (!isAuditKind(tipo) || id === undefined || id === '' || id.includes('/')) return false;
+  const target = AUDIT_TARGETS[tipo];
+  const path = `${target.coleccion}/${id}`;
+  if (text(e, 'coleccion') !== target.coleccion || !c.commit.paths.includes(path)) return false;
+  if (typeof text(e, 'nombre') !== 'string' || typeof text(e, 'autorEmail') !== 'string')
+    return false;
+  const before = c.commit.before(path);
+  const after = c.commit.after(path);
+  if (before === null || (after === null) !== target.deletes) return false;
+  const same = (fields: Fields | null, m: Value | undefined, allowNull: boolean): boolean => {
+    if (m?.t === 'null' && allowNull) return true;
+    if (m?.t !== 'map' || Object.keys(m.v).length === 0) return false;
+    return Object.entries(m.v).every(
+      ([k, v]) => compareValues(v, field(fields, k) ?? { t: 'null' }) === 0,
+    );
+  };
+  return same(before, field(e, 'antes'), false) && same(after, field(e, 'despues'), target.deletes);
+}
+
+// ---------------------------------------------------------------------------------------------
 // The table
 
 export const RULES: readonly Rule[] = [
@@ -544,6 +578,18 @@ export const RULES: readonly Rule[] = [
     list: isStaff,
     create: (c) => signedIn(c) && totalsFollowRecords(c.commit),
     update: (c) => signedIn(c) && totalsFollowRecords(c.commit),
+  },
+  {
+    // Audit trail: written by an administrator, as themselves, dated by the server, in the
+    // commit of the change it tells; read by administrators; never changed nor deleted.
+    match: 'auditoria/{entryId}',
+    get: isAdmin,
+    list: isAdmin,
+    create: (c) =>
+      isAdmin(c) &&
+      mine(c, c.after, 'autorId') &&
+      isCommitTime(c, 'fecha') &&
+      auditEntryFollowsCommit(c),
   },
   {
     match: 'promociones/{promoId}',

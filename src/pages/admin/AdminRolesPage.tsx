@@ -7,7 +7,9 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
-import { collection, deleteDoc, doc, updateDoc, type QueryDocumentSnapshot } from '../../data';
+import { collection, doc, updateDoc, type QueryDocumentSnapshot } from '../../data';
+import { pick } from '../../core/audit';
+import { writeAudited } from '../../services/audit';
 import {
   ROLES,
   readUserProfile,
@@ -42,7 +44,7 @@ function readRow(d: QueryDocumentSnapshot): UserRow {
 }
 
 export function AdminRolesPage(): ReactElement {
-  const { db } = useServices();
+  const { db, auth } = useServices();
   const { docs, error } = useLiveQuery(collection(db, 'usuarios'), [db]);
   const [deleting, setDeleting] = useState<UserRow | null>(null);
   const rows = docs?.map(readRow);
@@ -59,7 +61,18 @@ export function AdminRolesPage(): ReactElement {
 
   const cambiarRol = async (row: UserRow, role: string) => {
     try {
-      await updateDoc(doc(db, 'usuarios', row.id), { role });
+      await writeAudited(db, auth.currentUser, doc(db, 'usuarios', row.id), (current) => ({
+        update: { role },
+        changes: [
+          {
+            tipo: 'rol',
+            documentoId: row.id,
+            nombre: row.username,
+            antes: pick(current, ['role']),
+            despues: { role },
+          },
+        ],
+      }));
       showMessage(`Rol actualizado a ${role}`);
     } catch (e) {
       console.error('cambiarRol', e);
@@ -68,7 +81,18 @@ export function AdminRolesPage(): ReactElement {
 
   const eliminar = async (row: UserRow) => {
     try {
-      await deleteDoc(doc(db, 'usuarios', row.id));
+      await writeAudited(db, auth.currentUser, doc(db, 'usuarios', row.id), (current) => ({
+        update: null,
+        changes: [
+          {
+            tipo: 'perfilEliminado',
+            documentoId: row.id,
+            nombre: row.username,
+            antes: pick(current, ['username', 'email', 'role']),
+            despues: null,
+          },
+        ],
+      }));
     } catch (e) {
       console.error('eliminarUsuario', e);
       return;

@@ -1,4 +1,5 @@
-// "Eliminar producto": takes units off the stock shown, or removes the product altogether.
+// "Eliminar producto": takes units off the stock shown (with its audit entry), or removes the
+// product altogether.
 import { useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -7,7 +8,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { deleteDoc, doc, updateDoc, type Firestore } from '../../../data';
+import { deleteDoc, doc, type Firestore } from '../../../data';
+import { inventoryChanges } from '../../../core/audit';
+import { writeAudited } from '../../../services/audit';
+import { useServices } from '../../../services/ServicesContext';
 import { stockAfterRemoving } from '../../../core/inventory';
 import { palette } from '../../../components/palette';
 import { showMessage } from '../../../components/messageBar';
@@ -27,6 +31,7 @@ export function DeleteProductDialog({
 }): ReactElement {
   const [cantidad, setCantidad] = useState('');
   const [busy, setBusy] = useState(false);
+  const { auth } = useServices();
   const ref = doc(db, 'productos', id);
 
   const run = async (write: () => Promise<void>) => {
@@ -46,7 +51,11 @@ export function DeleteProductDialog({
   const eliminarCantidad = () =>
     run(() => {
       const left = stockAfterRemoving(stock, cantidad);
-      return left === null ? deleteDoc(ref) : updateDoc(ref, { stock: left });
+      if (left === null) return deleteDoc(ref);
+      return writeAudited(db, auth.currentUser, ref, (current) => ({
+        update: { stock: left },
+        changes: inventoryChanges(id, current ?? {}, { precio: current?.precio, stock: left }),
+      }));
     });
 
   return (
