@@ -13,6 +13,7 @@ import {
   Timestamp,
   writeBatch,
 } from '../src/data';
+import { countInDailyTotals } from '../src/services/dailyTotals';
 import {
   client,
   launchBrowser,
@@ -46,10 +47,11 @@ beforeAll(async () => {
     p2: { nombre: 'Falda', precio: double(149.5), stock: 10, categoria: 'Dama' },
   });
   // The sale and the purchase are written as the point of sale and the checkout write them: with
-  // their stock decrements, dated by the server.
+  // their stock decrements and their day's totals, dated by the server.
   const sale = writeBatch(admin.db);
   sale.update(doc(admin.db, 'productos', 'p1'), { stock: increment(-2) });
-  sale.set(doc(collection(admin.db, 'ventas')), {
+  const saleRef = doc(collection(admin.db, 'ventas'));
+  sale.set(saleRef, {
     fecha: serverTimestamp(),
     vendedorId: admin.auth.currentUser!.uid,
     vendedorEmail: 'vera@lumar.test',
@@ -59,10 +61,12 @@ beforeAll(async () => {
     pago: double(500),
     cambio: double(0),
   });
+  countInDailyTotals(admin.db, sale, 'venta', saleRef.id, 500);
   await sale.commit();
   const purchase = writeBatch(customer.db);
   purchase.update(doc(customer.db, 'productos', 'p2'), { stock: increment(-2) });
-  purchase.set(doc(collection(customer.db, 'movimientos')), {
+  const purchaseRef = doc(collection(customer.db, 'movimientos'));
+  purchase.set(purchaseRef, {
     tipo: 'compra',
     usuarioCorreo: CUSTOMER.email,
     usuarioId: uid,
@@ -72,6 +76,7 @@ beforeAll(async () => {
     fecha: serverTimestamp(),
     estado: 'Pagado',
   });
+  countInDailyTotals(customer.db, purchase, 'compra', purchaseRef.id, 299);
   await purchase.commit();
   const now = Timestamp.fromDate(new Date());
   const c = await addDoc(collection(customer.db, 'comentarios'), {

@@ -1,4 +1,4 @@
-// The lumar command line: start, import, export, push, admin create.
+// The lumar command line: start, import, export, rebuild-totals, push, admin create.
 import { closeSync, openSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
@@ -11,12 +11,15 @@ import { readSecret } from './push';
 import { DEFAULT_PORT, SERVER_FILE, startServer } from './server';
 import { fileSource } from './importReader';
 import { DB_FILE, Storage } from './storage';
+import { rebuildTotals } from './totals';
 import { exportDocuments, ExportError, fdWriter, ImportError, importStream } from './transfer';
 
 const USAGE = `Usage:
   lumar start [--port N] [--host H] [--data DIR] [--settings FILE] [--no-seed] [--strict-indexes]
   lumar import FILE [--data DIR]
   lumar export [--data DIR] [--out FILE]
+  lumar rebuild-totals [--data DIR]
+    (with the server stopped; the days are those of the TZ time zone)
   lumar push (--token T | --all) --title X --body Y [--port N] [--data DIR]
   lumar admin create EMAIL [--name NAME] [--data DIR] [--settings FILE]
     (with the server stopped; the password is asked for, or read from standard input)
@@ -149,6 +152,20 @@ function runImport(p: Parsed): void {
     process.stderr.write(`Imported ${n} documents into ${storage.dataDir}.\n`);
   } finally {
     closeSync(fd);
+  }
+}
+
+function runRebuildTotals(p: Parsed): void {
+  if (p.positional.length > 0) throw new UsageError('rebuild-totals takes no arguments.');
+  // The totals are rewritten straight into the database, which a running server holds.
+  const storage = Storage.open(dataDirOf(p));
+  try {
+    const r = rebuildTotals(storage);
+    process.stdout.write(
+      `Rebuilt the totals of ${r.days} day(s) from ${r.sales} sale(s) and ${r.purchases} purchase(s) in ${storage.dataDir}.\n`,
+    );
+  } finally {
+    storage.close();
   }
 }
 
@@ -370,6 +387,9 @@ export async function main(argv: readonly string[]): Promise<number> {
         return 0;
       case 'export':
         await runExport(p);
+        return 0;
+      case 'rebuild-totals':
+        runRebuildTotals(p);
         return 0;
       case 'push':
         await runPush(p);

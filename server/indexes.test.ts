@@ -56,6 +56,24 @@ describe('composite indexes', () => {
         ['fecha', 'desc'],
       ),
     ],
+    [
+      'audit entries of a period',
+      spec(
+        'auditoria',
+        [
+          { field: 'fecha', op: '>=', value: at },
+          { field: 'fecha', op: '<=', value: at },
+        ],
+        ['fecha', 'desc'],
+      ),
+    ],
+    [
+      "a year's day totals",
+      spec('totalesDiarios', [
+        { field: 'dia', op: '>=', value: '2026-01-01' },
+        { field: 'dia', op: '<=', value: '2026-12-31' },
+      ]),
+    ],
     ['active promotions', spec('promociones', [eq('activo', true)])],
     ['promotions by publication', spec('promociones', [], ['fechaPublicacion', 'desc'])],
     [

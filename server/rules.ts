@@ -3,6 +3,16 @@
 // the whole commit, as Firestore's getAfter() does. firestore.rules says the same for Firebase.
 import type { QuerySpec } from '../src/data/types';
 import {
+  TOTALS_COLLECTION,
+  TOTALS_FIELDS,
+  TOTALS_KEYS,
+  parseDayKey,
+  toCents,
+  type TotalsKind,
+} from '../src/core/dailyTotals';
+import { AUDIT_KEYS, AUDIT_TARGETS, isAuditKind } from '../src/core/audit';
+import {
+  compareValues,
   getField,
   sameValue,
   type EncodedWrite,
@@ -339,6 +349,160 @@ function roleUnchanged(c: WriteCtx): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Day totals
+
+interface KindMoves {
+  count: number;
+  cents: number;
+  readonly ids: Set<string>;
+}
+type Moves = Record<TotalsKind, KindMoves>;
+
+const noMoves = (): Moves => ({
+  venta: { count: 0, cents: 0, ids: new Set() },
+  compra: { count: 0, cents: 0, ids: new Set() },
+});
+
+const RECORD_KIND: Readonly<Record<string, TotalsKind>> = {
+  ventas: 'venta',
+  movimientos: 'compra',
+};
+
+/** What the sales and purchases a commit creates add to the totals; null when a total is not a number. */
+function recordMoves(commit: CommitView): Moves | null {
+  const moves = noMoves();
+  for (const p of commit.paths) {
+    const segments = p.split('/');
+    const kind = segments.length === 2 ? RECORD_KIND[segments[0]!] : undefined;
+    const after = commit.after(p);
+    if (kind === undefined || commit.before(p) !== null || after === null) continue;
+    const total = amount(field(after, 'total'));
+    if (total === null) return null;
+    moves[kind].count += 1;
+    moves[kind].cents += toCents(total);
+    moves[kind].ids.add(segments[1]!);
+  }
+  return moves;
+}
+
+function intField(fields: Fields | null, name: string): number | null {
+  const v = field(fields, name);
+  if (v === undefined) return 0;
+  return v.t === 'int' ? v.v : null;
+}
+
+/** Totals may be dated a day and a half either side of the commit, for any time zone's day. */
+const TOTALS_DAY_SLACK_MS = 36 * 3600 * 1000;
+
+/** The day key is one a device anywhere could give the commit's moment. */
+function plausibleDay(key: string, commitSeconds: number): boolean {
+  const day = parseDayKey(key);
+  if (day === null) return false;
+  const start = Date.UTC(day.year, day.month - 1, day.day);
+  const now = commitSeconds * 1000;
+  return start <= now + TOTALS_DAY_SLACK_MS && start + 86_400_000 > now - TOTALS_DAY_SLACK_MS;
+}
+
+/**
+ * What one totals document of the commit moves, per kind; null when it is not a totals document
+ * as the writers keep it (its id a plausible day, `dia` that id, integer counts and cents, no
+ * other field, counts that only grow, a last id that names a record of this commit).
+ */
+function totalsDocMoves(commit: CommitView, path: string, records: Moves): Moves | null {
+  const id = docId(path);
+  const before = commit.before(path);
+  const after = commit.after(path);
+  if (after === null || !plausibleDay(id, commit.time.s)) return null;
+  if (text(after, 'dia') !== id || !Object.keys(after).every((k) => TOTALS_KEYS.includes(k)))
+    return null;
+  const moves = noMoves();
+  for (const kind of ['venta', 'compra'] as const) {
+    const f = TOTALS_FIELDS[kind];
+    const [c0, c1, m0, m1] = [
+      intField(before, f.count),
+      intField(after, f.count),
+      intField(before, f.cents),
+      intField(after, f.cents),
+    ];
+    if (c0 === null || c1 === null || m0 === null || m1 === null || c1 < c0) return null;
+    moves[kind].count = c1 - c0;
+    moves[kind].cents = m1 - m0;
+    const last = field(after, f.last);
+    if (last !== undefined && !sameValue(last, field(before, f.last) ?? { t: 'null' })) {
+      if (last.t !== 'string' || !records[kind].ids.has(last.v)) return null;
+    }
+  }
+  return moves;
+}
+
+const totalsCache = new WeakMap<CommitView, boolean>();
+
+/**
+ * Every totals document the commit writes is well formed, and together they move exactly what
+ * the commit's new sales and purchases add: their number and their cents, each kind apart.
+ */
+function totalsFollowRecords(commit: CommitView): boolean {
+  const known = totalsCache.get(commit);
+  if (known !== undefined) return known;
+  let ok = false;
+  const records = recordMoves(commit);
+  if (records !== null) {
+    const sum = noMoves();
+    ok = true;
+    for (const p of commit.paths) {
+      const segments = p.split('/');
+      if (segments.length !== 2 || segments[0] !== TOTALS_COLLECTION) continue;
+      const m = totalsDocMoves(commit, p, records);
+      if (m === null) {
+        ok = false;
+        break;
+      }
+      for (const k of ['venta', 'compra'] as const) {
+        sum[k].count += m[k].count;
+        sum[k].cents += m[k].cents;
+      }
+    }
+    ok &&= (['venta', 'compra'] as const).every(
+      (k) => sum[k].count === records[k].count && sum[k].cents === records[k].cents,
+    );
+  }
+  totalsCache.set(commit, ok);
+  return ok;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Audit entries
+
+/**
+ * The entry tells the truth about a change of the same commit: the document it names is
+ * written by the commit (deleted for a deletion's kind), each field of `antes` is what that
+ * document held before the commit, and each field of `despues` what it holds after.
+ */
+function auditEntryFollowsCommit(c: WriteCtx): boolean {
+  const e = c.after;
+  if (e === null || !Object.keys(e).every((k) => AUDIT_KEYS.includes(k))) return false;
+  const tipo = text(e, 'tipo');
+  const id = text(e, 'documentoId');
+  if (!isAuditKind(tipo) || id === undefined || id === '' || id.includes('/')) return false;
+  const target = AUDIT_TARGETS[tipo];
+  const path = `${target.coleccion}/${id}`;
+  if (text(e, 'coleccion') !== target.coleccion || !c.commit.paths.includes(path)) return false;
+  if (typeof text(e, 'nombre') !== 'string' || typeof text(e, 'autorEmail') !== 'string')
+    return false;
+  const before = c.commit.before(path);
+  const after = c.commit.after(path);
+  if (before === null || (after === null) !== target.deletes) return false;
+  const same = (fields: Fields | null, m: Value | undefined, allowNull: boolean): boolean => {
+    if (m?.t === 'null' && allowNull) return true;
+    if (m?.t !== 'map' || Object.keys(m.v).length === 0) return false;
+    return Object.entries(m.v).every(
+      ([k, v]) => compareValues(v, field(fields, k) ?? { t: 'null' }) === 0,
+    );
+  };
+  return same(before, field(e, 'antes'), false) && same(after, field(e, 'despues'), target.deletes);
+}
+
+// ---------------------------------------------------------------------------------------------
 // The table
 
 export const RULES: readonly Rule[] = [
@@ -423,6 +587,28 @@ export const RULES: readonly Rule[] = [
       isCommitTime(c, 'fecha') &&
       totalOfLines(c.after, false) &&
       recordTakesItsStock(c, 'id'),
+  },
+  {
+    // Per-day totals: staff read them; they move only with the sales and purchases recorded in
+    // the same commit, by exactly their number and cents; nobody deletes them (the command line
+    // rebuilds them).
+    match: `${TOTALS_COLLECTION}/{dia}`,
+    get: isStaff,
+    list: isStaff,
+    create: (c) => signedIn(c) && totalsFollowRecords(c.commit),
+    update: (c) => signedIn(c) && totalsFollowRecords(c.commit),
+  },
+  {
+    // Audit trail: written by an administrator, as themselves, dated by the server, in the
+    // commit of the change it tells; read by administrators; never changed nor deleted.
+    match: 'auditoria/{entryId}',
+    get: isAdmin,
+    list: isAdmin,
+    create: (c) =>
+      isAdmin(c) &&
+      mine(c, c.after, 'autorId') &&
+      isCommitTime(c, 'fecha') &&
+      auditEntryFollowsCommit(c),
   },
   {
     match: 'promociones/{promoId}',

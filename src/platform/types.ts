@@ -44,6 +44,14 @@ export interface PrintPort {
   printPdf(bytes: Uint8Array, fileName: string): Promise<void>;
 }
 
+export interface FilePort {
+  /**
+   * Saves a file made of `chunks` as the device saves downloads, written while the chunks come
+   * where the device can (a save dialog), else held until the last one.
+   */
+  saveFile(fileName: string, type: string, chunks: AsyncIterable<string>): Promise<void>;
+}
+
 export interface Platform {
   readonly messaging: MessagingService;
   readonly notifications: LocalNotifications;
@@ -51,6 +59,7 @@ export interface Platform {
   readonly clipboard: ClipboardPort;
   readonly openUrl: OpenUrlPort;
   readonly print: PrintPort;
+  readonly files: FilePort;
   /** The address with which the application was launched. */
   launchAddress(): string;
   /** Loads the application again, with the files the server has now. */

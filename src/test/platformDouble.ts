@@ -42,6 +42,8 @@ export interface PlatformDouble extends Platform {
   /** Every show call, in order. */
   readonly showCalls: ShownNotification[];
   readonly logLines: string[];
+  /** Files saved, each read whole. */
+  readonly savedFiles: { fileName: string; type: string; text: string }[];
   /** The background handler in force (the first one registered). */
   backgroundHandler(): ((message: PushMessage) => Promise<void>) | undefined;
   /** Delivers a message received in the foreground. */
@@ -62,6 +64,7 @@ export function createPlatformDouble(initial: PlatformDoubleOptions = {}): Platf
   const shown: ShownNotification[] = [];
   const showCalls: ShownNotification[] = [];
   const logLines: string[] = [];
+  const savedFiles: { fileName: string; type: string; text: string }[] = [];
   const onMessage = new Set<(m: PushMessage) => void>();
   const onRefresh = new Set<(t: string) => void>();
   const onOpened = new Set<(m: PushMessage) => void>();
@@ -147,6 +150,15 @@ export function createPlatformDouble(initial: PlatformDoubleOptions = {}): Platf
         return (opts.printPdf ?? notConfigured('print.printPdf'))(bytes, fileName);
       },
     },
+    files: {
+      async saveFile(fileName, type, chunks) {
+        // The file is read whole, as a device would write it.
+        let text = '';
+        for await (const chunk of chunks) text += chunk;
+        record('files.saveFile', fileName, type, text);
+        savedFiles.push({ fileName, type, text });
+      },
+    },
     launchAddress() {
       record('launchAddress');
       return opts.launchAddress ?? 'http://localhost/';
@@ -162,6 +174,7 @@ export function createPlatformDouble(initial: PlatformDoubleOptions = {}): Platf
     shown,
     showCalls,
     logLines,
+    savedFiles,
     backgroundHandler: () => background,
     emitMessage: (m) => [...onMessage].forEach((cb) => cb(m)),
     emitTokenRefresh: (t) => [...onRefresh].forEach((cb) => cb(t)),

@@ -48,6 +48,7 @@ describe('AdminPanel', () => {
       'Reporte Comentarios',
       'Roles y Permisos',
       'Promociones',
+      'Historial de cambios',
       'Cerrar sesión',
     ]);
     expect(drawer.getAllByRole('heading').map((h) => h.textContent)).toEqual([

@@ -7,7 +7,9 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
-import { collection, deleteDoc, doc, updateDoc, type QueryDocumentSnapshot } from '../../data';
+import { collection, doc, updateDoc, type QueryDocumentSnapshot } from '../../data';
+import { pick } from '../../core/audit';
+import { writeAudited } from '../../services/audit';
 import {
   ROLES,
   readUserProfile,
@@ -44,7 +46,7 @@ function readRow(d: QueryDocumentSnapshot): UserRow {
 }
 
 export function AdminRolesPage(): ReactElement {
-  const { db, platform } = useServices();
+  const { db, auth, platform } = useServices();
   const live = useLiveQuery(collection(db, 'usuarios'), [db]);
   const { docs, error } = live;
   const [deleting, setDeleting] = useState<UserRow | null>(null);
@@ -62,7 +64,18 @@ export function AdminRolesPage(): ReactElement {
 
   const cambiarRol = async (row: UserRow, role: string) => {
     try {
-      await updateDoc(doc(db, 'usuarios', row.id), { role });
+      await writeAudited(db, auth.currentUser, doc(db, 'usuarios', row.id), (current) => ({
+        update: { role },
+        changes: [
+          {
+            tipo: 'rol',
+            documentoId: row.id,
+            nombre: row.username,
+            antes: pick(current, ['role']),
+            despues: { role },
+          },
+        ],
+      }));
       showMessage(`Rol actualizado a ${role}`);
     } catch (e) {
       platform.log(failureLogLine('cambiarRol', e));
@@ -74,7 +87,18 @@ export function AdminRolesPage(): ReactElement {
 
   const eliminar = async (row: UserRow) => {
     try {
-      await deleteDoc(doc(db, 'usuarios', row.id));
+      await writeAudited(db, auth.currentUser, doc(db, 'usuarios', row.id), (current) => ({
+        update: null,
+        changes: [
+          {
+            tipo: 'perfilEliminado',
+            documentoId: row.id,
+            nombre: row.username,
+            antes: pick(current, ['username', 'email', 'role']),
+            despues: null,
+          },
+        ],
+      }));
     } catch (e) {
       platform.log(failureLogLine('eliminarUsuario', e));
       showMessage(`Error: ${failureMessage(e)}`);

@@ -1,13 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { double, StoreError, Timestamp, type DocumentData } from '../../data';
+import { StoreError, type DocumentData } from '../../data';
 import { seed } from '../../data/memory';
 import { makeTestServices, renderScreen } from '../../test/render';
 import { AnalyticsPage } from './AnalyticsPage';
 
-const at = (y: number, m: number, d: number, h = 0, min = 0) =>
-  Timestamp.fromDate(new Date(y, m - 1, d, h, min));
+/** A day's totals document, as the sales and purchases of that day keep it. */
+const day = (dia: string, ventasCentavos = 0, comprasCentavos = 0) => ({
+  [`totalesDiarios/${dia}`]: {
+    dia,
+    ventasCantidad: ventasCentavos === 0 ? 0 : 1,
+    ventasCentavos,
+    comprasCantidad: comprasCentavos === 0 ? 0 : 1,
+    comprasCentavos,
+  },
+});
 
 async function open(docs: Record<string, DocumentData>) {
   const services = makeTestServices();
@@ -24,15 +32,13 @@ describe('AnalyticsPage', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it("sums this year's sales and every purchase, skipping undated and total-less documents", async () => {
+  it("sums this year's day totals, skipping other years' days", async () => {
     await open({
-      'ventas/a': { fecha: at(2026, 1, 1, 0, 10), total: double(1000) },
-      'ventas/b': { fecha: at(2026, 3, 2), total: double(500) },
-      'ventas/lastYear': { fecha: at(2025, 12, 31, 23, 30), total: 9000 },
-      'ventas/undated': { total: 7000 },
-      'ventas/noTotal': { fecha: at(2026, 2, 1), total: null },
-      'movimientos/card': { fecha: at(2026, 4, 1), total: double(1500), metodoPago: 'Tarjeta' },
-      'movimientos/other': { fecha: at(2026, 4, 2), total: 500, metodoPago: 'efectivo' },
+      ...day('2026-01-01', 100_000),
+      ...day('2026-03-02', 50_000, 150_000),
+      ...day('2025-12-31', 900_000, 900_000),
+      ...day('2027-01-01', 900_000),
+      ...day('2026-04-02', 0, 50_000),
     });
     expect(await screen.findByText('LUMAR ANALYTICS')).toBeInTheDocument();
     expect(figure('Ventas')).toHaveTextContent('1.5k');
@@ -54,9 +60,9 @@ describe('AnalyticsPage', () => {
   });
 
   it('keeps the figures during a refresh and shows the spinner after a failed one', async () => {
-    const r = await open({ 'ventas/a': { fecha: at(2026, 1, 5), total: 10 } });
+    const r = await open(day('2026-01-05', 1000));
     await screen.findByText('LUMAR ANALYTICS');
-    await seed(r.db, { 'ventas/b': { fecha: at(2026, 2, 5), total: 1990 } });
+    await seed(r.db, day('2026-02-05', 199_000));
     await userEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
     await waitFor(() => expect(figure('Ventas')).toHaveTextContent('2k'));
 

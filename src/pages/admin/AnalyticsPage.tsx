@@ -1,29 +1,16 @@
-// This year's counter sales and card purchases by month: three figures and three bar charts.
+// This year's counter sales and purchases by month: three figures and three bar charts.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { collection, getDocs, type Firestore } from '../../data';
-import { dashboardAmount, readPurchase, readSale } from '../../core/records';
 import { formatCompact } from '../../core/compact';
-import { dashboardData, type DashboardData } from '../../core/reports';
+import type { DashboardData } from '../../core/reports';
 import { palette } from '../../components/palette';
 import { useServices } from '../../services/ServicesContext';
+import { fetchData } from './analytics/fetchData';
 import { MonthlyChart } from './analytics/MonthlyChart';
-
-/** Both collections read whole, sales first, and summed for the current year. */
-async function fetchData(db: Firestore): Promise<DashboardData> {
-  const year = new Date().getFullYear();
-  const ventas = await getDocs(collection(db, 'ventas'));
-  const movimientos = await getDocs(collection(db, 'movimientos'));
-  return dashboardData(
-    ventas.docs.map((d) => dashboardAmount(readSale(d.data(), (f) => d.isDouble(f)))),
-    movimientos.docs.map((d) => dashboardAmount(readPurchase(d.data(), (f) => d.isDouble(f)))),
-    year,
-  );
-}
 
 export function AnalyticsPage(): ReactElement {
   const { db } = useServices();

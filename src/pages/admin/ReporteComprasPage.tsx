@@ -1,5 +1,5 @@
 // Customers' card purchases of a chosen period, newest first, with their sum and a PDF export.
-import type { ReactElement } from 'react';
+import { useMemo, useRef, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
@@ -11,7 +11,10 @@ import { purchaseForReport, readPurchase } from '../../core/records';
 import { moneyText } from '../../core/money';
 import { reportTotal } from '../../core/reports';
 import { palette } from '../../components/palette';
+import { useHeightToViewportBottom } from '../../components/viewportHeight';
 import { useServices } from '../../services/ServicesContext';
+import { csvFileName, csvHeader, csvRows, purchaseCsvRecord } from '../../core/reportCsv';
+import { CsvExportButton } from './reports/exportCsv';
 import { exportReport } from './reports/exportReport';
 import { comprasPdf } from './reports/pdfDocs';
 import { PeriodChooser, readPeriodDocs } from './reports/periodReport';
@@ -28,10 +31,17 @@ export function ReporteComprasPage(): ReactElement {
   const { db, platform, settings } = useServices();
   const report = useReport((p) => readCompras(db, p), 'ERROR REPORTE: ');
 
-  const purchases = report.docs.map((d) => ({
-    id: d.id,
-    view: purchaseForReport(readPurchase(d.data(), (f) => d.isDouble(f))),
-  }));
+  const root = useRef<HTMLDivElement>(null);
+  const height = useHeightToViewportBottom(root);
+
+  const purchases = useMemo(
+    () =>
+      report.docs.map((d) => {
+        const record = readPurchase(d.data(), (f) => d.isDouble(f));
+        return { id: d.id, record, view: purchaseForReport(record) };
+      }),
+    [report.docs],
+  );
   const total = reportTotal(purchases.map((p) => p.view.total));
 
   const _exportarPDF = () => {
@@ -41,9 +51,7 @@ export function ReporteComprasPage(): ReactElement {
   };
 
   return (
-    <Box
-      sx={{ minHeight: 'calc(100dvh - 56px)', flex: 1, display: 'flex', flexDirection: 'column' }}
-    >
+    <Box ref={root} sx={{ height, flex: 1, display: 'flex', flexDirection: 'column' }}>
       <PeriodChooser report={report} spread firstDay={FIRST_DAY} />
       <Typography sx={{ fontSize: 18, fontWeight: 700, px: 2, pb: 1 }}>
         Total: {moneyText(total)}
@@ -51,13 +59,12 @@ export function ReporteComprasPage(): ReactElement {
       <Divider />
       <ReportList
         loading={report.loading}
-        empty={purchases.length === 0}
+        items={purchases}
+        keyOf={(p) => p.id}
         emptyText="No hay compras"
         label="Compras"
-      >
-        {purchases.map(({ id, view }) => (
+        renderItem={({ view }) => (
           <ReportCard
-            key={id}
             title={view.cliente}
             subtitle={view.fechaText}
             amount={moneyText(view.total)}
@@ -67,8 +74,18 @@ export function ReporteComprasPage(): ReactElement {
               amount: moneyText(l.subtotal),
             }))}
           />
-        ))}
-      </ReportList>
+        )}
+      />
+      <CsvExportButton
+        platform={platform}
+        fileName={() =>
+          csvFileName('compras', report.period ?? todayPeriod(new Date()), new Date())
+        }
+        header={csvHeader('compras')}
+        records={purchases}
+        rows={(p) => csvRows(purchaseCsvRecord(p.id, p.record))}
+        right={88}
+      />
       <Fab
         aria-label="Exportar PDF"
         onClick={() => void _exportarPDF()}

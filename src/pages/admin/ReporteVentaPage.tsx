@@ -1,5 +1,5 @@
 // Counter sales of a chosen period, newest first, with their sum and a PDF export.
-import type { ReactElement } from 'react';
+import { useMemo, useRef, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
@@ -7,12 +7,15 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import type { Firestore } from '../../data';
-import type { Period } from '../../core/periods';
+import { todayPeriod, type Period } from '../../core/periods';
 import { readSale, saleForReport } from '../../core/records';
 import { moneyText } from '../../core/money';
 import { reportTotal } from '../../core/reports';
 import { palette } from '../../components/palette';
+import { useHeightToViewportBottom } from '../../components/viewportHeight';
 import { useServices } from '../../services/ServicesContext';
+import { csvFileName, csvHeader, csvRows, saleCsvRecord } from '../../core/reportCsv';
+import { CsvExportButton } from './reports/exportCsv';
 import { exportReport } from './reports/exportReport';
 import { ventasPdf } from './reports/pdfDocs';
 import { PeriodChooser, readPeriodDocs } from './reports/periodReport';
@@ -29,10 +32,17 @@ export function ReporteVentaPage(): ReactElement {
   const { db, platform, settings } = useServices();
   const report = useReport((p) => readVentas(db, p), 'ERROR REPORTE VENTAS: ');
 
-  const sales = report.docs.map((d) => ({
-    id: d.id,
-    view: saleForReport(readSale(d.data(), (f) => d.isDouble(f))),
-  }));
+  const root = useRef<HTMLDivElement>(null);
+  const height = useHeightToViewportBottom(root);
+
+  const sales = useMemo(
+    () =>
+      report.docs.map((d) => {
+        const record = readSale(d.data(), (f) => d.isDouble(f));
+        return { id: d.id, record, view: saleForReport(record) };
+      }),
+    [report.docs],
+  );
   const totalVentas = reportTotal(sales.map((s) => s.view.total));
   const canExport = sales.length > 0 && !report.loading;
 
@@ -48,8 +58,9 @@ export function ReporteVentaPage(): ReactElement {
 
   return (
     <Box
+      ref={root}
       sx={{
-        minHeight: 'calc(100dvh - 56px)',
+        height,
         flex: 1,
         display: 'flex',
         flexDirection: 'column',
@@ -64,13 +75,12 @@ export function ReporteVentaPage(): ReactElement {
       <Divider />
       <ReportList
         loading={report.loading}
-        empty={sales.length === 0}
+        items={sales}
+        keyOf={(s) => s.id}
         emptyText="No hay ventas"
         label="Ventas"
-      >
-        {sales.map(({ id, view }) => (
+        renderItem={({ view }) => (
           <ReportCard
-            key={id}
             title={view.vendedor}
             subtitle={view.fechaText}
             amount={`$${view.totalText}`}
@@ -81,8 +91,16 @@ export function ReporteVentaPage(): ReactElement {
               amount: `$${l.subtotalText}`,
             }))}
           />
-        ))}
-      </ReportList>
+        )}
+      />
+      <CsvExportButton
+        platform={platform}
+        fileName={() => csvFileName('ventas', report.period ?? todayPeriod(new Date()), new Date())}
+        header={csvHeader('ventas')}
+        records={sales}
+        rows={(s) => csvRows(saleCsvRecord(s.id, s.record))}
+        right={88}
+      />
       <Tooltip title="Exportar reporte a PDF">
         <Box component="span" sx={{ position: 'fixed', right: 16, bottom: 16 }}>
           <Fab

@@ -1,4 +1,4 @@
-// The administrator panel's eleven sections, in the order of the content area, each in its own
+// The administrator panel's twelve sections, in the order of the content area, each in its own
 // error boundary. Each line is
 // replaced by the real screen as it arrives.
 import type { ReactElement } from 'react';
@@ -6,6 +6,7 @@ import AddBoxIcon from '@mui/icons-material/AddBox';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import CommentIcon from '@mui/icons-material/Comment';
 import DashboardIcon from '@mui/icons-material/Dashboard';
+import HistoryIcon from '@mui/icons-material/History';
 import InventoryIcon from '@mui/icons-material/Inventory';
 import LocalOfferIcon from '@mui/icons-material/LocalOffer';
 import NotificationsIcon from '@mui/icons-material/Notifications';
@@ -23,6 +24,7 @@ import { ReporteComentariosPage } from './ReporteComentariosPage';
 import { NotiAdminPage } from './NotiAdminPage';
 import { AddProductPage } from './AddProductPage';
 import { AdminRolesPage } from './AdminRolesPage';
+import { HistorialCambiosPage } from './HistorialCambiosPage';
 import { HomePage } from './HomePage';
 import { PerfilAdminPage } from './PerfilAdminPage';
 import { PosPage } from './PosPage';
@@ -116,6 +118,13 @@ export const adminSections: readonly AdminSection[] = guardSections<AdminSection
     icon: () => <DashboardIcon />,
     render: () => <AnalyticsSection />,
   },
+  {
+    index: 11,
+    title: 'Historial de cambios',
+    group: 'GESTIÓN',
+    icon: () => <HistoryIcon />,
+    render: () => <HistorialCambiosPage />,
+  },
 ]);
 
 /** The drawer's groups and the order of their entries. */
@@ -125,5 +134,5 @@ export const adminDrawerGroups: readonly {
 }[] = [
   { title: 'OPERACIÓN', entries: [0, 1, 2, 7] },
   { title: 'ANÁLISIS', entries: [10, 3, 6, 5] },
-  { title: 'GESTIÓN', entries: [4, 8] },
+  { title: 'GESTIÓN', entries: [4, 8, 11] },
 ];

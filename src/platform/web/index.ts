@@ -43,6 +43,57 @@ async function printPdf(bytes: Uint8Array, fileName: string): Promise<void> {
   }, 60_000);
 }
 
+interface SavePicker {
+  showSaveFilePicker?: (opts: {
+    suggestedName: string;
+    types: { accept: Record<string, string[]> }[];
+  }) => Promise<{
+    createWritable(): Promise<WritableStreamDefaultWriter<string> & WritableStream>;
+  }>;
+}
+
+/**
+ * Writes the chunks into a file the user picks, as they come, where the browser offers a save
+ * dialog; elsewhere keeps them (as a list of parts, never joined) and downloads the whole.
+ */
+async function saveFile(fileName: string, type: string, chunks: AsyncIterable<string>) {
+  const picker = (window as unknown as SavePicker).showSaveFilePicker;
+  if (picker) {
+    let handle;
+    try {
+      const ext = fileName.slice(fileName.lastIndexOf('.'));
+      handle = await picker({ suggestedName: fileName, types: [{ accept: { [type]: [ext] } }] });
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'AbortError') return;
+      throw e;
+    }
+    const out = (await handle.createWritable()) as unknown as {
+      write(chunk: string): Promise<void>;
+      close(): Promise<void>;
+      abort(): Promise<void>;
+    };
+    try {
+      for await (const chunk of chunks) await out.write(chunk);
+      await out.close();
+    } catch (e) {
+      await out.abort().catch(() => undefined);
+      throw e;
+    }
+    return;
+  }
+  const parts: string[] = [];
+  for await (const chunk of chunks) parts.push(chunk);
+  const url = URL.createObjectURL(new Blob(parts, { type }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = fileName;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
 export function createWebPlatform(messaging: MessagingService): Platform {
   // The address the app was launched with, before any screen changes it.
   const launch = window.location.href;
@@ -93,6 +144,7 @@ export function createWebPlatform(messaging: MessagingService): Platform {
       },
     },
     print: { printPdf },
+    files: { saveFile },
     launchAddress: () => launch,
     reload: () => window.location.reload(),
     log: (line) => console.log(line),

@@ -1,4 +1,5 @@
-// "Eliminar producto": takes units off the stock shown, or removes the product altogether.
+// "Eliminar producto": takes units off the stock shown (with its audit entry), or removes the
+// product altogether.
 import { useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -7,12 +8,14 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { deleteDoc, doc, updateDoc, type Firestore } from '../../../data';
+import { deleteDoc, doc, type Firestore } from '../../../data';
+import { inventoryChanges } from '../../../core/audit';
+import { writeAudited } from '../../../services/audit';
+import { useServices } from '../../../services/ServicesContext';
 import { stockAfterRemoving } from '../../../core/inventory';
 import { palette } from '../../../components/palette';
 import { showMessage } from '../../../components/messageBar';
 import { useOneWrite } from '../../../components/hooks';
-import { useServices } from '../../../services/ServicesContext';
 import { failureLogLine, failureMessage } from '../../../core/failures';
 import { DialogField, dialogPaper } from './fields';
 
@@ -29,7 +32,7 @@ export function DeleteProductDialog({
   onClose: () => void;
 }): ReactElement {
   const [cantidad, setCantidad] = useState('');
-  const { platform } = useServices();
+  const { auth, platform } = useServices();
   const writing = useOneWrite();
   const busy = writing.busy;
   const ref = doc(db, 'productos', id);
@@ -50,7 +53,11 @@ export function DeleteProductDialog({
   const eliminarCantidad = () =>
     run(() => {
       const left = stockAfterRemoving(stock, cantidad);
-      return left === null ? deleteDoc(ref) : updateDoc(ref, { stock: left });
+      if (left === null) return deleteDoc(ref);
+      return writeAudited(db, auth.currentUser, ref, (current) => ({
+        update: { stock: left },
+        changes: inventoryChanges(id, current ?? {}, { precio: current?.precio, stock: left }),
+      }));
     });
 
   return (

@@ -1,4 +1,5 @@
-// "Editar producto": rewrites a product's six descriptive fields from what the list showed.
+// "Editar producto": rewrites a product's six descriptive fields from what the list showed; a
+// change of price or stock leaves its audit entry in the same commit.
 import { useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -7,13 +8,15 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
-import { doc, double, updateDoc, type Firestore } from '../../../data';
+import { doc, double, type Firestore } from '../../../data';
+import { inventoryChanges } from '../../../core/audit';
+import { writeAudited } from '../../../services/audit';
+import { useServices } from '../../../services/ServicesContext';
 import { parseDecimal, parseInteger } from '../../../core/numberText';
 import type { InventoryProduct } from '../../../core/records/product';
 import { palette } from '../../../components/palette';
 import { showMessage } from '../../../components/messageBar';
 import { useOneWrite } from '../../../components/hooks';
-import { useServices } from '../../../services/ServicesContext';
 import { failureLogLine, failureMessage } from '../../../core/failures';
 import { DialogField, dialogPaper } from './fields';
 
@@ -34,7 +37,7 @@ export function EditProductDialog({
   const [precio, setPrecio] = useState(product.precioText);
   const [stock, setStock] = useState(product.stockText);
   const [imageUrl, setImageUrl] = useState(product.imageUrl);
-  const { platform } = useServices();
+  const { auth, platform } = useServices();
   const saving = useOneWrite();
   const busy = saving.busy;
 
@@ -42,14 +45,18 @@ export function EditProductDialog({
   const actualizarProducto = async () => {
     const price = parseDecimal(precio);
     try {
-      await updateDoc(doc(db, 'productos', id), {
+      const update = {
         nombre,
         talla,
         descripcion,
         precio: price === null ? 0 : double(price),
         stock: parseInteger(stock) ?? 0,
         imageUrl,
-      });
+      };
+      await writeAudited(db, auth.currentUser, doc(db, 'productos', id), (current) => ({
+        update,
+        changes: inventoryChanges(id, current ?? {}, update),
+      }));
       onClose();
     } catch (e) {
       platform.log(failureLogLine('actualizarProducto', e));

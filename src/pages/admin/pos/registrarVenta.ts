@@ -1,4 +1,5 @@
-// Recording a counter sale: the stock decrements and the `ventas` document in one batch.
+// Recording a counter sale: the stock decrements, the `ventas` document and the day's totals in
+// one batch.
 import type { AuthUser } from '../../../auth/types';
 import { saleChange, ticketTotal, type Ticket } from '../../../core/pos';
 import {
@@ -14,6 +15,7 @@ import { saleUnits } from '../../../core/stock';
 import { DEFAULT_SETTINGS } from '../../../settings/defaults';
 import type { StockSettings } from '../../../settings/types';
 import { commitWithinStock } from '../../../services/stockCheck';
+import { countInDailyTotals } from '../../../services/dailyTotals';
 
 /**
  * Commits the sale of `ticket` paid with `pago` by the account `user` (or nobody) and resolves
@@ -49,6 +51,7 @@ export async function registrarVenta(
     pago: double(pago),
     cambio: double(saleChange(pago, total)),
   });
+  countInDailyTotals(db, batch, 'venta', saleRef.id, total);
   await commitWithinStock(db, saleUnits(ticket), stock, () => batch.commit());
   return saleRef.id;
 }

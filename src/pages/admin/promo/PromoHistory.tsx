@@ -23,6 +23,7 @@ import { LiveFailure } from '../../../components/liveView';
 import { showMessage } from '../../../components/messageBar';
 import { palette } from '../../../components/palette';
 import { PromoEditDialog } from './PromoEditDialog';
+import { useServices } from '../../../services/ServicesContext';
 import { borrarPromocion, editarPromocion, expirarPromocion, type EditInput } from './promoWrites';
 
 const STATE_COLORS: Record<PromotionState, string> = {
@@ -38,6 +39,7 @@ interface Row {
 }
 
 export function PromoHistory({ db }: { db: Firestore }): ReactElement {
+  const { auth } = useServices();
   const all = useMemo(
     () => query(collection(db, 'promociones'), orderBy('fechaPublicacion', 'desc')),
     [db],
@@ -71,7 +73,7 @@ export function PromoHistory({ db }: { db: Firestore }): ReactElement {
       return;
     }
     try {
-      await editarPromocion(db, row.id, input);
+      await editarPromocion(db, auth.currentUser, row.id, input);
     } catch (e) {
       report('Error al actualizar: ', e);
       return;
@@ -83,7 +85,7 @@ export function PromoHistory({ db }: { db: Firestore }): ReactElement {
 
   const expirar = async (row: Row) => {
     try {
-      await expirarPromocion(db, row.id, new Date());
+      await expirarPromocion(db, auth.currentUser, row.id, new Date());
     } catch (e) {
       report('Error al expirar: ', e);
       return;
@@ -93,7 +95,7 @@ export function PromoHistory({ db }: { db: Firestore }): ReactElement {
 
   const eliminar = async (row: Row) => {
     try {
-      await borrarPromocion(db, row.id);
+      await borrarPromocion(db, auth.currentUser, row.id);
     } catch (e) {
       report('Error al eliminar: ', e);
       return;

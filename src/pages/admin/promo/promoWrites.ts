@@ -1,16 +1,6 @@
 // The promotions screen's writes: publishing (the promotion, then its announcement), editing,
-// expiring and deleting.
-import {
-  addDoc,
-  collection,
-  deleteDoc,
-  doc,
-  double,
-  getDoc,
-  getDocs,
-  updateDoc,
-  type Firestore,
-} from '../../../data';
+// expiring and deleting, the last three each with its audit entry.
+import { addDoc, collection, doc, double, getDoc, getDocs, type Firestore } from '../../../data';
 import {
   promotionCode,
   promotionEntryOf,
@@ -21,6 +11,9 @@ import {
   type PromotionWrite,
 } from '../../../core/records';
 import { announcementBody, applyPriceRule } from '../../../core/promotions';
+import { pick, type AuditKind } from '../../../core/audit';
+import type { AuthUser } from '../../../auth/types';
+import { writeAudited } from '../../../services/audit';
 
 export interface PublishInput {
   readonly titulo: string;
@@ -132,7 +125,38 @@ export interface EditInput {
   readonly fin: Date;
 }
 
-export async function editarPromocion(db: Firestore, id: string, input: EditInput): Promise<void> {
+/** Changes (or deletes) a promotion with the audit entry of `tipo`, from what it holds now. */
+function auditedPromotion(
+  db: Firestore,
+  actor: AuthUser | null,
+  id: string,
+  tipo: AuditKind,
+  update: Record<string, unknown> | null,
+): Promise<void> {
+  return writeAudited(db, actor, doc(db, 'promociones', id), (current) => {
+    const keys =
+      update === null ? ['titulo', 'descripcion', 'inicio', 'fin', 'activo'] : Object.keys(update);
+    return {
+      update,
+      changes: [
+        {
+          tipo,
+          documentoId: id,
+          nombre: typeof current?.titulo === 'string' ? current.titulo : id,
+          antes: pick(current, keys),
+          despues: update === null ? null : { ...update },
+        },
+      ],
+    };
+  });
+}
+
+export async function editarPromocion(
+  db: Firestore,
+  actor: AuthUser | null,
+  id: string,
+  input: EditInput,
+): Promise<void> {
   const price = applyPriceRule(input.base, input.d, input.s);
   const edit: PromotionEdit = {
     titulo: input.titulo,
@@ -143,14 +167,23 @@ export async function editarPromocion(db: Firestore, id: string, input: EditInpu
     inicio: input.inicio,
     fin: input.fin,
   };
-  await updateDoc(doc(db, 'promociones', id), { ...edit });
+  await auditedPromotion(db, actor, id, 'promocionEditada', { ...edit });
 }
 
-export async function expirarPromocion(db: Firestore, id: string, now: Date): Promise<void> {
+export async function expirarPromocion(
+  db: Firestore,
+  actor: AuthUser | null,
+  id: string,
+  now: Date,
+): Promise<void> {
   const expiry: PromotionExpiry = { fin: now, activo: false };
-  await updateDoc(doc(db, 'promociones', id), { ...expiry });
+  await auditedPromotion(db, actor, id, 'promocionExpirada', { ...expiry });
 }
 
-export async function borrarPromocion(db: Firestore, id: string): Promise<void> {
-  await deleteDoc(doc(db, 'promociones', id));
+export async function borrarPromocion(
+  db: Firestore,
+  actor: AuthUser | null,
+  id: string,
+): Promise<void> {
+  await auditedPromotion(db, actor, id, 'promocionEliminada', null);
 }

@@ -9,6 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { palette } from '../../../components/palette';
+import { WindowedList } from '../../../components/WindowedList';
 
 export function PeriodButtons({
   spread,
@@ -40,20 +41,27 @@ export function PeriodButtons({
   );
 }
 
-export function ReportList({
+/** Height of a closed card, for the cards not drawn yet. */
+const CLOSED_CARD_PX = 72;
+
+/** The list area: a spinner while loading, the empty text, or the cards, drawn windowed. */
+export function ReportList<T>({
   loading,
-  empty,
+  items,
+  keyOf,
+  renderItem,
   emptyText,
   label,
-  children,
 }: {
   loading: boolean;
-  empty: boolean;
+  items: readonly T[];
+  keyOf: (item: T) => string;
+  /** One `ReportCard` per item. */
+  renderItem: (item: T) => ReactNode;
   emptyText: string;
   label: string;
-  children: ReactNode;
 }): ReactElement {
-  if (loading || empty) {
+  if (loading || items.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
         {loading ? (
@@ -65,21 +73,13 @@ export function ReportList({
     );
   }
   return (
-    <Box
-      component="ul"
-      aria-label={label}
-      sx={{
-        listStyle: 'none',
-        m: 0,
-        p: 1,
-        pb: 10,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1,
-      }}
-    >
-      {children}
-    </Box>
+    <WindowedList
+      items={items}
+      keyOf={keyOf}
+      renderItem={renderItem}
+      estimate={CLOSED_CARD_PX}
+      label={label}
+    />
   );
 }
 

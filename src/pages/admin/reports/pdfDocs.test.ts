@@ -99,6 +99,39 @@ describe('ventasPdf', () => {
     const bytes = await render(def);
     expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
   });
+
+  it('never ends with a page without content, wherever the last block ends', async () => {
+    // Blocks of one to three lines: between them, every way a last block meets the page's foot.
+    for (let n = 1; n <= 24; n++) {
+      const many = Array.from({ length: n }, (_, i) =>
+        sale({
+          vendedorEmail: 'v@lumar.test',
+          total: dbl(10),
+          productos: Array.from({ length: 1 + (i % 3) }, () => line('Camisa', 1, dbl(10))),
+        }),
+      );
+      const drawn = new Set<number>();
+      let pageCount = 0;
+      await render({
+        ...ventasPdf(many, 10 * n, settings, icon),
+        // pdfmake asks this of every node placed, with the pages the node is drawn on.
+        pageBreakBefore: (node: { pageNumbers?: number[]; text?: unknown; canvas?: unknown }) => {
+          // What is drawn on a page: a text, or a frame's rounded edge.
+          if (node.text !== undefined || node.canvas !== undefined)
+            for (const p of node.pageNumbers ?? []) drawn.add(p);
+          return false;
+        },
+        footer: (_page: number, count: number) => {
+          pageCount = count;
+          return '';
+        },
+      });
+      expect({ n, pages: [...drawn].sort((a, b) => a - b) }).toEqual({
+        n,
+        pages: Array.from({ length: pageCount }, (_, i) => i + 1),
+      });
+    }
+  });
 });
 
 describe('comprasPdf', () => {

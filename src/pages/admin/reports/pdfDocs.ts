@@ -86,6 +86,79 @@ function table(widths: (string | number)[], head: string[], rows: Cell[][]): Nod
   };
 }
 
+const FRAME_RADIUS = 5;
+const FRAME_PADDING = 10;
+/** The width inside a block's frame: the content's, less the padding and the 1-point sides. */
+const CELL_WIDTH = CONTENT_WIDTH - 2 * FRAME_PADDING - 2;
+
+/** A quarter circle of the frame's corner, as points, from angle `from` to `to` (radians). */
+function arc(cx: number, cy: number, from: number, to: number): { x: number; y: number }[] {
+  const steps = 6;
+  return Array.from({ length: steps + 1 }, (_, k) => {
+    const a = from + ((to - from) * k) / steps;
+    return { x: cx + FRAME_RADIUS * Math.cos(a), y: cy + FRAME_RADIUS * Math.sin(a) };
+  });
+}
+
+/**
+ * The rounded top or bottom edge of a frame, drawn from inside the block's one cell out to the
+ * frame's sides, in the corner's height beyond the cell, so that the cell's side lines meet
+ * the corners where they begin.
+ */
+function frameEdge(edge: 'top' | 'bottom'): Node {
+  const r = FRAME_RADIUS;
+  const left = -FRAME_PADDING;
+  const right = CELL_WIDTH + FRAME_PADDING + 1;
+  const points =
+    edge === 'top'
+      ? [
+          ...arc(left + r, r, Math.PI, 1.5 * Math.PI),
+          ...arc(right - r, r, 1.5 * Math.PI, 2 * Math.PI),
+        ]
+      : [...arc(right - r, 0, 0, 0.5 * Math.PI), ...arc(left + r, 0, 0.5 * Math.PI, Math.PI)];
+  return {
+    canvas: [{ type: 'polyline', lineWidth: 1, lineColor: 'black', points }],
+    margin: edge === 'top' ? [0, -r, 0, FRAME_PADDING - r] : [0, FRAME_PADDING - r, 0, -r],
+  };
+}
+
+/**
+ * A block with a 1-point black frame whose corners are rounded by 5 points and 10 points of
+ * padding inside: a one-cell table draws the sides, so a long block still flows onto the next
+ * page, and its rounded edges stay with the first and the last lines of the block.
+ */
+function framedBlock(first: Node[], middle: Node[], last: Node[], spaceBelow: number): Node {
+  const r = FRAME_RADIUS;
+  return {
+    table: {
+      // The cell's own width: the frame's sides then fall on the content's edges.
+      widths: [CELL_WIDTH],
+      body: [
+        [
+          {
+            stack: [
+              { stack: [frameEdge('top'), ...first], unbreakable: true },
+              ...middle,
+              { stack: [...last, frameEdge('bottom')], unbreakable: true },
+            ],
+          },
+        ],
+      ],
+    },
+    layout: {
+      hLineWidth: () => 0,
+      vLineWidth: () => 1,
+      vLineColor: () => 'black',
+      paddingLeft: () => FRAME_PADDING,
+      paddingRight: () => FRAME_PADDING,
+      paddingTop: () => 0,
+      paddingBottom: () => 0,
+    },
+    // The rounded edges reach the corner's height beyond the table, above and below.
+    margin: [0, r, 0, spaceBelow + r],
+  };
+}
+
 export function ventasPdf(
   sales: readonly SaleReportView[],
   total: number,
@@ -113,48 +186,38 @@ export function ventasPdf(
       margin: [0, 0, 0, 10],
     },
     { text: `Total general: ${moneyText(total)}`, fontSize: 12, bold: true, margin: [0, 0, 0, 15] },
-    ...sales.map((sale) => ({
-      // A framed block: one cell with a 1-point black border and 10 points of padding.
-      table: {
-        widths: ['*'],
-        body: [
-          [
-            {
-              stack: [
-                { text: `Vendedor: ${sale.vendedor}`, bold: true },
-                { text: `Fecha: ${sale.fechaText}`, margin: [0, 0, 0, 8] },
-                table(
-                  ['*', 'auto', 'auto', 'auto'],
-                  ['Producto', 'Cant', 'Precio', 'Subtotal'],
-                  sale.lines.map((l, i) => [
-                    _cell(l.nombre, i),
-                    _cell(l.cantidadText, i),
-                    _cell(`$${l.precioText}`, i),
-                    _cell(`$${l.subtotalText}`, i),
-                  ]),
-                ),
-                {
-                  text: `Total: $${sale.totalText}`,
-                  alignment: 'right',
-                  fontSize: 12,
-                  bold: true,
-                  margin: [0, 8, 0, 0],
-                },
-              ],
-            },
-          ],
+    ...sales.map((sale, i) =>
+      framedBlock(
+        [
+          { text: `Vendedor: ${sale.vendedor}`, bold: true },
+          { text: `Fecha: ${sale.fechaText}`, margin: [0, 0, 0, 8] },
         ],
-      },
-      layout: {
-        hLineWidth: () => 1,
-        vLineWidth: () => 1,
-        paddingLeft: () => 10,
-        paddingRight: () => 10,
-        paddingTop: () => 10,
-        paddingBottom: () => 10,
-      },
-      margin: [0, 0, 0, 15],
-    })),
+        [
+          table(
+            ['*', 'auto', 'auto', 'auto'],
+            ['Producto', 'Cant', 'Precio', 'Subtotal'],
+            sale.lines.map((l, j) => [
+              _cell(l.nombre, j),
+              _cell(l.cantidadText, j),
+              _cell(`$${l.precioText}`, j),
+              _cell(`$${l.subtotalText}`, j),
+            ]),
+          ),
+        ],
+        [
+          {
+            text: `Total: $${sale.totalText}`,
+            alignment: 'right',
+            fontSize: 12,
+            bold: true,
+            margin: [0, 8, 0, 0],
+          },
+        ],
+        // The space below the last block would open a page of its own when the block ends
+        // at the foot of a page.
+        i === sales.length - 1 ? 0 : 15,
+      ),
+    ),
   ]);
 }
 

@@ -1,6 +1,6 @@
-// Recording a card purchase: the stock decrements and the purchase in one batch, then the
-// buyer's notification, the purchase status and the saved card. Free of React so that
-// Node-side clients (the benchmark) record purchases exactly as the checkout screen does.
+// Recording a card purchase: the stock decrements, the purchase and the day's totals in one
+// batch, then the buyer's notification, the purchase status and the saved card. Free of React
+// so that Node-side clients (the benchmark) record purchases exactly as the checkout does.
 import type { AuthUser } from '../../../auth/types';
 import type { CheckoutLine } from '../../../core/cart';
 import { failureMessage } from '../../../core/failures';
@@ -29,6 +29,7 @@ import { purchaseUnits } from '../../../core/stock';
 import { DEFAULT_SETTINGS } from '../../../settings/defaults';
 import type { StockSettings } from '../../../settings/types';
 import { commitWithinStock, StockShortfallError } from '../../../services/stockCheck';
+import { countInDailyTotals } from '../../../services/dailyTotals';
 
 /** A refusal of the checkout itself; its text is "Exception: " and the message. */
 export class CheckoutException extends Error {
@@ -121,16 +122,18 @@ export async function registrarCompra(
       }
       batch.update(ref, { stock: increment(change.by) });
     }
+    const purchaseTotalValue = purchaseTotal(total);
     batch.set(purchaseRef, {
       tipo: 'compra',
       usuarioCorreo: user.email,
       usuarioId: user.uid,
       productos: lines.map(storedPurchaseLine),
-      total: double(purchaseTotal(total)),
+      total: double(purchaseTotalValue),
       metodoPago: 'Tarjeta',
       fecha: serverTimestamp(),
       estado: 'Pagado',
     });
+    countInDailyTotals(db, batch, 'compra', purchaseRef.id, purchaseTotalValue);
     try {
       await commitWithinStock(db, purchaseUnits(lines), stock, () => batch.commit());
     } catch (e) {
