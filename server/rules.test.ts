@@ -645,6 +645,41 @@ describe('access rules', () => {
       'ok',
     ],
     ['admin', 'ventas: record a sale', () => sale('admin', [{ id: 'p2', cantidad: 1 }]), 'ok'],
+    // A seller reads a free id or a sale of their own (a sale sent again), no other.
+    [
+      'vendedor',
+      'ventas: get a free id',
+      () => getDoc(doc(db('vendedor'), 'ventas', 'libre')),
+      'ok',
+    ],
+    [
+      'clienteA',
+      'ventas: get as a customer',
+      () => getDoc(doc(db('clienteA'), 'ventas', 'libre')),
+      'permission-denied',
+    ],
+    [
+      'vendedor',
+      "ventas: get an administrator's sale",
+      async () => {
+        const ref = doc(collection(db('admin'), 'ventas'));
+        const b = writeBatch(db('admin'));
+        b.update(doc(db('admin'), 'productos', 'p2'), { stock: increment(-1) });
+        b.set(ref, {
+          fecha: serverTimestamp(),
+          vendedorId: uid.admin,
+          vendedorEmail: 'a@lumar.test',
+          productos: [{ id: 'p2', nombre: 'P', precio: double(100), cantidad: 1 }],
+          total: double(100),
+          metodoPago: 'efectivo',
+          pago: double(100),
+          cambio: double(0),
+        });
+        await b.commit();
+        return getDoc(doc(db('vendedor'), 'ventas', ref.id));
+      },
+      'permission-denied',
+    ],
     [
       'vendedor',
       'ventas: in the name of another seller',

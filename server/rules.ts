@@ -394,9 +394,10 @@ export const RULES: readonly Rule[] = [
   },
   {
     // Counter sales: sellers and admins record them, as themselves, dated by the server, with
-    // their stock decrements; admins read them for the reports.
+    // their stock decrements; admins read them for the reports. A seller may read one of their
+    // own, or learn that an id is free, so a sale sent again is known as already stored.
     match: 'ventas/{saleId}',
-    get: isAdmin,
+    get: (c) => isAdmin(c) || (isStaff(c) && (c.doc === null || mine(c, c.doc, 'vendedorId'))),
     list: isAdmin,
     create: (c) =>
       isStaff(c) &&

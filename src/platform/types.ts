@@ -44,6 +44,14 @@ export interface PrintPort {
   printPdf(bytes: Uint8Array, fileName: string): Promise<void>;
 }
 
+/** Values kept on the device across reloads (IndexedDB in the browser), one store per name. */
+export interface DeviceStore {
+  /** Every entry, in no particular order. */
+  entries(): Promise<[string, unknown][]>;
+  set(key: string, value: unknown): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
 export interface Platform {
   readonly messaging: MessagingService;
   readonly notifications: LocalNotifications;
@@ -51,6 +59,8 @@ export interface Platform {
   readonly clipboard: ClipboardPort;
   readonly openUrl: OpenUrlPort;
   readonly print: PrintPort;
+  /** The device's storage named `name`; the same name gives the same entries. */
+  deviceStore(name: string): DeviceStore;
   /** The address with which the application was launched. */
   launchAddress(): string;
   /** Loads the application again, with the files the server has now. */

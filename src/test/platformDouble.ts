@@ -58,6 +58,8 @@ function notConfigured(op: string): never {
 
 export function createPlatformDouble(initial: PlatformDoubleOptions = {}): PlatformDouble {
   let opts: PlatformDoubleOptions = { token: 'device-token', ...initial };
+  // What the device keeps across "reloads": pass the same double to a new app.
+  const deviceStores = new Map<string, Map<string, unknown>>();
   const calls: PlatformCall[] = [];
   const shown: ShownNotification[] = [];
   const showCalls: ShownNotification[] = [];
@@ -146,6 +148,16 @@ export function createPlatformDouble(initial: PlatformDoubleOptions = {}): Platf
         record('print.printPdf', bytes, fileName);
         return (opts.printPdf ?? notConfigured('print.printPdf'))(bytes, fileName);
       },
+    },
+    deviceStore(name) {
+      let m = deviceStores.get(name);
+      if (!m) deviceStores.set(name, (m = new Map()));
+      const store = m;
+      return {
+        entries: async () => [...store].map(([k, v]) => [k, structuredClone(v)]),
+        set: async (k, v) => void store.set(k, structuredClone(v)),
+        delete: async (k) => void store.delete(k),
+      };
     },
     launchAddress() {
       record('launchAddress');

@@ -184,6 +184,63 @@ describe('PosPage', () => {
     expect(within(ticketList()).getAllByRole('listitem', { hidden: true })).toHaveLength(2);
   });
 
+  it('sells offline into "Pendientes", shows the connection, and sends the sale on return', async () => {
+    const r = await renderPos({ 'productos/p1': product({ precio: double(50) }) });
+    await within(productList()).findByRole('button', { name: 'Camisa' });
+    expect(screen.getByRole('status')).toHaveTextContent('En línea');
+    act(() => r.backend.setConnected(false));
+    expect(screen.getByRole('status')).toHaveTextContent('Sin conexión');
+
+    await pick('Camisa');
+    const sheet = await pay('50');
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Reportar Venta' }));
+    expect(await screen.findByText(/la venta quedó en Pendientes/)).toBeInTheDocument();
+    expect(total()).toHaveTextContent('$0.00');
+    expect(screen.getByRole('button', { name: 'Pendientes: 1' })).toBeInTheDocument();
+    expect(r.backend.dump('ventas')).toEqual({});
+    await userEvent.click(screen.getByRole('button', { name: 'Pendientes: 1' }));
+    expect(await screen.findByRole('dialog', { name: 'Pendientes' })).toHaveTextContent(
+      '1 x Camisa',
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
+
+    act(() => r.backend.setConnected(true));
+    await screen.findByRole('button', { name: 'Pendientes: 0' });
+    expect(screen.getByRole('status')).toHaveTextContent('En línea');
+    expect(Object.keys(r.backend.dump('ventas'))).toHaveLength(1);
+    expect((await getDoc(doc(r.db, 'productos/p1'))).get('stock')).toBe(4);
+  });
+
+  it('lists a sale refused on replay with its reason, and "Editar" puts it back on the ticket', async () => {
+    const r = await renderPos({
+      'productos/p1': product({ precio: double(50) }),
+      'productos/p2': product({ nombre: 'Gorra', precio: double(10) }),
+    });
+    await within(productList()).findByRole('button', { name: 'Gorra' });
+    act(() => r.backend.setConnected(false));
+    await pick('Gorra');
+    await pick('Camisa');
+    await userEvent.click(within(await pay('60')).getByRole('button', { name: 'Reportar Venta' }));
+    await screen.findByRole('button', { name: 'Pendientes: 1' });
+    await deleteDoc(doc(r.db, 'productos/p2'));
+    act(() => r.backend.setConnected(true));
+
+    await userEvent.click(screen.getByRole('button', { name: 'Pendientes: 1' }));
+    const list = await screen.findByRole('dialog', { name: 'Pendientes' });
+    expect(
+      await within(list).findByText(/^Rechazada: Un producto del ticket ya no existe/),
+    ).toBeInTheDocument();
+    await userEvent.click(within(list).getByRole('button', { name: 'Editar' }));
+    await screen.findByRole('button', { name: 'Pendientes: 0' });
+    expect(
+      within(ticketList())
+        .getAllByRole('listitem', { hidden: true })
+        .map((li) => li.getAttribute('aria-label')),
+    ).toEqual(['Gorra', 'Camisa']);
+    expect(total()).toHaveTextContent('$60.00');
+    expect(r.backend.dump('ventas')).toEqual({});
+  });
+
   it('keeps the typed amount when the sheet is closed and reopened', async () => {
     await renderPos({ 'productos/p1': product() });
     await within(productList()).findByRole('button', { name: 'Camisa' });

@@ -1,5 +1,12 @@
 // The point of sale: pick products onto a ticket, take cash, record the sale and lower the stock.
-import { useState, type ReactElement } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -27,7 +34,8 @@ import { BackTopBar } from '../../components/shell';
 import { useLiveQuery } from '../../components/hooks';
 import { showMessage } from '../../components/messageBar';
 import { useServices } from '../../services/ServicesContext';
-import { registrarVenta } from './pos/registrarVenta';
+import { ventasPendientesFor } from './pos/ventasPendientes';
+import { CounterStatus, PendientesDialog } from './pos/PendientesDialog';
 import { PaymentSheet } from './pos/PaymentSheet';
 import { ProductRow, TicketRow } from './pos/rows';
 
@@ -43,14 +51,30 @@ function readListed(d: QueryDocumentSnapshot): Listed {
 }
 
 export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactElement {
-  const { db, auth } = useServices();
+  const services = useServices();
+  const { db, auth } = services;
   const [ticket, setTicket] = useState<Ticket>([]);
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState<PosCategory>('todos');
   const [pagoText, setPagoText] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
   const [saving, setSaving] = useState(false);
+  const [pendientesOpen, setPendientesOpen] = useState(false);
   const { docs } = useLiveQuery(collection(db, 'productos'), [db]);
+  // Sales kept on the device until the store has them; the queue outlives the screen.
+  const cola = useMemo(() => ventasPendientesFor(services), [services]);
+  useSyncExternalStore(cola.subscribe, cola.version);
+  useEffect(() => void cola.start(), [cola]);
+  const pendientes = cola.list();
+  const bottomBar = useRef<HTMLDivElement>(null);
+  const sheet = useRef<HTMLDivElement>(null);
+  /** Messages stand above the bottom bar, or above the sheet while it is open. */
+  const message = (text: string, over: 'sheet' | 'bar') =>
+    showMessage(text, {
+      bottomOffset:
+        ((over === 'sheet' && sheet.current) || bottomBar.current)?.getBoundingClientRect()
+          .height ?? 0,
+    });
 
   const total = ticketTotal(ticket);
   const listed = (docs ?? []).map(readListed).filter((p) => posShows(p.product, search, category));
@@ -70,17 +94,41 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
     if (saving || !canRecordSale(ticket, pago, total)) return;
     setSaving(true);
     try {
-      await registrarVenta(db, auth.currentUser, ticket, pago);
+      const r = await cola.record(ticket, pago, auth.currentUser);
       setTicket([]);
       setPagoText('');
       setSheetOpen(false);
-      showMessage('Venta registrada correctamente');
+      message(
+        r === 'registrada'
+          ? 'Venta registrada correctamente'
+          : 'Sin conexión: la venta quedó en Pendientes y se enviará al volver la conexión',
+        'bar',
+      );
     } catch (e) {
       console.error('registrarVenta', e);
-      showMessage(`Error al registrar la venta: ${e instanceof Error ? e.message : String(e)}`);
+      message(
+        `Error al registrar la venta: ${e instanceof Error ? e.message : String(e)}`,
+        'sheet',
+      );
     } finally {
       setSaving(false);
     }
+  };
+
+  const editarPendiente = async (id: string) => {
+    const sale = await cola.edit(id);
+    if (!sale) return;
+    setTicket((t) =>
+      sale.ticket.reduce(
+        (acc, l) =>
+          acc.some((x) => x.id === l.id)
+            ? changeQuantity(acc, l.id, l.cantidad)
+            : [...acc, { ...l }],
+        t,
+      ),
+    );
+    setPagoText((p) => p || String(sale.pago));
+    setPendientesOpen(false);
   };
 
   return (
@@ -112,6 +160,11 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
           minHeight: 0,
         }}
       >
+        <CounterStatus
+          online={cola.online}
+          count={pendientes.length}
+          onOpen={() => setPendientesOpen(true)}
+        />
         <TextField
           placeholder="Buscar producto..."
           size="small"
@@ -184,6 +237,7 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
       </Box>
 
       <Box
+        ref={bottomBar}
         sx={{
           bgcolor: palette.black,
           display: 'flex',
@@ -218,6 +272,15 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
         onPagoText={setPagoText}
         onClose={() => setSheetOpen(false)}
         onReport={() => void reportarVenta()}
+        paperRef={sheet}
+      />
+      <PendientesDialog
+        open={pendientesOpen}
+        sales={pendientes}
+        online={cola.online}
+        onClose={() => setPendientesOpen(false)}
+        onDiscard={(id) => void cola.discard(id)}
+        onEdit={(id) => void editarPendiente(id)}
       />
     </Box>
   );

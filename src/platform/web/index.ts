@@ -1,5 +1,6 @@
 // The browser's device services.
-import type { MessagingService, Platform } from '../types';
+import { createStore, del, entries, set } from 'idb-keyval';
+import type { DeviceStore, MessagingService, Platform } from '../types';
 import { createWebNotifications } from './notifications';
 
 export { createRelayMessaging, browserMessagingEnv, OPENED_MESSAGE_TYPE } from './messaging';
@@ -41,6 +42,23 @@ async function printPdf(bytes: Uint8Array, fileName: string): Promise<void> {
     frame.remove();
     URL.revokeObjectURL(url);
   }, 60_000);
+}
+
+const deviceStores = new Map<string, DeviceStore>();
+
+/** An IndexedDB database of one object store per name, through idb-keyval. */
+function deviceStore(name: string): DeviceStore {
+  let store = deviceStores.get(name);
+  if (!store) {
+    const idb = createStore(`lumar-${name}`, name);
+    store = {
+      entries: async () => (await entries(idb)).map(([k, v]) => [String(k), v]),
+      set: (key, value) => set(key, value, idb),
+      delete: (key) => del(key, idb),
+    };
+    deviceStores.set(name, store);
+  }
+  return store;
 }
 
 export function createWebPlatform(messaging: MessagingService): Platform {
@@ -91,6 +109,7 @@ export function createWebPlatform(messaging: MessagingService): Platform {
       },
     },
     print: { printPdf },
+    deviceStore,
     launchAddress: () => launch,
     reload: () => window.location.reload(),
     log: (line) => console.log(line),

@@ -1,5 +1,5 @@
 // The payment sheet of the point of sale: total, amount handed over, change, record the sale.
-import type { ReactElement } from 'react';
+import type { ReactElement, Ref } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
@@ -17,6 +17,7 @@ export function PaymentSheet({
   onPagoText,
   onClose,
   onReport,
+  paperRef,
 }: {
   open: boolean;
   total: number;
@@ -26,6 +27,8 @@ export function PaymentSheet({
   onPagoText: (text: string) => void;
   onClose: () => void;
   onReport: () => void;
+  /** The sheet's paper while it is shown, so messages can stand above it. */
+  paperRef?: Ref<HTMLDivElement>;
 }): ReactElement {
   const cambio = changeShown(amountPaid(pagoText), total);
   return (
@@ -35,6 +38,7 @@ export function PaymentSheet({
       onClose={onClose}
       slotProps={{
         paper: {
+          ref: paperRef,
           'aria-label': 'Cobro',
           sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, bgcolor: '#FFFFFF' },
         },
