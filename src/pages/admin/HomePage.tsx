@@ -18,7 +18,6 @@ import {
 } from '../../core/records/product';
 import { palette } from '../../components/palette';
 import { useLiveQuery } from '../../components/hooks';
-import { showMessage } from '../../components/messageBar';
 import { useServices } from '../../services/ServicesContext';
 import { EditProductDialog } from './inventory/EditProductDialog';
 import { DeleteProductDialog } from './inventory/DeleteProductDialog';
@@ -31,7 +30,13 @@ interface Row {
 
 type OpenDialog =
   | { readonly kind: 'edit'; readonly row: Row }
-  | { readonly kind: 'delete'; readonly id: string; readonly stock: number };
+  | {
+      readonly kind: 'delete';
+      readonly id: string;
+      /** null when the stored stock is not an integer; `stockProblem` says why. */
+      readonly stock: number | null;
+      readonly stockProblem?: string;
+    };
 
 function readRow(d: QueryDocumentSnapshot): Row {
   const product = readProduct(d.data(), (f) => d.isDouble(f));
@@ -49,7 +54,13 @@ export function HomePage(): ReactElement {
     try {
       setDialog({ kind: 'delete', id: row.id, stock: inventoryStock(row.doc) });
     } catch (e) {
-      showMessage(`Error: ${e instanceof Error ? e.message : String(e)}`);
+      // A stock that is not an integer cannot be counted down, but the product can go.
+      setDialog({
+        kind: 'delete',
+        id: row.id,
+        stock: null,
+        stockProblem: e instanceof Error ? e.message : String(e),
+      });
     }
   };
 
@@ -96,7 +107,13 @@ export function HomePage(): ReactElement {
         />
       )}
       {dialog?.kind === 'delete' && (
-        <DeleteProductDialog db={db} id={dialog.id} stock={dialog.stock} onClose={close} />
+        <DeleteProductDialog
+          db={db}
+          id={dialog.id}
+          stock={dialog.stock}
+          stockProblem={dialog.stockProblem}
+          onClose={close}
+        />
       )}
     </Box>
   );

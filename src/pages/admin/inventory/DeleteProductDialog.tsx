@@ -8,7 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { deleteDoc, doc, updateDoc, type Firestore } from '../../../data';
-import { stockAfterRemoving } from '../../../core/inventory';
+import { removalRefusal, stockAfterRemoving } from '../../../core/inventory';
 import { palette } from '../../../components/palette';
 import { showMessage } from '../../../components/messageBar';
 import { DialogField, dialogPaper, goldButton } from './fields';
@@ -17,15 +17,19 @@ export function DeleteProductDialog({
   db,
   id,
   stock,
+  stockProblem,
   onClose,
 }: {
   db: Firestore;
   id: string;
-  /** The stock the list showed when the dialog was opened. */
-  stock: number;
+  /** The stock the list showed when the dialog was opened; null when it is not an integer. */
+  stock: number | null;
+  /** Why `stock` is null; only "Eliminar todo" is offered then. */
+  stockProblem?: string;
   onClose: () => void;
 }): ReactElement {
   const [cantidad, setCantidad] = useState('');
+  const [fieldError, setFieldError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const ref = doc(db, 'productos', id);
 
@@ -43,24 +47,41 @@ export function DeleteProductDialog({
 
   const eliminarTodo = () => run(() => deleteDoc(ref));
 
-  const eliminarCantidad = () =>
-    run(() => {
+  const eliminarCantidad = () => {
+    if (stock === null) return;
+    const refusal = removalRefusal(cantidad);
+    setFieldError(refusal);
+    if (refusal) return;
+    return run(() => {
       const left = stockAfterRemoving(stock, cantidad);
       return left === null ? deleteDoc(ref) : updateDoc(ref, { stock: left });
     });
+  };
 
   return (
     <Dialog open onClose={onClose} slotProps={{ paper: dialogPaper }} fullWidth maxWidth="xs">
       <DialogTitle>Eliminar producto</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          <Typography>Stock actual: {stock}</Typography>
-          <DialogField
-            label="Cantidad a eliminar"
-            value={cantidad}
-            onChange={setCantidad}
-            numeric
-          />
+          {stock === null ? (
+            <Typography role="alert">
+              {stockProblem}. Solo se puede eliminar el producto completo.
+            </Typography>
+          ) : (
+            <>
+              <Typography>Stock actual: {stock}</Typography>
+              <DialogField
+                label="Cantidad a eliminar"
+                value={cantidad}
+                onChange={(t) => {
+                  setCantidad(t);
+                  setFieldError(null);
+                }}
+                numeric
+                error={fieldError}
+              />
+            </>
+          )}
         </Box>
       </DialogContent>
       <DialogActions>
@@ -73,7 +94,7 @@ export function DeleteProductDialog({
         </Button>
         <Button
           variant="contained"
-          disabled={busy}
+          disabled={busy || stock === null}
           onClick={() => void eliminarCantidad()}
           sx={goldButton}
         >
