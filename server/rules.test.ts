@@ -119,6 +119,15 @@ function sale(
   return batch.commit();
 }
 
+/** A product with `codigoBarras` and the reservation of the code naming `holder`. */
+function withCode(who: Who, id: string, code: string, holder: string) {
+  const d = db(who);
+  const batch = writeBatch(d);
+  batch.set(doc(d, 'productos', id), { nombre: id, stock: 1, codigoBarras: code });
+  batch.create(doc(d, 'codigosBarras', `c_${code}`), { productoId: holder });
+  return batch.commit();
+}
+
 async function outcome(p: () => Promise<unknown>): Promise<string> {
   try {
     await p();
@@ -201,7 +210,7 @@ afterAll(async () => {
   await lumar?.stop();
 });
 
-type Row = [Who, string, () => Promise<unknown>, 'ok' | 'permission-denied'];
+type Row = [Who, string, () => Promise<unknown>, 'ok' | 'permission-denied' | 'already-exists'];
 
 const profile = (who: Who, target: () => string) => () =>
   getDoc(doc(db(who), 'usuarios', target()));
@@ -271,6 +280,49 @@ describe('access rules', () => {
       "usuarios: change someone's role",
       () => updateDoc(doc(db('admin'), 'usuarios', uid.clienteB), { role: 'cliente', rol: 'x' }),
       'ok',
+    ],
+    // productos with a bar code, and the reservation of the code in the same commit
+    [
+      'admin',
+      'codigosBarras: a product with its code reserved',
+      () => withCode('admin', 'bc1', '7501234567890', 'bc1'),
+      'ok',
+    ],
+    [
+      'admin',
+      'codigosBarras: a code already reserved',
+      () => withCode('admin', 'bc2', '7501234567890', 'bc2'),
+      'already-exists',
+    ],
+    [
+      'admin',
+      'codigosBarras: a product whose code is not reserved',
+      () => setDoc(doc(db('admin'), 'productos', 'bc3'), { nombre: 'x', codigoBarras: '123' }),
+      'permission-denied',
+    ],
+    [
+      'admin',
+      'codigosBarras: a reservation naming another product',
+      () => withCode('admin', 'bc4', '4444', 'p1'),
+      'permission-denied',
+    ],
+    [
+      'admin',
+      'codigosBarras: a code with a blank',
+      () => withCode('admin', 'bc5', '12 34', 'bc5'),
+      'permission-denied',
+    ],
+    [
+      'admin',
+      'codigosBarras: freeing the code of a product that keeps it',
+      () => deleteDoc(doc(db('admin'), 'codigosBarras', 'c_7501234567890')),
+      'permission-denied',
+    ],
+    [
+      'vendedor',
+      'codigosBarras: a seller reserving a code',
+      () => withCode('vendedor', 'bc6', '6666', 'bc6'),
+      'permission-denied',
     ],
     // productos
     ['visitor', 'productos: list', () => getDocs(collection(db('visitor'), 'productos')), 'ok'],

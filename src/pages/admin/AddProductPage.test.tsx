@@ -115,4 +115,28 @@ describe('AddProductPage', () => {
     expect(field('Nombre del producto')).toHaveValue('Blusa');
     expect(field('Precio')).toHaveValue('150');
   });
+  it('stores a given bar code with its reservation, and refuses it for a second product', async () => {
+    const r = renderForm();
+    await fill({ 'Código de barras': ' 7501234567890 ' });
+    await save();
+    await waitFor(() => expect(field('Precio')).toHaveValue(''));
+    const [first] = await products(r);
+    expect(first?.get('codigoBarras')).toBe('7501234567890');
+    expect(r.backend.dump('codigosBarras')).toEqual({
+      'codigosBarras/c_7501234567890': { productoId: first!.id },
+    });
+
+    await fill({ 'Nombre del producto': 'Otra', 'Código de barras': '7501234567890' });
+    await save();
+    expect(
+      await screen.findByText('El código de barras 7501234567890 ya pertenece a otro producto'),
+    ).toBeInTheDocument();
+    expect(await products(r)).toHaveLength(1);
+    expect(field('Nombre del producto')).toHaveValue('Otra');
+
+    await fill({ 'Nombre del producto': 'Otra', 'Código de barras': 'con espacio' });
+    await save();
+    expect(await screen.findByText(/sin espacios ni "\/"/)).toBeInTheDocument();
+    expect(await products(r)).toHaveLength(1);
+  });
 });

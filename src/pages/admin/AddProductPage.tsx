@@ -5,12 +5,14 @@ import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import ImageIcon from '@mui/icons-material/Image';
-import { Timestamp, addDoc, collection, double } from '../../data';
+import { Timestamp, double } from '../../data';
+import { BARCODE_INVALID_MESSAGE, normaliseBarcode } from '../../core/barcode';
 import { CATEGORIAS, type Categoria } from '../../core/records/product';
 import { readProductForm } from '../../core/newProduct';
 import { palette } from '../../components/palette';
 import { showMessage } from '../../components/messageBar';
 import { useServices } from '../../services/ServicesContext';
+import { crearProducto } from './inventory/productWrites';
 
 const fieldSx = { '& .MuiOutlinedInput-root': { bgcolor: '#FFFFFF', borderRadius: '12px' } };
 
@@ -22,6 +24,8 @@ export function AddProductPage(): ReactElement {
   const [precio, setPrecio] = useState('');
   const [stock, setStock] = useState('');
   const [categoria, setCategoria] = useState<Categoria>('Dama');
+  const [codigoBarras, setCodigoBarras] = useState('');
+  const [codigoError, setCodigoError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
 
   const _guardarProducto = async () => {
@@ -30,25 +34,37 @@ export function AddProductPage(): ReactElement {
       showMessage('Completa todos los campos: el precio debe ser un número y el stock un entero');
       return;
     }
+    const code = normaliseBarcode(codigoBarras);
+    if (code === null) {
+      setCodigoError(BARCODE_INVALID_MESSAGE);
+      return;
+    }
     setSaving(true);
     try {
-      await addDoc(collection(db, 'productos'), {
-        nombre: values.nombre,
-        descripcion: values.descripcion,
-        precio: double(values.precio),
-        stock: values.stock,
-        categoria: values.categoria,
-        imageUrl: values.imageUrl,
-        createdAt: Timestamp.now(),
-      });
+      await crearProducto(
+        db,
+        {
+          nombre: values.nombre,
+          descripcion: values.descripcion,
+          precio: double(values.precio),
+          stock: values.stock,
+          categoria: values.categoria,
+          imageUrl: values.imageUrl,
+          createdAt: Timestamp.now(),
+        },
+        code,
+      );
       setNombre('');
       setDescripcion('');
       setImageUrl('');
       setPrecio('');
       setStock('');
+      setCodigoBarras('');
     } catch (e) {
       console.error('_guardarProducto', e);
-      showMessage(`Error: ${e instanceof Error ? e.message : String(e)}`);
+      const text = e instanceof Error ? e.message : String(e);
+      if (code !== '' && text.startsWith('El código de barras')) setCodigoError(text);
+      else showMessage(`Error: ${text}`);
     } finally {
       setSaving(false);
     }
@@ -100,6 +116,17 @@ export function AddProductPage(): ReactElement {
           sx={{ ...fieldSx, flex: 1 }}
         />
       </Box>
+      <TextField
+        label="Código de barras"
+        value={codigoBarras}
+        onChange={(e) => {
+          setCodigoBarras(e.target.value);
+          setCodigoError(null);
+        }}
+        error={codigoError !== null}
+        helperText={codigoError ?? 'Opcional'}
+        sx={fieldSx}
+      />
       <TextField
         select
         label="Categoría"

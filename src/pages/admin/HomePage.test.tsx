@@ -155,6 +155,31 @@ describe('HomePage', () => {
     expect(await stored(r, 'p1')).toBeUndefined();
   });
 
+  it("moves a product's bar code with its reservation, and frees it when cleared", async () => {
+    const r = await renderInventory({
+      'productos/p1': product({ codigoBarras: '111' }),
+      'codigosBarras/c_111': { productoId: 'p1' },
+    });
+    let dialog = await openDialog('Camisa', 'Editar');
+    const code = within(dialog).getByLabelText('Código de barras');
+    expect(code).toHaveValue('111');
+    await userEvent.clear(code);
+    await userEvent.type(code, '222');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Actualizar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((await stored(r, 'p1'))?.['codigoBarras']).toBe('222');
+    expect(r.backend.dump('codigosBarras')).toEqual({
+      'codigosBarras/c_222': { productoId: 'p1' },
+    });
+
+    dialog = await openDialog('Camisa', 'Editar');
+    await userEvent.clear(within(dialog).getByLabelText('Código de barras'));
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Actualizar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await stored(r, 'p1')).not.toHaveProperty('codigoBarras');
+    expect(r.backend.dump('codigosBarras')).toEqual({});
+  });
+
   it('refuses a negative "Cantidad a eliminar" with a message and writes nothing', async () => {
     const r = await renderInventory({ 'productos/p1': product({ stock: 10 }) });
     const dialog = await openDialog('Camisa', 'Eliminar');

@@ -36,6 +36,7 @@ type OpenDialog =
       /** null when the stored stock is not an integer; `stockProblem` says why. */
       readonly stock: number | null;
       readonly stockProblem?: string;
+      readonly codigoBarras: string;
     };
 
 function readRow(d: QueryDocumentSnapshot): Row {
@@ -52,7 +53,12 @@ export function HomePage(): ReactElement {
 
   const _showDeleteDialog = (row: Row) => {
     try {
-      setDialog({ kind: 'delete', id: row.id, stock: inventoryStock(row.doc) });
+      setDialog({
+        kind: 'delete',
+        id: row.id,
+        stock: inventoryStock(row.doc),
+        codigoBarras: row.product.codigoBarras,
+      });
     } catch (e) {
       // A stock that is not an integer cannot be counted down, but the product can go.
       setDialog({
@@ -60,6 +66,7 @@ export function HomePage(): ReactElement {
         id: row.id,
         stock: null,
         stockProblem: e instanceof Error ? e.message : String(e),
+        codigoBarras: row.product.codigoBarras,
       });
     }
   };
@@ -112,6 +119,7 @@ export function HomePage(): ReactElement {
           id={dialog.id}
           stock={dialog.stock}
           stockProblem={dialog.stockProblem}
+          codigoBarras={dialog.codigoBarras}
           onClose={close}
         />
       )}

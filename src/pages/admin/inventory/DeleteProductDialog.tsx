@@ -7,7 +7,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { deleteDoc, doc, updateDoc, type Firestore } from '../../../data';
+import { doc, updateDoc, type Firestore } from '../../../data';
+import { eliminarProducto } from './productWrites';
 import { removalRefusal, stockAfterRemoving } from '../../../core/inventory';
 import { palette } from '../../../components/palette';
 import { showMessage } from '../../../components/messageBar';
@@ -18,6 +19,7 @@ export function DeleteProductDialog({
   id,
   stock,
   stockProblem,
+  codigoBarras = '',
   onClose,
 }: {
   db: Firestore;
@@ -26,6 +28,8 @@ export function DeleteProductDialog({
   stock: number | null;
   /** Why `stock` is null; only "Eliminar todo" is offered then. */
   stockProblem?: string;
+  /** The product's code, freed with the product. */
+  codigoBarras?: string;
   onClose: () => void;
 }): ReactElement {
   const [cantidad, setCantidad] = useState('');
@@ -45,7 +49,7 @@ export function DeleteProductDialog({
     }
   };
 
-  const eliminarTodo = () => run(() => deleteDoc(ref));
+  const eliminarTodo = () => run(() => eliminarProducto(db, id, codigoBarras));
 
   const eliminarCantidad = () => {
     if (stock === null) return;
@@ -54,7 +58,9 @@ export function DeleteProductDialog({
     if (refusal) return;
     return run(() => {
       const left = stockAfterRemoving(stock, cantidad);
-      return left === null ? deleteDoc(ref) : updateDoc(ref, { stock: left });
+      return left === null
+        ? eliminarProducto(db, id, codigoBarras)
+        : updateDoc(ref, { stock: left });
     });
   };
 

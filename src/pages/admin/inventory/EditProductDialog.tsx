@@ -7,7 +7,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
-import { doc, double, updateDoc, type Firestore } from '../../../data';
+import { double, type Firestore } from '../../../data';
+import { BARCODE_INVALID_MESSAGE, normaliseBarcode } from '../../../core/barcode';
+import { actualizarProducto } from './productWrites';
 import { parseDecimal, parseInteger } from '../../../core/numberText';
 import type { InventoryProduct } from '../../../core/records/product';
 import { palette } from '../../../components/palette';
@@ -31,24 +33,39 @@ export function EditProductDialog({
   const [precio, setPrecio] = useState(product.precioText);
   const [stock, setStock] = useState(product.stockText);
   const [imageUrl, setImageUrl] = useState(product.imageUrl);
+  const [codigoBarras, setCodigoBarras] = useState(product.codigoBarras);
+  const [codigoError, setCodigoError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
   const actualizar = async () => {
     const price = parseDecimal(precio);
+    const code = normaliseBarcode(codigoBarras);
+    if (code === null) {
+      setCodigoError(BARCODE_INVALID_MESSAGE);
+      return;
+    }
     setBusy(true);
     try {
-      await updateDoc(doc(db, 'productos', id), {
-        nombre,
-        talla,
-        descripcion,
-        precio: price === null ? 0 : double(price),
-        stock: parseInteger(stock) ?? 0,
-        imageUrl,
-      });
+      await actualizarProducto(
+        db,
+        id,
+        {
+          nombre,
+          talla,
+          descripcion,
+          precio: price === null ? 0 : double(price),
+          stock: parseInteger(stock) ?? 0,
+          imageUrl,
+        },
+        product.codigoBarras,
+        code,
+      );
       onClose();
     } catch (e) {
       console.error('actualizarProducto', e);
-      showMessage(`Error: ${e instanceof Error ? e.message : String(e)}`);
+      const text = e instanceof Error ? e.message : String(e);
+      if (text.startsWith('El código de barras')) setCodigoError(text);
+      else showMessage(`Error: ${text}`);
       setBusy(false);
     }
   };
@@ -64,6 +81,16 @@ export function EditProductDialog({
           <DialogField label="Precio" value={precio} onChange={setPrecio} numeric />
           <DialogField label="Stock" value={stock} onChange={setStock} numeric />
           <DialogField label="URL de imagen" value={imageUrl} onChange={setImageUrl} />
+          <DialogField
+            label="Código de barras"
+            value={codigoBarras}
+            onChange={(t) => {
+              setCodigoBarras(t);
+              setCodigoError(null);
+            }}
+            error={codigoError}
+            helperText="Opcional"
+          />
           {imageUrl !== '' && <Preview key={imageUrl} url={imageUrl} />}
         </Box>
       </DialogContent>
