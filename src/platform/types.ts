@@ -44,6 +44,15 @@ export interface PrintPort {
   printPdf(bytes: Uint8Array, fileName: string): Promise<void>;
 }
 
+export interface BarcodeScannerPort {
+  /**
+   * Shows the camera in `video` and calls `onCode` with each code read (EAN-13, EAN-8, UPC-A,
+   * Code 128, QR), on the device only. Resolves with the function that stops the camera;
+   * rejects when there is no camera or no permission.
+   */
+  start(video: HTMLVideoElement, onCode: (code: string) => void): Promise<() => void>;
+}
+
 /** Values kept on the device across reloads (IndexedDB in the browser), one store per name. */
 export interface DeviceStore {
   /** Every entry, in no particular order. */
@@ -59,6 +68,7 @@ export interface Platform {
   readonly clipboard: ClipboardPort;
   readonly openUrl: OpenUrlPort;
   readonly print: PrintPort;
+  readonly scanner: BarcodeScannerPort;
   /** The device's storage named `name`; the same name gives the same entries. */
   deviceStore(name: string): DeviceStore;
   /** The address with which the application was launched. */

@@ -29,4 +29,7 @@ export const DEFAULT_SETTINGS: StoreSettings = {
   webAddress: 'www.lumar.example',
   addressText: 'Av. Venustiano Carranza 100, Centro, 78000 San Luis Potosí, S.L.P.',
   addressShortText: 'San Luis Potosí, S.L.P.',
+  storeName: 'Lumar',
+  // Scanning on; receipts for the common 80 mm roll.
+  pos: { scanning: true, receiptWidthMm: 80 },
 };

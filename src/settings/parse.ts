@@ -1,6 +1,12 @@
 // Settings from JSON: a partial object merged over the defaults, every field checked.
 import { DEFAULT_SETTINGS } from './defaults';
-import type { BackendSettings, ClientSettings, CloudOptions, StoreSettings } from './types';
+import type {
+  BackendSettings,
+  ClientSettings,
+  CloudOptions,
+  PosSettings,
+  StoreSettings,
+} from './types';
 
 /** Bad settings. The message names the field (and the file, when one was read). */
 export class SettingsError extends Error {
@@ -92,6 +98,8 @@ const KEYS = [
   'webAddress',
   'addressText',
   'addressShortText',
+  'storeName',
+  'pos',
 ] as const satisfies readonly (keyof StoreSettings)[];
 
 const CLOUD_KEYS = [
@@ -154,6 +162,16 @@ function tilesTemplate(value: unknown): string {
   return t;
 }
 
+function posSettings(value: unknown): PosSettings {
+  const given = object('pos', value, ['scanning', 'receiptWidthMm']);
+  const d = DEFAULT_SETTINGS.pos;
+  const scanning = given.scanning ?? d.scanning;
+  if (typeof scanning !== 'boolean') fail('pos.scanning', 'true or false', scanning);
+  const width = given.receiptWidthMm ?? d.receiptWidthMm;
+  if (width !== 80 && width !== 58) fail('pos.receiptWidthMm', '80 or 58', width);
+  return { scanning, receiptWidthMm: width };
+}
+
 /** The settings without what only the server may know, as served to the app. */
 export function clientSettings(settings: StoreSettings): ClientSettings {
   const copy: { -readonly [K in keyof StoreSettings]?: StoreSettings[K] } = { ...settings };
@@ -212,6 +230,8 @@ export function parseSettings(json: unknown): StoreSettings {
     webAddress: pick('webAddress', text),
     addressText: pick('addressText', text),
     addressShortText: pick('addressShortText', text),
+    storeName: pick('storeName', text),
+    pos: pick('pos', (_f, v) => posSettings(v)),
   };
 
   if (settings.backend.kind === 'firebase') {

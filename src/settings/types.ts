@@ -22,6 +22,14 @@ export type BackendSettings =
 
 export type BackendKind = BackendSettings['kind'];
 
+/** The counter's scanning and receipt. */
+export interface PosSettings {
+  /** The scan button and the scanner's Enter in the search box. */
+  readonly scanning: boolean;
+  /** Width of the receipt roll. */
+  readonly receiptWidthMm: 80 | 58;
+}
+
 export interface StoreSettings {
   readonly backend: BackendSettings;
   readonly cloudOptions: CloudOptions;
@@ -49,6 +57,9 @@ export interface StoreSettings {
   readonly webAddress: string;
   readonly addressText: string;
   readonly addressShortText: string;
+  /** The name heading the counter's receipt. */
+  readonly storeName: string;
+  readonly pos: PosSettings;
 }
 
 /** The settings the app receives: all but the administrator's address. */

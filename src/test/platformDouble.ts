@@ -1,5 +1,6 @@
 // A recording Platform for tests. Operations that a test did not configure throw loudly.
 import type {
+  BarcodeScannerPort,
   ClipboardPort,
   LocalNotifications,
   MessagingService,
@@ -32,6 +33,7 @@ export interface PlatformDoubleOptions {
   canOpen?: OpenUrlPort['canOpen'];
   open?: OpenUrlPort['open'];
   printPdf?: PrintPort['printPdf'];
+  scanner?: BarcodeScannerPort['start'];
 }
 
 export interface PlatformDouble extends Platform {
@@ -147,6 +149,12 @@ export function createPlatformDouble(initial: PlatformDoubleOptions = {}): Platf
       async printPdf(bytes, fileName) {
         record('print.printPdf', bytes, fileName);
         return (opts.printPdf ?? notConfigured('print.printPdf'))(bytes, fileName);
+      },
+    },
+    scanner: {
+      async start(video, onCode) {
+        record('scanner.start');
+        return (opts.scanner ?? notConfigured('scanner.start'))(video, onCode);
       },
     },
     deviceStore(name) {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import {
@@ -239,6 +239,55 @@ describe('PosPage', () => {
     ).toEqual(['Gorra', 'Camisa']);
     expect(total()).toHaveTextContent('$60.00');
     expect(r.backend.dump('ventas')).toEqual({});
+  });
+
+  it('adds by code what a scanner types into the search box with Enter, and names an unknown code', async () => {
+    await renderPos({
+      'productos/p1': product({ nombre: 'Blusa', codigoBarras: '7501234567893' }),
+      'productos/p2': product({ nombre: 'Gorra', precio: double(10) }),
+    });
+    await within(productList()).findByRole('button', { name: 'Gorra' });
+    const box = screen.getByLabelText('Buscar producto');
+    await userEvent.type(box, '7501234567893{Enter}');
+    expect(box).toHaveValue('');
+    await userEvent.type(box, '7501234567893{Enter}');
+    expect(within(ticketList()).getByRole('listitem', { name: 'Blusa' })).toHaveTextContent(
+      '2 x $150.0',
+    );
+    await userEvent.type(box, '0000{Enter}');
+    expect(await screen.findByText('Código no encontrado: 0000')).toBeInTheDocument();
+    expect(total()).toHaveTextContent('$300.00');
+  });
+
+  it('adds the product whose code the camera reads, then closes the camera', async () => {
+    const stop = vi.fn();
+    const r = await renderPos({ 'productos/p1': product({ codigoBarras: 'LUM-42' }) });
+    r.platform.configure({
+      scanner: async (_video, onCode) => {
+        queueMicrotask(() => onCode('LUM-42'));
+        return stop;
+      },
+    });
+    await within(productList()).findByRole('button', { name: 'Camisa' });
+    await userEvent.click(screen.getByRole('button', { name: 'Escanear código' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(within(ticketList()).getByRole('listitem', { name: 'Camisa' })).toHaveTextContent(
+      '1 x $150.0',
+    );
+    expect(stop).toHaveBeenCalled();
+  });
+
+  it('offers no scanning when the store turns it off', async () => {
+    const services = makeTestServices({
+      user: seller,
+      settings: { pos: { scanning: false, receiptWidthMm: 80 } },
+    });
+    await seed(services.db, { 'productos/p1': product({ codigoBarras: '111' }) });
+    renderScreen(<PosPage modoVendedor={false} />, { services });
+    await within(productList()).findByRole('button', { name: 'Camisa' });
+    expect(screen.queryByRole('button', { name: 'Escanear código' })).toBeNull();
+    await userEvent.type(screen.getByLabelText('Buscar producto'), '111{Enter}');
+    expect(within(ticketList()).queryAllByRole('listitem')).toHaveLength(0);
   });
 
   it('keeps the typed amount when the sheet is closed and reopened', async () => {

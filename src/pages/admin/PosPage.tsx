@@ -1,5 +1,7 @@
 // The point of sale: pick products onto a ticket, take cash, record the sale and lower the stock.
 import {
+  memo,
+  useCallback,
   useEffect,
   useMemo,
   useRef,
@@ -15,6 +17,8 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import IconButton from '@mui/material/IconButton';
 import { collection, type QueryDocumentSnapshot } from '../../data';
 import { productForPos, readProduct, type PosProduct } from '../../core/records/product';
 import { twoDecimals } from '../../core/money';
@@ -38,6 +42,8 @@ import { ventasPendientesFor } from './pos/ventasPendientes';
 import { CounterStatus, PendientesDialog } from './pos/PendientesDialog';
 import { PaymentSheet } from './pos/PaymentSheet';
 import { ProductRow, TicketRow } from './pos/rows';
+import { ScanDialog } from './pos/ScanDialog';
+import { barcodeNotFoundMessage, indexByBarcode, normaliseBarcode } from '../../core/barcode';
 
 interface Listed {
   readonly id: string;
@@ -50,11 +56,35 @@ function readListed(d: QueryDocumentSnapshot): Listed {
   return { id: d.id, product, precio: product.ticketPrice };
 }
 
+/** The product list; drawn again only when the products or the filter change, not the ticket. */
+const ProductList = memo(function ProductList({
+  listed,
+  onAdd,
+}: {
+  listed: readonly Listed[];
+  onAdd: (p: Listed) => void;
+}): ReactElement {
+  return (
+    <Box
+      component="ul"
+      aria-label="Productos"
+      sx={{ listStyle: 'none', m: 0, p: 0, flex: 1, overflowY: 'auto', minHeight: 0 }}
+    >
+      {listed.map((p) => (
+        <ProductRow key={p.id} product={p.product} onAdd={() => onAdd(p)} />
+      ))}
+    </Box>
+  );
+});
+
 export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactElement {
   const services = useServices();
   const { db, auth } = services;
   const [ticket, setTicket] = useState<Ticket>([]);
-  const [search, setSearch] = useState('');
+  const [searchText, setSearchText] = useState('');
+  const search = searchText.toLowerCase();
+  const [scanOpen, setScanOpen] = useState(false);
+  const scanning = services.settings.pos.scanning;
   const [category, setCategory] = useState<PosCategory>('todos');
   const [pagoText, setPagoText] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -77,10 +107,28 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
     });
 
   const total = ticketTotal(ticket);
-  const listed = (docs ?? []).map(readListed).filter((p) => posShows(p.product, search, category));
+  const all = useMemo(() => (docs ?? []).map(readListed), [docs]);
+  const listed = useMemo(
+    () => all.filter((p) => posShows(p.product, search, category)),
+    [all, search, category],
+  );
+  const byCode = useMemo(() => indexByBarcode(all, (p) => p.product.codigoBarras), [all]);
 
-  const agregar = (p: Listed) =>
-    setTicket((t) => addToTicket(t, { id: p.id, nombre: p.product.nombre, precio: p.precio }));
+  const agregar = useCallback(
+    (p: Listed) =>
+      setTicket((t) => addToTicket(t, { id: p.id, nombre: p.product.nombre, precio: p.precio })),
+    [],
+  );
+
+  /** A code from the camera or the scanner: its product goes on the ticket. */
+  const agregarPorCodigo = (raw: string): boolean => {
+    const code = normaliseBarcode(raw);
+    if (!code) return false;
+    const p = byCode.get(code);
+    if (p) agregar(p);
+    else message(barcodeNotFoundMessage(code), 'bar');
+    return true;
+  };
 
   const cambiarCantidad = (id: string, delta: number) =>
     setTicket((t) => changeQuantity(t, id, delta));
@@ -168,15 +216,33 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
         <TextField
           placeholder="Buscar producto..."
           size="small"
-          onChange={(e) => setSearch(e.target.value.toLowerCase())}
+          value={searchText}
+          onChange={(e) => setSearchText(e.target.value)}
+          onKeyDown={(e) => {
+            // A scanner types the code and Enter: the code's product goes on the ticket.
+            if (e.key !== 'Enter' || !scanning) return;
+            e.preventDefault();
+            if (agregarPorCodigo(searchText)) setSearchText('');
+          }}
           slotProps={{
-            htmlInput: { 'aria-label': 'Buscar producto' },
+            htmlInput: { 'aria-label': 'Buscar producto', enterKeyHint: 'search' },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
                   <SearchIcon />
                 </InputAdornment>
               ),
+              endAdornment: scanning ? (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label="Escanear código"
+                    edge="end"
+                    onClick={() => setScanOpen(true)}
+                  >
+                    <QrCodeScannerIcon />
+                  </IconButton>
+                </InputAdornment>
+              ) : undefined,
               sx: { bgcolor: '#FFFFFF', borderRadius: '24px' },
             },
           }}
@@ -208,15 +274,7 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
             />
           ))}
         </Box>
-        <Box
-          component="ul"
-          aria-label="Productos"
-          sx={{ listStyle: 'none', m: 0, p: 0, flex: 1, overflowY: 'auto', minHeight: 0 }}
-        >
-          {listed.map((p) => (
-            <ProductRow key={p.id} product={p.product} onAdd={() => agregar(p)} />
-          ))}
-        </Box>
+        <ProductList listed={listed} onAdd={agregar} />
       </Box>
 
       <Divider />
@@ -274,6 +332,13 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
         onReport={() => void reportarVenta()}
         paperRef={sheet}
       />
+      {scanOpen && (
+        <ScanDialog
+          scanner={services.platform.scanner}
+          onCode={(code) => void agregarPorCodigo(code)}
+          onClose={() => setScanOpen(false)}
+        />
+      )}
       <PendientesDialog
         open={pendientesOpen}
         sales={pendientes}

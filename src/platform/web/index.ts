@@ -2,6 +2,7 @@
 import { createStore, del, entries, set } from 'idb-keyval';
 import type { DeviceStore, MessagingService, Platform } from '../types';
 import { createWebNotifications } from './notifications';
+import { webScanner } from './scanner';
 
 export { createRelayMessaging, browserMessagingEnv, OPENED_MESSAGE_TYPE } from './messaging';
 export { createWebNotifications, CHANNEL_ID, CHANNEL_NAME } from './notifications';
@@ -109,6 +110,7 @@ export function createWebPlatform(messaging: MessagingService): Platform {
       },
     },
     print: { printPdf },
+    scanner: webScanner,
     deviceStore,
     launchAddress: () => launch,
     reload: () => window.location.reload(),
