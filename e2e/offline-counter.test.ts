@@ -12,7 +12,7 @@ import {
   startLumar,
   type Lumar,
 } from './harness';
-import { LoginScreen, ShellPage, VendedorPanelPage, messageBar, visible } from './pages/screens';
+import { LoginScreen, ShellPage, VendedorPanelPage, visible } from './pages/screens';
 
 const ADMIN = { email: 'duena@lumar.test', password: 'secret123' };
 const SELLER = { email: 'caja@lumar.test', password: 'secret123' };
@@ -105,7 +105,8 @@ describe('offline counter journey', () => {
       const sheet = await visible(page.getByRole('dialog'));
       await sheet.getByLabel('¿Con cuánto paga?').fill(paid);
       await sheet.getByRole('button', { name: 'Reportar Venta' }).click();
-      await messageBar(page, 'la venta quedó en Pendientes');
+      await visible(sheet.getByRole('status').filter({ hasText: 'la venta quedó en Pendientes' }));
+      await sheet.getByRole('button', { name: 'Nueva venta' }).click();
       await visible(page.getByLabel('Total').getByText('$0.00'));
     }
     await visible(page.getByRole('button', { name: 'Pendientes: 3' }));

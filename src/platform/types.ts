@@ -27,6 +27,8 @@ export interface LocalNotifications {
 export interface SharePort {
   /** Opens the system share sheet; false when the device has none. */
   share(text: string): Promise<boolean>;
+  /** Shares a file through the system sheet; false when the device cannot share files. */
+  shareFile(bytes: Uint8Array, fileName: string, mimeType: string): Promise<boolean>;
 }
 
 export interface ClipboardPort {

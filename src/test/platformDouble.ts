@@ -29,6 +29,7 @@ export interface PlatformDoubleOptions {
   /** Default: "http://localhost/". */
   launchAddress?: string;
   share?: SharePort['share'];
+  shareFile?: SharePort['shareFile'];
   clipboard?: ClipboardPort['writeText'];
   canOpen?: OpenUrlPort['canOpen'];
   open?: OpenUrlPort['open'];
@@ -127,6 +128,10 @@ export function createPlatformDouble(initial: PlatformDoubleOptions = {}): Platf
       async share(text) {
         record('share', text);
         return (opts.share ?? notConfigured('share'))(text);
+      },
+      async shareFile(bytes, fileName, mimeType) {
+        record('share.shareFile', bytes, fileName, mimeType);
+        return (opts.shareFile ?? notConfigured('share.shareFile'))(bytes, fileName, mimeType);
       },
     },
     clipboard: {

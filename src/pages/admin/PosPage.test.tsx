@@ -139,6 +139,9 @@ describe('PosPage', () => {
     expect(['total', 'pago', 'cambio'].map((f) => sale.isDouble(f))).toEqual([true, true, true]);
     expect((await getDoc(doc(r.db, 'productos/p1'))).get('stock')).toBe(-1);
 
+    // The sheet now offers the receipt; "Nueva venta" closes it.
+    expect(within(sheet).getByRole('button', { name: 'Imprimir ticket' })).toBeInTheDocument();
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Nueva venta' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(within(ticketList()).queryAllByRole('listitem')).toHaveLength(0);
     expect(total()).toHaveTextContent('$0.00');
@@ -195,6 +198,7 @@ describe('PosPage', () => {
     const sheet = await pay('50');
     await userEvent.click(within(sheet).getByRole('button', { name: 'Reportar Venta' }));
     expect(await screen.findByText(/la venta quedó en Pendientes/)).toBeInTheDocument();
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Nueva venta' }));
     expect(total()).toHaveTextContent('$0.00');
     expect(screen.getByRole('button', { name: 'Pendientes: 1' })).toBeInTheDocument();
     expect(r.backend.dump('ventas')).toEqual({});
@@ -220,7 +224,9 @@ describe('PosPage', () => {
     act(() => r.backend.setConnected(false));
     await pick('Gorra');
     await pick('Camisa');
-    await userEvent.click(within(await pay('60')).getByRole('button', { name: 'Reportar Venta' }));
+    const sheet = await pay('60');
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Reportar Venta' }));
+    await userEvent.click(await within(sheet).findByRole('button', { name: 'Nueva venta' }));
     await screen.findByRole('button', { name: 'Pendientes: 1' });
     await deleteDoc(doc(r.db, 'productos/p2'));
     act(() => r.backend.setConnected(true));
@@ -321,6 +327,27 @@ describe('PosPage', () => {
       vendedorEmail: 'sin_email',
       cambio: 0,
     });
+  });
+
+  it('prints the receipt of the sale just recorded, or says when the device cannot share it', async () => {
+    const r = await renderPos({ 'productos/p1': product({ precio: double(50) }) });
+    const printed: [Uint8Array, string][] = [];
+    r.platform.configure({
+      printPdf: async (bytes, name) => void printed.push([bytes, name]),
+      shareFile: async () => false,
+    });
+    await within(productList()).findByRole('button', { name: 'Camisa' });
+    await pick('Camisa');
+    const sheet = await pay('100');
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Reportar Venta' }));
+    await userEvent.click(await within(sheet).findByRole('button', { name: 'Imprimir ticket' }));
+    await waitFor(() => expect(printed).toHaveLength(1));
+    const [id] = Object.keys(r.backend.dump('ventas')).map((k) => k.split('/')[1]!);
+    expect(printed[0]![1]).toBe(`ticket-${id!.slice(0, 4)}-${id!.slice(4, 8)}.pdf`);
+    expect(new TextDecoder().decode(printed[0]![0].subarray(0, 5))).toBe('%PDF-');
+
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Compartir ticket' }));
+    expect(await screen.findByText(/no puede compartir archivos/)).toBeInTheDocument();
   });
 
   it('shows an empty list when the product query fails', async () => {

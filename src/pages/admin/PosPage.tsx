@@ -39,6 +39,7 @@ import { useLiveQuery } from '../../components/hooks';
 import { showMessage } from '../../components/messageBar';
 import { useServices } from '../../services/ServicesContext';
 import { ventasPendientesFor } from './pos/ventasPendientes';
+import type { ReceiptSale } from '../../core/receipt';
 import { CounterStatus, PendientesDialog } from './pos/PendientesDialog';
 import { PaymentSheet } from './pos/PaymentSheet';
 import { ProductRow, TicketRow } from './pos/rows';
@@ -90,6 +91,7 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
   const [sheetOpen, setSheetOpen] = useState(false);
   const [saving, setSaving] = useState(false);
   const [pendientesOpen, setPendientesOpen] = useState(false);
+  const [ultimaVenta, setUltimaVenta] = useState<{ sale: ReceiptSale; note: string } | null>(null);
   const { docs } = useLiveQuery(collection(db, 'productos'), [db]);
   // Sales kept on the device until the store has them; the queue outlives the screen.
   const cola = useMemo(() => ventasPendientesFor(services), [services]);
@@ -142,16 +144,20 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
     if (saving || !canRecordSale(ticket, pago, total)) return;
     setSaving(true);
     try {
-      const r = await cola.record(ticket, pago, auth.currentUser);
+      const user = auth.currentUser;
+      const r = await cola.record(ticket, pago, user);
+      // The sheet stays, offering the receipt of what was just sold.
+      const note =
+        r.estado === 'registrada'
+          ? 'Venta registrada correctamente'
+          : 'Sin conexión: la venta quedó en Pendientes y se enviará al volver la conexión';
+      setUltimaVenta({
+        sale: { id: r.id, ticket, pago, fecha: new Date(), vendedor: user?.email ?? null },
+        note,
+      });
       setTicket([]);
       setPagoText('');
-      setSheetOpen(false);
-      message(
-        r === 'registrada'
-          ? 'Venta registrada correctamente'
-          : 'Sin conexión: la venta quedó en Pendientes y se enviará al volver la conexión',
-        'bar',
-      );
+      message(note, 'sheet');
     } catch (e) {
       console.error('registrarVenta', e);
       message(
@@ -160,6 +166,44 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
       );
     } finally {
       setSaving(false);
+    }
+  };
+
+  const cerrarCobro = () => {
+    setSheetOpen(false);
+    setUltimaVenta(null);
+  };
+
+  const ticketPdf = async (sale: ReceiptSale) => {
+    const { receiptBytes } = await import('./pos/receipt');
+    return receiptBytes(sale, services.settings);
+  };
+
+  const imprimirTicket = async (sale: ReceiptSale) => {
+    try {
+      const { bytes, fileName } = await ticketPdf(sale);
+      await services.platform.print.printPdf(bytes, fileName);
+    } catch (e) {
+      console.error('imprimirTicket', e);
+      message(
+        `No se pudo imprimir el ticket: ${e instanceof Error ? e.message : String(e)}`,
+        'sheet',
+      );
+    }
+  };
+
+  const compartirTicket = async (sale: ReceiptSale) => {
+    try {
+      const { bytes, fileName } = await ticketPdf(sale);
+      if (!(await services.platform.share.shareFile(bytes, fileName, 'application/pdf'))) {
+        message('Este dispositivo no puede compartir archivos: usa "Imprimir ticket"', 'sheet');
+      }
+    } catch (e) {
+      console.error('compartirTicket', e);
+      message(
+        `No se pudo compartir el ticket: ${e instanceof Error ? e.message : String(e)}`,
+        'sheet',
+      );
     }
   };
 
@@ -328,8 +372,15 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
         pagoText={pagoText}
         saving={saving}
         onPagoText={setPagoText}
-        onClose={() => setSheetOpen(false)}
+        onClose={cerrarCobro}
         onReport={() => void reportarVenta()}
+        recorded={
+          ultimaVenta && {
+            note: ultimaVenta.note,
+            onPrint: () => void imprimirTicket(ultimaVenta.sale),
+            onShare: () => void compartirTicket(ultimaVenta.sale),
+          }
+        }
         paperRef={sheet}
       />
       {scanOpen && (

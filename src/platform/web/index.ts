@@ -1,6 +1,6 @@
 // The browser's device services.
 import { createStore, del, entries, set } from 'idb-keyval';
-import type { DeviceStore, MessagingService, Platform } from '../types';
+import type { DeviceStore, MessagingService, Platform, SharePort } from '../types';
 import { createWebNotifications } from './notifications';
 import { webScanner } from './scanner';
 
@@ -62,25 +62,45 @@ function deviceStore(name: string): DeviceStore {
   return store;
 }
 
+function isAbort(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'AbortError';
+}
+
+const shareService: SharePort = {
+  async share(text) {
+    if (typeof navigator.share !== 'function') return false;
+    try {
+      await navigator.share({ text });
+      return true;
+    } catch (e) {
+      // The user closing the sheet is not a failure of the device.
+      if (isAbort(e)) return true;
+      throw e;
+    }
+  },
+  async shareFile(bytes, fileName, mimeType) {
+    if (typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') {
+      return false;
+    }
+    const file = new File([bytes as Uint8Array<ArrayBuffer>], fileName, { type: mimeType });
+    if (!navigator.canShare({ files: [file] })) return false;
+    try {
+      await navigator.share({ files: [file], title: fileName });
+      return true;
+    } catch (e) {
+      if (isAbort(e)) return true;
+      throw e;
+    }
+  },
+};
+
 export function createWebPlatform(messaging: MessagingService): Platform {
   // The address the app was launched with, before any screen changes it.
   const launch = window.location.href;
   return {
     messaging,
     notifications: createWebNotifications(),
-    share: {
-      async share(text) {
-        if (typeof navigator.share !== 'function') return false;
-        try {
-          await navigator.share({ text });
-          return true;
-        } catch (e) {
-          // The user closing the sheet is not a failure of the device.
-          if (e instanceof DOMException && e.name === 'AbortError') return true;
-          throw e;
-        }
-      },
-    },
+    share: shareService,
     clipboard: {
       async writeText(text) {
         if (!navigator.clipboard?.writeText) throw new Error('El portapapeles no está disponible');

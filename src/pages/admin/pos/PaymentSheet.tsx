@@ -9,6 +9,21 @@ import { twoDecimals } from '../../../core/money';
 import { amountPaid, changeShown } from '../../../core/pos';
 import { palette } from '../../../components/palette';
 
+const goldButton = {
+  bgcolor: palette.gold,
+  color: palette.black,
+  fontWeight: 700,
+  py: 1.25,
+  textTransform: 'none',
+} as const;
+const outlinedButton = {
+  color: palette.black,
+  borderColor: palette.black,
+  fontWeight: 700,
+  py: 1.25,
+  textTransform: 'none',
+} as const;
+
 export function PaymentSheet({
   open,
   total,
@@ -18,6 +33,7 @@ export function PaymentSheet({
   onClose,
   onReport,
   paperRef,
+  recorded,
 }: {
   open: boolean;
   total: number;
@@ -29,6 +45,8 @@ export function PaymentSheet({
   onReport: () => void;
   /** The sheet's paper while it is shown, so messages can stand above it. */
   paperRef?: Ref<HTMLDivElement>;
+  /** Once the sale is recorded: its receipt, printed or shared. */
+  recorded?: { note: string; onPrint: () => void; onShare: () => void } | null;
 }): ReactElement {
   const cambio = changeShown(amountPaid(pagoText), total);
   return (
@@ -44,33 +62,52 @@ export function PaymentSheet({
         },
       }}
     >
-      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 20 }}>Total: ${twoDecimals(total)}</Typography>
-        <TextField
-          label="¿Con cuánto paga?"
-          value={pagoText}
-          onChange={(e) => onPagoText(e.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-          autoFocus
-        />
-        <Typography sx={{ color: palette.gold, fontWeight: 600, fontSize: 18 }}>
-          Cambio: ${twoDecimals(cambio)}
-        </Typography>
-        <Button
-          variant="contained"
-          onClick={onReport}
-          disabled={saving}
-          sx={{
-            bgcolor: palette.gold,
-            color: palette.black,
-            fontWeight: 700,
-            py: 1.5,
-            textTransform: 'none',
-          }}
-        >
-          Reportar Venta
-        </Button>
-      </Box>
+      {recorded ? (
+        <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Typography role="status" sx={{ fontWeight: 700, fontSize: 18 }}>
+            {recorded.note}
+          </Typography>
+          <Button variant="contained" onClick={recorded.onPrint} sx={goldButton}>
+            Imprimir ticket
+          </Button>
+          <Button variant="outlined" onClick={recorded.onShare} sx={outlinedButton}>
+            Compartir ticket
+          </Button>
+          <Button onClick={onClose} sx={{ textTransform: 'none', color: palette.black }}>
+            Nueva venta
+          </Button>
+        </Box>
+      ) : (
+        <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 20 }}>
+            Total: ${twoDecimals(total)}
+          </Typography>
+          <TextField
+            label="¿Con cuánto paga?"
+            value={pagoText}
+            onChange={(e) => onPagoText(e.target.value)}
+            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+            autoFocus
+          />
+          <Typography sx={{ color: palette.gold, fontWeight: 600, fontSize: 18 }}>
+            Cambio: ${twoDecimals(cambio)}
+          </Typography>
+          <Button
+            variant="contained"
+            onClick={onReport}
+            disabled={saving}
+            sx={{
+              bgcolor: palette.gold,
+              color: palette.black,
+              fontWeight: 700,
+              py: 1.5,
+              textTransform: 'none',
+            }}
+          >
+            Reportar Venta
+          </Button>
+        </Box>
+      )}
     </Drawer>
   );
 }

@@ -50,8 +50,10 @@ describe('VentasPendientesService', () => {
     const { db, backend, queue } = await setUp();
     backend.setConnected(false);
     const before = queue();
-    expect(await before.record(camisa, 150, seller)).toBe('pendiente');
-    expect(await before.record(addToTicket(camisa, camisa[0]!), 300, seller)).toBe('pendiente');
+    expect((await before.record(camisa, 150, seller)).estado).toBe('pendiente');
+    expect((await before.record(addToTicket(camisa, camisa[0]!), 300, seller)).estado).toBe(
+      'pendiente',
+    );
     expect(await sales(db)).toHaveLength(0);
     before.stop();
 
@@ -85,7 +87,7 @@ describe('VentasPendientesService', () => {
       },
     };
     const q = queue(new Firestore(lossy));
-    expect(await q.record(camisa, 150, seller)).toBe('pendiente');
+    expect((await q.record(camisa, 150, seller)).estado).toBe('pendiente');
     loseAnswer = false;
     await q.flush();
     expect(q.list()).toEqual([]);

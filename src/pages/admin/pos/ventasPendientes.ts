@@ -18,7 +18,12 @@ import type { AppServices } from '../../../services/appServices';
 /** Sales sent at once while replaying: stock changes add up in any order. */
 const REPLAY_PARALLEL = 4;
 
-export type RecordOutcome = 'registrada' | 'pendiente';
+export interface RecordOutcome {
+  /** "registrada" once the store has it, "pendiente" while it waits for the connection. */
+  readonly estado: 'registrada' | 'pendiente';
+  /** The sale's `ventas` id. */
+  readonly id: string;
+}
 
 export class VentasPendientesService {
   private readonly sales = new Map<string, PendingSale>();
@@ -75,9 +80,8 @@ export class VentasPendientesService {
   readonly version = (): number => this.changes;
 
   /**
-   * Records a sale: kept on the device first, then sent when connected. Resolves with
-   * "registrada" once the store has it, "pendiente" when it waits for the connection; rejects
-   * (keeping nothing on the device) when the store refuses it at once.
+   * Records a sale: kept on the device first, then sent when connected. Rejects (keeping
+   * nothing on the device) when the store refuses it at once.
    */
   async record(
     ticket: Ticket,
@@ -101,12 +105,13 @@ export class VentasPendientesService {
     await this.store.set(sale.id, sale);
     this.sales.set(sale.id, sale);
     this.changed();
-    if (!this.connected) return 'pendiente';
+    if (!this.connected) return { estado: 'pendiente', id: sale.id };
     this.sending.add(sale.id);
     try {
       await registrarVenta(this.db, sale.vendedor, sale.ticket, sale.pago, sale.id);
     } catch (e) {
-      if (attemptOutcome(codeOf(e)).kind === 'reintentar') return 'pendiente';
+      if (attemptOutcome(codeOf(e)).kind === 'reintentar')
+        return { estado: 'pendiente', id: sale.id };
       // Refused while online: the counter still holds the ticket, so nothing stays queued.
       await this.forget(sale.id);
       throw e;
@@ -116,7 +121,7 @@ export class VentasPendientesService {
     await this.forget(sale.id);
     // Earlier sales may be waiting for a connection that is back.
     if (this.sales.size > 0) void this.flush();
-    return 'registrada';
+    return { estado: 'registrada', id: sale.id };
   }
 
   /** Drops a refused sale for good. */
