@@ -1,7 +1,7 @@
 // The point of sale: pick products onto a ticket, take cash, record the sale and lower the stock.
 import {
-  memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -20,7 +20,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import IconButton from '@mui/material/IconButton';
 import { collection, type QueryDocumentSnapshot } from '../../data';
-import { productForPos, readProduct, type PosProduct } from '../../core/records/product';
+import { productForPos, readProduct } from '../../core/records/product';
 import { twoDecimals } from '../../core/money';
 import {
   POS_CATEGORIES,
@@ -42,48 +42,23 @@ import { ventasPendientesFor } from './pos/ventasPendientes';
 import type { ReceiptSale } from '../../core/receipt';
 import { CounterStatus, PendientesDialog } from './pos/PendientesDialog';
 import { PaymentSheet } from './pos/PaymentSheet';
-import { ProductRow, TicketRow } from './pos/rows';
+import { TicketRow } from './pos/rows';
+import { ProductList, type Listed } from './pos/ProductList';
 import { ScanDialog } from './pos/ScanDialog';
 import { barcodeNotFoundMessage, indexByBarcode, normaliseBarcode } from '../../core/barcode';
-
-interface Listed {
-  readonly id: string;
-  readonly product: PosProduct;
-  readonly precio: number;
-}
 
 function readListed(d: QueryDocumentSnapshot): Listed {
   const product = productForPos(readProduct(d.data(), (f) => d.isDouble(f)));
   return { id: d.id, product, precio: product.ticketPrice };
 }
 
-/** The product list; drawn again only when the products or the filter change, not the ticket. */
-const ProductList = memo(function ProductList({
-  listed,
-  onAdd,
-}: {
-  listed: readonly Listed[];
-  onAdd: (p: Listed) => void;
-}): ReactElement {
-  return (
-    <Box
-      component="ul"
-      aria-label="Productos"
-      sx={{ listStyle: 'none', m: 0, p: 0, flex: 1, overflowY: 'auto', minHeight: 0 }}
-    >
-      {listed.map((p) => (
-        <ProductRow key={p.id} product={p.product} onAdd={() => onAdd(p)} />
-      ))}
-    </Box>
-  );
-});
-
 export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactElement {
   const services = useServices();
   const { db, auth } = services;
   const [ticket, setTicket] = useState<Ticket>([]);
   const [searchText, setSearchText] = useState('');
-  const search = searchText.toLowerCase();
+  // The list follows the typing at a lower priority than the ticket and the field.
+  const search = useDeferredValue(searchText.toLowerCase());
   const [scanOpen, setScanOpen] = useState(false);
   const scanning = services.settings.pos.scanning;
   const [category, setCategory] = useState<PosCategory>('todos');
