@@ -23,7 +23,12 @@ export function listWindow(
   scrollTop: number,
 ): { first: number; end: number } {
   if (height <= 0) return { first: 0, end: Math.min(count, UNSIZED_ROWS) };
-  const first = Math.max(0, Math.floor(scrollTop / PRODUCT_ROW_STRIDE) - OVERSCAN);
+  const visible = Math.ceil(height / PRODUCT_ROW_STRIDE);
+  // Scrolled past a list that has just become shorter: its last rows.
+  const first = Math.max(
+    0,
+    Math.min(Math.floor(scrollTop / PRODUCT_ROW_STRIDE), count - visible) - OVERSCAN,
+  );
   const end = Math.min(count, Math.ceil((scrollTop + height) / PRODUCT_ROW_STRIDE) + OVERSCAN);
   return { first, end: Math.max(first, end) };
 }
