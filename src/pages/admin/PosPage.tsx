@@ -130,9 +130,9 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
         sale: { id: r.id, ticket, pago, fecha: new Date(), vendedor: user?.email ?? null },
         note,
       });
+      // The sheet says it; a message bar would stand over the sheet's own buttons.
       setTicket([]);
       setPagoText('');
-      message(note, 'sheet');
     } catch (e) {
       console.error('registrarVenta', e);
       message(
