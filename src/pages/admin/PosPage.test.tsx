@@ -296,6 +296,26 @@ describe('PosPage', () => {
     expect(within(ticketList()).queryAllByRole('listitem')).toHaveLength(0);
   });
 
+  it('lifts the payment sheet above an on-screen keyboard that covers the page', async () => {
+    const vv = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 });
+    Object.defineProperty(window, 'visualViewport', { value: vv, configurable: true });
+    try {
+      await renderPos({ 'productos/p1': product() });
+      await within(productList()).findByRole('button', { name: 'Camisa' });
+      await pick('Camisa');
+      await pay('');
+      const paper = screen.getByLabelText('Cobro');
+      expect(getComputedStyle(paper).bottom).toBe('0px');
+      act(() => {
+        vv.height = window.innerHeight - 300;
+        vv.dispatchEvent(new Event('resize'));
+      });
+      expect(getComputedStyle(screen.getByLabelText('Cobro')).bottom).toBe('300px');
+    } finally {
+      Reflect.deleteProperty(window, 'visualViewport');
+    }
+  });
+
   it('keeps the typed amount when the sheet is closed and reopened', async () => {
     await renderPos({ 'productos/p1': product() });
     await within(productList()).findByRole('button', { name: 'Camisa' });

@@ -1,5 +1,5 @@
 // The payment sheet of the point of sale: total, amount handed over, change, record the sale.
-import type { ReactElement, Ref } from 'react';
+import { useEffect, useState, type ReactElement, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
@@ -23,6 +23,29 @@ const outlinedButton = {
   py: 1.25,
   textTransform: 'none',
 } as const;
+
+/**
+ * How much of the window's bottom the on-screen keyboard covers, where the browser overlays it
+ * instead of resizing the page (the viewport asks for `interactive-widget=resizes-content`).
+ */
+function useKeyboardInset(active: boolean): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = typeof window === 'undefined' ? undefined : window.visualViewport;
+    if (!active || !vv) return undefined;
+    const update = () =>
+      setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
+    update();
+    vv.addEventListener('resize', update);
+    vv.addEventListener('scroll', update);
+    return () => {
+      vv.removeEventListener('resize', update);
+      vv.removeEventListener('scroll', update);
+      setInset(0);
+    };
+  }, [active]);
+  return inset;
+}
 
 export function PaymentSheet({
   open,
@@ -49,6 +72,7 @@ export function PaymentSheet({
   recorded?: { note: string; onPrint: () => void; onShare: () => void } | null;
 }): ReactElement {
   const cambio = changeShown(amountPaid(pagoText), total);
+  const keyboard = useKeyboardInset(open);
   return (
     <Drawer
       anchor="bottom"
@@ -58,7 +82,12 @@ export function PaymentSheet({
         paper: {
           ref: paperRef,
           'aria-label': 'Cobro',
-          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, bgcolor: '#FFFFFF' },
+          sx: {
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            bgcolor: '#FFFFFF',
+            bottom: `${keyboard}px`,
+          },
         },
       }}
     >
