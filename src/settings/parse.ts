@@ -181,7 +181,7 @@ export function clientSettings(settings: StoreSettings): ClientSettings {
 
 /**
  * Validates settings given as parsed JSON: any subset of the fields, merged over the built-in
- * defaults (`cloudOptions`, `mapLocation` and `backend` field by field; lists whole). Nothing
+ * defaults (`cloudOptions`, `mapLocation`, `pos` and `backend` field by field; lists whole). Nothing
  * given (undefined) gives the defaults. Throws SettingsError naming the first bad field.
  * `adminEmail` is trimmed and lower-cased; a trailing "/" of `siteBase` is dropped.
  */
