@@ -6,6 +6,7 @@ import {
   deleteDoc,
   doc,
   getDoc,
+  runTransaction,
   getDocs,
   increment,
   onSnapshot,
@@ -316,6 +317,35 @@ describe('access rules', () => {
       'admin',
       'codigosBarras: freeing the code of a product that keeps it',
       () => deleteDoc(doc(db('admin'), 'codigosBarras', 'c_7501234567890')),
+      'permission-denied',
+    ],
+    [
+      'admin',
+      'codigosBarras: taking over the reservation of a deleted product',
+      async () => {
+        const d = db('admin');
+        await withCode('admin', 'bc7', '7777', 'bc7');
+        await deleteDoc(doc(d, 'productos', 'bc7'));
+        await runTransaction(d, async (tx) => {
+          await tx.get(doc(d, 'codigosBarras', 'c_7777'));
+          tx.set(doc(d, 'productos', 'bc8'), { nombre: 'bc8', codigoBarras: '7777' });
+          tx.set(doc(d, 'codigosBarras', 'c_7777'), { productoId: 'bc8' });
+        });
+      },
+      'ok',
+    ],
+    [
+      'admin',
+      'codigosBarras: taking over the reservation of a product that keeps it',
+      () =>
+        runTransaction(db('admin'), async (tx) => {
+          await tx.get(doc(db('admin'), 'codigosBarras', 'c_7501234567890'));
+          tx.set(doc(db('admin'), 'productos', 'bc9'), {
+            nombre: 'x',
+            codigoBarras: '7501234567890',
+          });
+          tx.set(doc(db('admin'), 'codigosBarras', 'c_7501234567890'), { productoId: 'bc9' });
+        }),
       'permission-denied',
     ],
     [

@@ -382,6 +382,8 @@ export const RULES: readonly Rule[] = [
     get: isStaff,
     list: isStaff,
     create: (c) => isAdmin(c) && reservesItsProduct(c),
+    // Taking over a reservation left behind by a product that no longer carries the code.
+    update: (c) => isAdmin(c) && releasedByItsProduct(c) && reservesItsProduct(c),
     delete: (c) => isAdmin(c) && releasedByItsProduct(c),
   },
   {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { collection, getDocs, StoreError, type Timestamp } from '../../data';
+import { seed } from '../../data/memory';
 import { makeTestServices, renderScreen } from '../../test/render';
 import { AddProductPage } from './AddProductPage';
 
@@ -138,5 +139,16 @@ describe('AddProductPage', () => {
     await save();
     expect(await screen.findByText(/sin espacios ni "\/"/)).toBeInTheDocument();
     expect(await products(r)).toHaveLength(1);
+  });
+  it('takes over the reservation of a code whose product is gone', async () => {
+    const r = renderForm();
+    await seed(r.db, { 'codigosBarras/c_999': { productoId: 'borrado' } });
+    await fill({ 'Código de barras': '999' });
+    await save();
+    await waitFor(() => expect(field('Precio')).toHaveValue(''));
+    const [saved] = await products(r);
+    expect(r.backend.dump('codigosBarras')).toEqual({
+      'codigosBarras/c_999': { productoId: saved!.id },
+    });
   });
 });

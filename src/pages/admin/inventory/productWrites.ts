@@ -3,29 +3,59 @@
 // even when two devices save the same code at once.
 import {
   StoreError,
+  addDoc,
   collection,
+  runTransaction,
+  updateDoc,
   deleteField,
   doc,
   writeBatch,
   type DocumentData,
+  type DocumentReference,
   type Firestore,
 } from '../../../data';
 import { BARCODE_COLLECTION, barcodeKey, barcodeTakenMessage } from '../../../core/barcode';
 
 const reservation = (db: Firestore, code: string) => doc(db, BARCODE_COLLECTION, barcodeKey(code));
 
+/** The writes of one product save; a reservation is a create, or a guarded set on a retry. */
+interface Writer {
+  create(ref: DocumentReference, data: DocumentData): unknown;
+  update(ref: DocumentReference, data: DocumentData): unknown;
+  delete(ref: DocumentReference): unknown;
+}
+
+/**
+ * Commits the writes `build` adds. When `code` is taken by a reservation whose product no
+ * longer carries it (deleted or changed by a writer that did not free it), one transaction
+ * reads that reservation and its product and, still left over, takes the reservation over.
+ */
 async function commitReserving(
-  batch: ReturnType<typeof writeBatch>,
+  db: Firestore,
+  build: (w: Writer) => void,
   code: string | null,
 ): Promise<void> {
   try {
+    const batch = writeBatch(db);
+    build(batch);
     await batch.commit();
+    return;
   } catch (e) {
-    if (code !== null && e instanceof StoreError && e.code === 'already-exists') {
-      throw new Error(barcodeTakenMessage(code), { cause: e });
-    }
-    throw e;
+    if (code === null || !(e instanceof StoreError) || e.code !== 'already-exists') throw e;
   }
+  const taken = new Error(barcodeTakenMessage(code));
+  await runTransaction(db, async (tx) => {
+    const held = (await tx.get(reservation(db, code))).get('productoId');
+    if (typeof held === 'string' && held !== '') {
+      const product = await tx.get(doc(db, 'productos', held));
+      if (product.exists() && product.get('codigoBarras') === code) throw taken;
+    }
+    build({
+      create: (ref, data) => tx.set(ref, data),
+      update: (ref, data) => tx.update(ref, data),
+      delete: (ref) => tx.delete(ref),
+    });
+  });
 }
 
 /** Adds a product; with a code, stores it as `codigoBarras` and reserves it. Its new id. */
@@ -34,15 +64,16 @@ export async function crearProducto(
   fields: DocumentData,
   codigoBarras: string,
 ): Promise<string> {
+  if (codigoBarras === '') return (await addDoc(collection(db, 'productos'), fields)).id;
   const ref = doc(collection(db, 'productos'));
-  const batch = writeBatch(db);
-  if (codigoBarras === '') {
-    batch.create(ref, fields);
-  } else {
-    batch.create(ref, { ...fields, codigoBarras });
-    batch.create(reservation(db, codigoBarras), { productoId: ref.id });
-  }
-  await commitReserving(batch, codigoBarras || null);
+  await commitReserving(
+    db,
+    (w) => {
+      w.create(ref, { ...fields, codigoBarras });
+      w.create(reservation(db, codigoBarras), { productoId: ref.id });
+    },
+    codigoBarras,
+  );
   return ref.id;
 }
 
@@ -57,18 +88,19 @@ export async function actualizarProducto(
   antes: string,
   despues: string,
 ): Promise<void> {
-  const batch = writeBatch(db);
-  if (antes === despues) {
-    batch.update(doc(db, 'productos', id), fields);
-    return commitReserving(batch, null);
-  }
-  batch.update(doc(db, 'productos', id), {
-    ...fields,
-    codigoBarras: despues === '' ? deleteField() : despues,
-  });
-  if (antes !== '') batch.delete(reservation(db, antes));
-  if (despues !== '') batch.create(reservation(db, despues), { productoId: id });
-  return commitReserving(batch, despues || null);
+  if (antes === despues) return updateDoc(doc(db, 'productos', id), fields);
+  return commitReserving(
+    db,
+    (w) => {
+      w.update(doc(db, 'productos', id), {
+        ...fields,
+        codigoBarras: despues === '' ? deleteField() : despues,
+      });
+      if (antes !== '') w.delete(reservation(db, antes));
+      if (despues !== '') w.create(reservation(db, despues), { productoId: id });
+    },
+    despues || null,
+  );
 }
 
 /** Deletes a product and frees its code. */
