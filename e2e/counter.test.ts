@@ -1,12 +1,14 @@
-// The counter without its server: the connection to the store is cut, three sales are rung up
-// and kept on the device, the page is reloaded, the connection comes back, and the store holds
-// each sale once with the stock lowered once for each.
+// The counter in a browser. Without its server: the connection to the store is cut, three
+// sales are rung up and kept on the device, the page is reloaded, the connection comes back,
+// and the store holds each sale once with the stock lowered once for each. With a scanner: a
+// code typed with Enter puts its product on the ticket, and the receipt goes to the printer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, WebSocketRoute } from 'playwright-core';
-import { collection, doc, getDoc, getDocs, setDoc, double } from '../src/data';
+import { collection, doc, getDoc, getDocs, setDoc, double, writeBatch } from '../src/data';
 import {
   client,
   launchBrowser,
+  openPage,
   seedProducts,
   signUpClient,
   startLumar,
@@ -51,7 +53,7 @@ function storedOnDevice(page: import('playwright-core').Page): Promise<number> {
   );
 }
 
-describe('offline counter journey', () => {
+describe('counter journeys', () => {
   it('keeps three sales through a cut and a reload, then stores each once', async () => {
     const owner = client(lumar.url);
     const counter = client(lumar.url);
@@ -129,6 +131,49 @@ describe('offline counter journey', () => {
     const stock = async (id: string) => (await getDoc(doc(owner.db, 'productos', id))).get('stock');
     expect(await stock('blusa')).toBe(7);
     expect(await stock('gorra')).toBe(8);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+  it('adds a product from a scanner typing its code, and prints the receipt of the sale', async () => {
+    const owner = client(lumar.url);
+    clients.push(owner);
+    await owner.auth.signInWithEmailAndPassword(ADMIN.email, ADMIN.password);
+    const batch = writeBatch(owner.db);
+    batch.set(doc(owner.db, 'productos', 'vestido'), {
+      nombre: 'Vestido',
+      categoria: 'Dama',
+      precio: double(350),
+      stock: 4,
+      codigoBarras: '7501234567893',
+    });
+    batch.create(doc(owner.db, 'codigosBarras', 'c_7501234567893'), { productoId: 'vestido' });
+    await batch.commit();
+
+    const { page, context, errors } = await openPage(browser, lumar.url);
+    await new ShellPage(page).drawerEntry('Iniciar sesión');
+    await new LoginScreen(page).signIn(SELLER.email, SELLER.password);
+    await new VendedorPanelPage(page).expectShown();
+    await page.getByRole('button', { name: 'Punto de Venta' }).click();
+    await visible(
+      page.getByRole('list', { name: 'Productos' }).getByRole('button', { name: 'Vestido' }),
+    );
+    const box = page.getByRole('textbox', { name: 'Buscar producto' });
+    await box.click();
+    await page.keyboard.type('7501234567893');
+    await page.keyboard.press('Enter');
+    await visible(page.getByRole('list', { name: 'Ticket' }).getByText('1 x $350.0'));
+    await page.keyboard.type('0000000');
+    await page.keyboard.press('Enter');
+    await visible(page.getByRole('alert').filter({ hasText: 'Código no encontrado: 0000000' }));
+
+    await page.getByRole('button', { name: 'Cobrar' }).click();
+    const sheet = await visible(page.getByRole('dialog'));
+    await sheet.getByLabel('¿Con cuánto paga?').fill('400');
+    await sheet.getByRole('button', { name: 'Reportar Venta' }).click();
+    await visible(sheet.getByRole('status').filter({ hasText: 'Venta registrada correctamente' }));
+    await sheet.getByRole('button', { name: 'Imprimir ticket' }).click();
+    // The receipt goes to the print dialog through a frame of its own.
+    await page.locator('iframe[title^="ticket-"]').waitFor({ state: 'attached', timeout: 15_000 });
     expect(errors).toEqual([]);
     await context.close();
   });
