@@ -257,6 +257,7 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
                     aria-label="Escanear código"
                     edge="end"
                     onClick={() => setScanOpen(true)}
+                    sx={{ color: palette.black }}
                   >
                     <QrCodeScannerIcon />
                   </IconButton>
