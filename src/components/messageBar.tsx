@@ -33,6 +33,11 @@ export function showMessage(text: string, opts?: MessageOptions): void {
   publish();
 }
 
+/** Closes the message on show, if any (a screen that puts something where the bar stands). */
+export function dismissMessage(): void {
+  if (current?.open) close(current.id);
+}
+
 /** The message on show, or null. */
 export function currentMessage(): MessageState | null {
   return current;

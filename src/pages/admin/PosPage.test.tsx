@@ -263,6 +263,9 @@ describe('PosPage', () => {
     await userEvent.type(box, '0000{Enter}');
     expect(await screen.findByText('Código no encontrado: 0000')).toBeInTheDocument();
     expect(total()).toHaveTextContent('$300.00');
+    // Opening the sheet takes the message away from over its buttons.
+    await pay('');
+    await waitFor(() => expect(screen.queryByText('Código no encontrado: 0000')).toBeNull());
   });
 
   it('adds the product whose code the camera reads, then closes the camera', async () => {

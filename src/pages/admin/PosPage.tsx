@@ -36,7 +36,7 @@ import {
 import { palette } from '../../components/palette';
 import { BackTopBar } from '../../components/shell';
 import { useLiveQuery } from '../../components/hooks';
-import { showMessage } from '../../components/messageBar';
+import { dismissMessage, showMessage } from '../../components/messageBar';
 import { useServices } from '../../services/ServicesContext';
 import { ventasPendientesFor } from './pos/ventasPendientes';
 import type { ReceiptSale } from '../../core/receipt';
@@ -111,7 +111,10 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
     setTicket((t) => changeQuantity(t, id, delta));
 
   const cobrar = () => {
-    if (ticket.length > 0) setSheetOpen(true);
+    if (ticket.length === 0) return;
+    // A message placed above the bottom bar would stand over the sheet's buttons.
+    dismissMessage();
+    setSheetOpen(true);
   };
 
   const reportarVenta = async () => {
