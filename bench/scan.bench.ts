@@ -109,6 +109,8 @@ export default async function scanBench(): Promise<void> {
       );
     }
     const times = await scanTimes(page);
+    if (process.env.LUMAR_BENCH_VERBOSE)
+      console.log(`  each: ${times.map((t) => t.toFixed(0)).join(' ')}`);
     const lines = await page.getByRole('list', { name: 'Ticket' }).getByRole('listitem').count();
     console.log(`scan: ${PRODUCT_COUNT} products, Chromium ${browser.version()}, 412x860 window`);
     console.log(`  ${times.length} scans (Enter to painted ticket), ${lines} ticket lines`);
