@@ -94,7 +94,8 @@ describe('back office journey', () => {
     await sheet.getByLabel('¿Con cuánto paga?').fill('400');
     await visible(sheet.getByText('Cambio: $100.00'));
     await sheet.getByRole('button', { name: 'Reportar Venta' }).click();
-    await messageBar(seller.page, 'Venta registrada correctamente');
+    await visible(sheet.getByRole('status').filter({ hasText: 'Venta registrada correctamente' }));
+    await sheet.getByRole('button', { name: 'Nueva venta' }).click();
     await visible(seller.page.getByLabel('Total').getByText('$0.00'));
 
     // The administrator's inventory follows the stock live.

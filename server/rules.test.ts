@@ -6,6 +6,7 @@ import {
   deleteDoc,
   doc,
   getDoc,
+  runTransaction,
   getDocs,
   increment,
   onSnapshot,
@@ -119,6 +120,15 @@ function sale(
   return batch.commit();
 }
 
+/** A product with `codigoBarras` and the reservation of the code naming `holder`. */
+function withCode(who: Who, id: string, code: string, holder: string) {
+  const d = db(who);
+  const batch = writeBatch(d);
+  batch.set(doc(d, 'productos', id), { nombre: id, stock: 1, codigoBarras: code });
+  batch.create(doc(d, 'codigosBarras', `c_${code}`), { productoId: holder });
+  return batch.commit();
+}
+
 async function outcome(p: () => Promise<unknown>): Promise<string> {
   try {
     await p();
@@ -201,7 +211,7 @@ afterAll(async () => {
   await lumar?.stop();
 });
 
-type Row = [Who, string, () => Promise<unknown>, 'ok' | 'permission-denied'];
+type Row = [Who, string, () => Promise<unknown>, 'ok' | 'permission-denied' | 'already-exists'];
 
 const profile = (who: Who, target: () => string) => () =>
   getDoc(doc(db(who), 'usuarios', target()));
@@ -271,6 +281,78 @@ describe('access rules', () => {
       "usuarios: change someone's role",
       () => updateDoc(doc(db('admin'), 'usuarios', uid.clienteB), { role: 'cliente', rol: 'x' }),
       'ok',
+    ],
+    // productos with a bar code, and the reservation of the code in the same commit
+    [
+      'admin',
+      'codigosBarras: a product with its code reserved',
+      () => withCode('admin', 'bc1', '7501234567890', 'bc1'),
+      'ok',
+    ],
+    [
+      'admin',
+      'codigosBarras: a code already reserved',
+      () => withCode('admin', 'bc2', '7501234567890', 'bc2'),
+      'already-exists',
+    ],
+    [
+      'admin',
+      'codigosBarras: a product whose code is not reserved',
+      () => setDoc(doc(db('admin'), 'productos', 'bc3'), { nombre: 'x', codigoBarras: '123' }),
+      'permission-denied',
+    ],
+    [
+      'admin',
+      'codigosBarras: a reservation naming another product',
+      () => withCode('admin', 'bc4', '4444', 'p1'),
+      'permission-denied',
+    ],
+    [
+      'admin',
+      'codigosBarras: a code with a blank',
+      () => withCode('admin', 'bc5', '12 34', 'bc5'),
+      'permission-denied',
+    ],
+    [
+      'admin',
+      'codigosBarras: freeing the code of a product that keeps it',
+      () => deleteDoc(doc(db('admin'), 'codigosBarras', 'c_7501234567890')),
+      'permission-denied',
+    ],
+    [
+      'admin',
+      'codigosBarras: taking over the reservation of a deleted product',
+      async () => {
+        const d = db('admin');
+        await withCode('admin', 'bc7', '7777', 'bc7');
+        await deleteDoc(doc(d, 'productos', 'bc7'));
+        await runTransaction(d, async (tx) => {
+          await tx.get(doc(d, 'codigosBarras', 'c_7777'));
+          tx.set(doc(d, 'productos', 'bc8'), { nombre: 'bc8', codigoBarras: '7777' });
+          tx.set(doc(d, 'codigosBarras', 'c_7777'), { productoId: 'bc8' });
+        });
+      },
+      'ok',
+    ],
+    [
+      'admin',
+      'codigosBarras: taking over the reservation of a product that keeps it',
+      () =>
+        runTransaction(db('admin'), async (tx) => {
+          await tx.get(doc(db('admin'), 'codigosBarras', 'c_7501234567890'));
+          tx.set(doc(db('admin'), 'productos', 'bc9'), {
+            nombre: 'x',
+            codigoBarras: '7501234567890',
+          });
+          tx.set(doc(db('admin'), 'codigosBarras', 'c_7501234567890'), { productoId: 'bc9' });
+        }),
+      'permission-denied',
+    ],
+    [
+      'vendedor',
+      'codigosBarras: a seller reserving a code',
+      () => withCode('vendedor', 'bc6', '6666', 'bc6'),
+      'permission-denied',
     ],
     // productos
     ['visitor', 'productos: list', () => getDocs(collection(db('visitor'), 'productos')), 'ok'],
@@ -645,6 +727,41 @@ describe('access rules', () => {
       'ok',
     ],
     ['admin', 'ventas: record a sale', () => sale('admin', [{ id: 'p2', cantidad: 1 }]), 'ok'],
+    // A seller reads a free id or a sale of their own (a sale sent again), no other.
+    [
+      'vendedor',
+      'ventas: get a free id',
+      () => getDoc(doc(db('vendedor'), 'ventas', 'libre')),
+      'ok',
+    ],
+    [
+      'clienteA',
+      'ventas: get as a customer',
+      () => getDoc(doc(db('clienteA'), 'ventas', 'libre')),
+      'permission-denied',
+    ],
+    [
+      'vendedor',
+      "ventas: get an administrator's sale",
+      async () => {
+        const ref = doc(collection(db('admin'), 'ventas'));
+        const b = writeBatch(db('admin'));
+        b.update(doc(db('admin'), 'productos', 'p2'), { stock: increment(-1) });
+        b.set(ref, {
+          fecha: serverTimestamp(),
+          vendedorId: uid.admin,
+          vendedorEmail: 'a@lumar.test',
+          productos: [{ id: 'p2', nombre: 'P', precio: double(100), cantidad: 1 }],
+          total: double(100),
+          metodoPago: 'efectivo',
+          pago: double(100),
+          cambio: double(0),
+        });
+        await b.commit();
+        return getDoc(doc(db('vendedor'), 'ventas', ref.id));
+      },
+      'permission-denied',
+    ],
     [
       'vendedor',
       'ventas: in the name of another seller',

@@ -2,6 +2,7 @@
 // get, list (query), create, update and delete. Writes are judged on the state before and after
 // the whole commit, as Firestore's getAfter() does. firestore.rules says the same for Firebase.
 import type { QuerySpec } from '../src/data/types';
+import { BARCODE_COLLECTION, barcodeKey, normaliseBarcode } from '../src/core/barcode';
 import {
   TOTALS_COLLECTION,
   TOTALS_FIELDS,
@@ -348,6 +349,34 @@ function roleUnchanged(c: WriteCtx): boolean {
   return !changedKeys(c.before, c.after).has('role');
 }
 
+/**
+ * A product's `codigoBarras`, when it has one, is a well-formed code whose reservation names
+ * this product once the commit is applied (made in the same commit, or kept from before).
+ */
+function barcodeHeld(c: WriteCtx): boolean {
+  const v = field(c.after, 'codigoBarras');
+  if (v === undefined) return true;
+  if (v.t !== 'string' || normaliseBarcode(v.v) !== v.v || v.v === '') return false;
+  const held = c.commit.after(`${BARCODE_COLLECTION}/${barcodeKey(v.v)}`);
+  return text(held, 'productoId') === docId(c.path);
+}
+
+/** A reservation holds only `productoId`, for a product that carries this very code after the commit. */
+function reservesItsProduct(c: WriteCtx): boolean {
+  const productoId = text(c.after, 'productoId');
+  if (productoId === undefined || Object.keys(c.after ?? {}).length !== 1) return false;
+  const code = text(c.commit.after(`productos/${productoId}`), 'codigoBarras');
+  return code !== undefined && barcodeKey(code) === c.params.key;
+}
+
+/** A reservation goes only when its product no longer carries the code after the commit. */
+function releasedByItsProduct(c: WriteCtx): boolean {
+  const productoId = text(c.before, 'productoId');
+  if (productoId === undefined) return true;
+  const code = text(c.commit.after(`productos/${productoId}`), 'codigoBarras');
+  return code === undefined || barcodeKey(code) !== c.params.key;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Day totals
 
@@ -525,9 +554,22 @@ export const RULES: readonly Rule[] = [
     match: 'productos/{productId}',
     get: anyone,
     list: anyone,
-    create: isAdmin,
-    update: (c) => (isAdmin(c) || (signedIn(c) && stockFollowsRecords(c))) && stockStaysCovered(c),
+    create: (c) => isAdmin(c) && barcodeHeld(c),
+    update: (c) =>
+      ((isAdmin(c) && barcodeHeld(c)) || (signedIn(c) && stockFollowsRecords(c))) &&
+      stockStaysCovered(c),
     delete: isAdmin,
+  },
+  {
+    // Bar code reservations: one document per code, made and removed by administrators in the
+    // commit that gives a product its code or takes it away, so no two products share a code.
+    match: 'codigosBarras/{key}',
+    get: isStaff,
+    list: isStaff,
+    create: (c) => isAdmin(c) && reservesItsProduct(c),
+    // Taking over a reservation left behind by a product that no longer carries the code.
+    update: (c) => isAdmin(c) && releasedByItsProduct(c) && reservesItsProduct(c),
+    delete: (c) => isAdmin(c) && releasedByItsProduct(c),
   },
   {
     // Reviews: everybody reads; a signed-in customer writes one as themselves; never changed.
@@ -577,9 +619,10 @@ export const RULES: readonly Rule[] = [
   },
   {
     // Counter sales: sellers and admins record them, as themselves, dated by the server, with
-    // their stock decrements; admins read them for the reports.
+    // their stock decrements; admins read them for the reports. A seller may read one of their
+    // own, or learn that an id is free, so a sale sent again is known as already stored.
     match: 'ventas/{saleId}',
-    get: isAdmin,
+    get: (c) => isAdmin(c) || (isStaff(c) && (c.doc === null || mine(c, c.doc, 'vendedorId'))),
     list: isAdmin,
     create: (c) =>
       isStaff(c) &&

@@ -141,6 +141,16 @@ export async function startApp(deps: StartDeps): Promise<AppServices> {
   messaging.onMessageOpenedApp(() => services.platform.log('Notificación abierta'));
   // 10. The push service.
   await step('push service', () => push.init());
+  // Counter sales this device kept while the store was out of reach go out once it is back.
+  // Not awaited: the first screen does not wait for the device's storage.
+  const stopWaitingForSeller = services.auth.onAuthStateChanged((user) => {
+    if (!user) return;
+    queueMicrotask(() => stopWaitingForSeller());
+    void step('pending counter sales', async () => {
+      const { ventasPendientesFor } = await import('./pages/admin/pos/ventasPendientes');
+      await ventasPendientesFor(services).start();
+    });
+  });
   // 11. The interface.
   ui.render(
     <ServicesProvider services={services}>

@@ -40,7 +40,7 @@ async function once(
       await registrarCompra(c.db, user, [line], 100, card, undefined, KEEP);
     } else {
       const ticket = [{ id: product, nombre: product, precio: 100, cantidad: 1 }];
-      await registrarVenta(c.db, user, ticket, 100, KEEP);
+      await registrarVenta(c.db, user, ticket, 100, { stock: KEEP });
     }
     return { result: 'ok', byCommit: false };
   } catch (e) {

@@ -10,6 +10,8 @@ export interface MessageOptions {
   readonly color?: string;
   /** How long the bar stays; 4000 ms unless given. */
   readonly durationMs?: number;
+  /** Pixels kept free under the bar, for a screen whose main action sits at the bottom. */
+  readonly bottomOffset?: number;
 }
 
 interface MessageState extends MessageOptions {
@@ -29,6 +31,11 @@ function publish(): void {
 export function showMessage(text: string, opts?: MessageOptions): void {
   current = { ...opts, id: nextId++, text, open: true };
   publish();
+}
+
+/** Closes the message on show, if any (a screen that puts something where the bar stands). */
+export function dismissMessage(): void {
+  if (current?.open) close(current.id);
 }
 
 /** The message on show, or null. */
@@ -62,6 +69,7 @@ export function MessageBarHost(): ReactElement | null {
       open={msg.open}
       autoHideDuration={msg.durationMs ?? MESSAGE_DEFAULT_MS}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={msg.bottomOffset ? { bottom: `${msg.bottomOffset + 8}px !important` } : undefined}
       onClose={(_e, reason) => {
         if (reason !== 'clickaway') close(msg.id);
       }}

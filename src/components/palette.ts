@@ -42,6 +42,13 @@ export const palette = {
   orangeBright: '#FF5722',
   amber: '#FFC107',
   stateGrey: '#9E9E9E',
+  /** The counter's connection chip: on line, and cut off. */
+  onlineTint: '#DCEFD9',
+  onlineText: '#1E4620',
+  offlineTint: '#F6D5D1',
+  offlineText: '#5F1B12',
+  /** A refusal's text on white (6:1). */
+  refusedText: '#9A2617',
 } as const;
 
 export type PaletteColor = keyof typeof palette;

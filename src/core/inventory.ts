@@ -9,3 +9,9 @@ export function stockAfterRemoving(stockShown: number, cantidadText: string): nu
   const q = parseInteger(cantidadText) ?? 0;
   return q < stockShown ? stockShown - q : null;
 }
+
+/** Why "Eliminar cantidad" refuses the typed quantity, or null when it may go on. */
+export function removalRefusal(cantidadText: string): string | null {
+  const q = parseInteger(cantidadText);
+  return q !== null && q < 0 ? 'La cantidad a eliminar no puede ser negativa' : null;
+}

@@ -361,6 +361,21 @@ export function defineStoreConformance(name: string, setup: () => Promise<Confor
         expect((await getDoc(doc(db, col, 'existing'))).data()).toEqual({ stock: 5 });
       });
 
+      it('stores nothing of a batch whose create names a stored document, sent twice at once', async () => {
+        const col = fresh('batchcreate');
+        await setDoc(doc(db, col, 'p'), { stock: 10 });
+        const send = (client: Firestore) => {
+          const batch = writeBatch(client);
+          batch.update(doc(client, col, 'p'), { stock: increment(-1) });
+          batch.create(doc(client, col, 'sale'), { total: double(20) });
+          return codeOf(batch.commit());
+        };
+        const outcomes = await Promise.all([send(db), send(env.client())]);
+        expect(outcomes.sort()).toEqual(['already-exists', 'ok']);
+        expect(await send(db)).toBe('already-exists');
+        expect((await getDoc(doc(env.client(), col, 'p'))).data()).toEqual({ stock: 9 });
+      });
+
       it('commits every write of a batch together', async () => {
         const col = fresh('batchok');
         await setDoc(doc(db, col, 'p'), { stock: 3 });

@@ -369,6 +369,12 @@ export class WriteBatch {
     this.writes.push({ kind: 'update', path: ref.path, data });
     return this;
   }
+  /** Writes a new document; the whole batch fails with `already-exists` when it is stored. */
+  create(ref: DocumentReference, data: DocumentData): this {
+    this.check();
+    this.writes.push({ kind: 'create', path: ref.path, data });
+    return this;
+  }
   delete(ref: DocumentReference): this {
     this.check();
     this.writes.push({ kind: 'delete', path: ref.path });
@@ -390,6 +396,22 @@ export class WriteBatch {
 
 export function writeBatch(db: Firestore): WriteBatch {
   return new WriteBatch(db);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Connection
+
+/**
+ * Follows whether the backend can reach its server now: `cb` gets the state at once and on
+ * every change. A backend that cannot tell counts as connected.
+ */
+export function onConnectionChange(db: Firestore, cb: (connected: boolean) => void): Unsubscribe {
+  const watch = db.backend.onConnection;
+  if (!watch) {
+    cb(true);
+    return () => undefined;
+  }
+  return watch.call(db.backend, cb);
 }
 
 // ---------------------------------------------------------------------------------------------

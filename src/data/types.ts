@@ -203,6 +203,8 @@ export interface StoreBackend {
     next: (docs: BackendDoc[], changes: BackendChange[]) => void,
     error: (e: StoreError) => void,
   ): Unsubscribe;
+  /** Optional: whether the server can be reached, at once and on every change. */
+  onConnection?(cb: (connected: boolean) => void): Unsubscribe;
   /**
    * Optional: a backend with transactions of its own (Firebase) runs them itself. Others leave
    * it out and `runTransaction` uses getDoc versions and commit preconditions.

@@ -51,7 +51,8 @@ const line = (id: string, cantidad: number, combo?: string[]): CheckoutLine => (
 const totalOf = (lines: CheckoutLine[]) => lines.reduce((t, l) => t + l.precio * l.cantidad, 0);
 const buy = (i: number, lines: CheckoutLine[], stock: { allowNegative: boolean } = KEEP) =>
   registrarCompra(buyers[i]!.c.db, buyers[i]!.user, lines, totalOf(lines), card, undefined, stock);
-const sell = (ticket: Ticket) => registrarVenta(seller.c.db, seller.user, ticket, 1000, KEEP);
+const sell = (ticket: Ticket) =>
+  registrarVenta(seller.c.db, seller.user, ticket, 1000, { stock: KEEP });
 
 async function stockOf(id: string): Promise<unknown> {
   return (await getDoc(doc(admin.db, 'productos', id))).get('stock');

@@ -27,6 +27,8 @@ export interface LocalNotifications {
 export interface SharePort {
   /** Opens the system share sheet; false when the device has none. */
   share(text: string): Promise<boolean>;
+  /** Shares a file through the system sheet; false when the device cannot share files. */
+  shareFile(bytes: Uint8Array, fileName: string, mimeType: string): Promise<boolean>;
 }
 
 export interface ClipboardPort {
@@ -52,6 +54,23 @@ export interface FilePort {
   saveFile(fileName: string, type: string, chunks: AsyncIterable<string>): Promise<void>;
 }
 
+export interface BarcodeScannerPort {
+  /**
+   * Shows the camera in `video` and calls `onCode` with each code read (EAN-13, EAN-8, UPC-A,
+   * Code 128, QR), on the device only. Resolves with the function that stops the camera;
+   * rejects when there is no camera or no permission.
+   */
+  start(video: HTMLVideoElement, onCode: (code: string) => void): Promise<() => void>;
+}
+
+/** Values kept on the device across reloads (IndexedDB in the browser), one store per name. */
+export interface DeviceStore {
+  /** Every entry, in no particular order. */
+  entries(): Promise<[string, unknown][]>;
+  set(key: string, value: unknown): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
 export interface Platform {
   readonly messaging: MessagingService;
   readonly notifications: LocalNotifications;
@@ -60,6 +79,9 @@ export interface Platform {
   readonly openUrl: OpenUrlPort;
   readonly print: PrintPort;
   readonly files: FilePort;
+  readonly scanner: BarcodeScannerPort;
+  /** The device's storage named `name`; the same name gives the same entries. */
+  deviceStore(name: string): DeviceStore;
   /** The address with which the application was launched. */
   launchAddress(): string;
   /** Loads the application again, with the files the server has now. */

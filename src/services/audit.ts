@@ -11,6 +11,7 @@ import {
   type DocumentData,
   type DocumentReference,
   type Firestore,
+  type Transaction,
 } from '../data';
 
 export interface AuditedWrite {
@@ -34,19 +35,31 @@ function entry(actor: AuthUser, ref: DocumentReference, c: AuditChange): Documen
 }
 
 /**
+ * More writes of the same commit: `read` runs after the document is read and may read more
+ * (and refuse by throwing); `write` adds its writes once the reads are done.
+ */
+export interface AlsoWrites {
+  read?(tx: Transaction): Promise<void>;
+  write(tx: Transaction): void;
+}
+
+/**
  * Reads the document of `ref`, lets `change` decide from what it holds now, and commits the
- * change with one audit entry per `AuditChange`, signed by `actor`.
+ * change with one audit entry per `AuditChange`, signed by `actor`, and the writes of `also`.
  */
 export async function writeAudited(
   db: Firestore,
   actor: AuthUser | null,
   ref: DocumentReference,
   change: (current: DocumentData | undefined) => AuditedWrite,
+  also?: AlsoWrites,
 ): Promise<void> {
   if (!actor) throw new Error('Sin sesión activa');
   await runTransaction(db, async (tx) => {
     const snap = await tx.get(ref);
+    await also?.read?.(tx);
     const { update, changes } = change(snap.exists() ? snap.data() : undefined);
+    also?.write(tx);
     if (update === null) tx.delete(ref);
     else tx.update(ref, update);
     for (const c of changes) tx.set(doc(collection(db, AUDIT_COLLECTION)), entry(actor, ref, c));

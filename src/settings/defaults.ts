@@ -31,4 +31,7 @@ export const DEFAULT_SETTINGS: StoreSettings = {
   addressShortText: 'San Luis Potosí, S.L.P.',
   // Stock may go below zero: purchases and sales never look at it.
   stock: { allowNegative: true },
+  storeName: 'Lumar',
+  // Scanning on; receipts for the common 80 mm roll.
+  pos: { scanning: true, receiptWidthMm: 80 },
 };

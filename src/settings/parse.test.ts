@@ -31,6 +31,11 @@ describe('parseSettings: good settings', () => {
     ],
     ['phones replaced whole', { contactPhones: ['5512345678'] }, { contactPhones: ['5512345678'] }],
     [
+      'the 58 mm roll, scanning left on',
+      { pos: { receiptWidthMm: 58 } },
+      { pos: { scanning: true, receiptWidthMm: 58 } },
+    ],
+    [
       'one coordinate merged over the default',
       { mapLocation: { longitude: -99.1332 } },
       { mapLocation: { latitude: DEFAULT_SETTINGS.mapLocation.latitude, longitude: -99.1332 } },
@@ -84,6 +89,9 @@ describe('parseSettings: bad settings name the field', () => {
     [null, 'settings: expected an object, got null'],
     [[], 'settings: expected an object, got a list'],
     [{ colour: 'gold' }, 'colour: unknown setting'],
+    [{ pos: { receiptWidthMm: 70 } }, 'pos.receiptWidthMm: expected 80 or 58, got 70'],
+    [{ pos: { scanning: 'sí' } }, 'pos.scanning: expected true or false, got "sí"'],
+    [{ pos: { ancho: 80 } }, 'pos.ancho: unknown setting'],
     [{ cloudOptions: { apikey: 'x' } }, 'cloudOptions.apikey: unknown setting'],
     [{ backend: { kind: 'mongo' } }, 'backend.kind: expected "local" or "firebase", got "mongo"'],
     [{ backend: 'firebase' }, 'backend: expected an object, got "firebase"'],

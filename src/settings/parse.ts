@@ -1,6 +1,12 @@
 // Settings from JSON: a partial object merged over the defaults, every field checked.
 import { DEFAULT_SETTINGS } from './defaults';
-import type { BackendSettings, ClientSettings, CloudOptions, StoreSettings } from './types';
+import type {
+  BackendSettings,
+  ClientSettings,
+  CloudOptions,
+  PosSettings,
+  StoreSettings,
+} from './types';
 
 /** Bad settings. The message names the field (and the file, when one was read). */
 export class SettingsError extends Error {
@@ -98,6 +104,8 @@ const KEYS = [
   'addressText',
   'addressShortText',
   'stock',
+  'storeName',
+  'pos',
 ] as const satisfies readonly (keyof StoreSettings)[];
 
 const CLOUD_KEYS = [
@@ -160,6 +168,16 @@ function tilesTemplate(value: unknown): string {
   return t;
 }
 
+function posSettings(value: unknown): PosSettings {
+  const given = object('pos', value, ['scanning', 'receiptWidthMm']);
+  const d = DEFAULT_SETTINGS.pos;
+  const scanning = given.scanning ?? d.scanning;
+  if (typeof scanning !== 'boolean') fail('pos.scanning', 'true or false', scanning);
+  const width = given.receiptWidthMm ?? d.receiptWidthMm;
+  if (width !== 80 && width !== 58) fail('pos.receiptWidthMm', '80 or 58', width);
+  return { scanning, receiptWidthMm: width };
+}
+
 /** The settings without what only the server may know, as served to the app. */
 export function clientSettings(settings: StoreSettings): ClientSettings {
   const copy: { -readonly [K in keyof StoreSettings]?: StoreSettings[K] } = { ...settings };
@@ -169,8 +187,8 @@ export function clientSettings(settings: StoreSettings): ClientSettings {
 
 /**
  * Validates settings given as parsed JSON: any subset of the fields, merged over the built-in
- * defaults (`cloudOptions`, `mapLocation`, `backend` and `stock` field by field; lists whole). Nothing
- * given (undefined) gives the defaults. Throws SettingsError naming the first bad field.
+ * defaults (`cloudOptions`, `mapLocation`, `pos`, `backend` and `stock` field by field; lists
+ * whole). Nothing given (undefined) gives the defaults. Throws SettingsError naming the first bad field.
  * `adminEmail` is trimmed and lower-cased; a trailing "/" of `siteBase` is dropped.
  */
 export function parseSettings(json: unknown): StoreSettings {
@@ -229,6 +247,8 @@ export function parseSettings(json: unknown): StoreSettings {
     addressText: pick('addressText', text),
     addressShortText: pick('addressShortText', text),
     stock,
+    storeName: pick('storeName', text),
+    pos: pick('pos', (_f, v) => posSettings(v)),
   };
 
   if (settings.backend.kind === 'firebase') {

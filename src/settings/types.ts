@@ -31,6 +31,14 @@ export interface StockSettings {
   readonly allowNegative: boolean;
 }
 
+/** The counter's scanning and receipt. */
+export interface PosSettings {
+  /** The scan button and the scanner's Enter in the search box. */
+  readonly scanning: boolean;
+  /** Width of the receipt roll. */
+  readonly receiptWidthMm: 80 | 58;
+}
+
 export interface StoreSettings {
   readonly backend: BackendSettings;
   readonly cloudOptions: CloudOptions;
@@ -59,6 +67,9 @@ export interface StoreSettings {
   readonly addressText: string;
   readonly addressShortText: string;
   readonly stock: StockSettings;
+  /** The name heading the counter's receipt. */
+  readonly storeName: string;
+  readonly pos: PosSettings;
 }
 
 /** The settings the app receives: all but the administrator's address. */

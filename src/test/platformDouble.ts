@@ -1,5 +1,6 @@
 // A recording Platform for tests. Operations that a test did not configure throw loudly.
 import type {
+  BarcodeScannerPort,
   ClipboardPort,
   LocalNotifications,
   MessagingService,
@@ -28,10 +29,12 @@ export interface PlatformDoubleOptions {
   /** Default: "http://localhost/". */
   launchAddress?: string;
   share?: SharePort['share'];
+  shareFile?: SharePort['shareFile'];
   clipboard?: ClipboardPort['writeText'];
   canOpen?: OpenUrlPort['canOpen'];
   open?: OpenUrlPort['open'];
   printPdf?: PrintPort['printPdf'];
+  scanner?: BarcodeScannerPort['start'];
 }
 
 export interface PlatformDouble extends Platform {
@@ -60,6 +63,8 @@ function notConfigured(op: string): never {
 
 export function createPlatformDouble(initial: PlatformDoubleOptions = {}): PlatformDouble {
   let opts: PlatformDoubleOptions = { token: 'device-token', ...initial };
+  // What the device keeps across "reloads": pass the same double to a new app.
+  const deviceStores = new Map<string, Map<string, unknown>>();
   const calls: PlatformCall[] = [];
   const shown: ShownNotification[] = [];
   const showCalls: ShownNotification[] = [];
@@ -127,6 +132,10 @@ export function createPlatformDouble(initial: PlatformDoubleOptions = {}): Platf
         record('share', text);
         return (opts.share ?? notConfigured('share'))(text);
       },
+      async shareFile(bytes, fileName, mimeType) {
+        record('share.shareFile', bytes, fileName, mimeType);
+        return (opts.shareFile ?? notConfigured('share.shareFile'))(bytes, fileName, mimeType);
+      },
     },
     clipboard: {
       async writeText(text) {
@@ -158,6 +167,22 @@ export function createPlatformDouble(initial: PlatformDoubleOptions = {}): Platf
         record('files.saveFile', fileName, type, text);
         savedFiles.push({ fileName, type, text });
       },
+    },
+    scanner: {
+      async start(video, onCode) {
+        record('scanner.start');
+        return (opts.scanner ?? notConfigured('scanner.start'))(video, onCode);
+      },
+    },
+    deviceStore(name) {
+      let m = deviceStores.get(name);
+      if (!m) deviceStores.set(name, (m = new Map()));
+      const store = m;
+      return {
+        entries: async () => [...store].map(([k, v]) => [k, structuredClone(v)]),
+        set: async (k, v) => void store.set(k, structuredClone(v)),
+        delete: async (k) => void store.delete(k),
+      };
     },
     launchAddress() {
       record('launchAddress');

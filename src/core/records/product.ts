@@ -25,6 +25,8 @@ export interface ProductDoc {
   readonly categoria: string | null;
   readonly imageUrl: string | null;
   readonly talla: string | null;
+  /** Optional; unique across products through its reservation in `codigosBarras`. */
+  readonly codigoBarras: string | null;
   readonly createdAt: TimestampLike | null;
 }
 
@@ -38,6 +40,7 @@ export function readProduct(data: StoredData, isDouble?: IsDouble): ProductDoc {
     categoria: f.text('categoria'),
     imageUrl: f.text('imageUrl'),
     talla: f.text('talla'),
+    codigoBarras: f.text('codigoBarras'),
     createdAt: f.time('createdAt'),
   };
 }
@@ -132,6 +135,8 @@ export interface InventoryProduct {
   readonly talla: string;
   readonly descripcion: string;
   readonly imageUrl: string;
+  /** "" when the product has none. */
+  readonly codigoBarras: string;
   readonly precio: StoredNumber | null;
   readonly stock: StoredNumber | null;
   readonly precioText: string;
@@ -144,6 +149,7 @@ export function productForInventory(p: ProductDoc): InventoryProduct {
     talla: p.talla ?? '',
     descripcion: p.descripcion ?? '',
     imageUrl: p.imageUrl ?? '',
+    codigoBarras: p.codigoBarras ?? '',
     precio: p.precio,
     stock: p.stock,
     precioText: numberAsStored(p.precio?.value, p.precio?.isDouble ?? false),
@@ -168,6 +174,8 @@ export interface PosProduct {
   readonly stockText: string;
   /** The ticket's unit price: `precio` (0 when absent) rounded to cents. */
   readonly ticketPrice: number;
+  /** null when the product has none. */
+  readonly codigoBarras: string | null;
 }
 
 export function productForPos(p: ProductDoc): PosProduct {
@@ -177,6 +185,7 @@ export function productForPos(p: ProductDoc): PosProduct {
     precioText: numberAsStored(p.precio?.value, p.precio?.isDouble ?? false),
     stockText: numberAsStored(p.stock?.value, p.stock?.isDouble ?? false),
     ticketPrice: roundToCents(valueOr(p.precio, 0)),
+    codigoBarras: p.codigoBarras,
   };
 }
 

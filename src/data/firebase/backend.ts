@@ -93,6 +93,23 @@ export function applyWrite(db: FsFirestore, target: WriteTarget, w: Write): void
 export class FirebaseBackend implements StoreBackend {
   constructor(readonly db: FsFirestore) {}
 
+  /** The SDK does not say whether it reaches Firestore; the device's network state stands in. */
+  onConnection(cb: (connected: boolean) => void): Unsubscribe {
+    const w = globalThis as {
+      navigator?: { onLine?: boolean };
+      addEventListener?: (type: string, fn: () => void) => void;
+      removeEventListener?: (type: string, fn: () => void) => void;
+    };
+    const tell = () => cb(w.navigator?.onLine !== false);
+    tell();
+    w.addEventListener?.('online', tell);
+    w.addEventListener?.('offline', tell);
+    return () => {
+      w.removeEventListener?.('online', tell);
+      w.removeEventListener?.('offline', tell);
+    };
+  }
+
   async getDoc(path: string): Promise<BackendDoc> {
     try {
       checkPath(path);

@@ -89,6 +89,10 @@ export class LocalBackend implements StoreBackend {
   private readonly targets = new Map<number, Target>();
   private nextTarget = 1;
 
+  onConnection(cb: (connected: boolean) => void): Unsubscribe {
+    return this.channel.onConnectedChange(cb);
+  }
+
   constructor(private readonly channel: Channel) {
     channel.onReady(() => {
       for (const [id, t] of this.targets) this.sendListen(id, t);

@@ -74,6 +74,7 @@ export class Channel {
   >();
   private readonly readyHooks: (() => void)[] = [];
   private readonly handlers = new Set<EventHandler>();
+  private readonly stateWatchers = new Set<(connected: boolean) => void>();
 
   constructor(
     private readonly url: string,
@@ -91,6 +92,17 @@ export class Channel {
   onReady(hook: () => void): void {
     this.readyHooks.push(hook);
     if (this.ready) hook();
+  }
+
+  /** Whether the handshake is done: at once, then on every connection and every drop. */
+  onConnectedChange(cb: (connected: boolean) => void): () => void {
+    this.stateWatchers.add(cb);
+    cb(this.ready);
+    return () => this.stateWatchers.delete(cb);
+  }
+
+  private tellState(): void {
+    for (const cb of [...this.stateWatchers]) cb(this.ready);
   }
 
   /** Server events (snapshots, push messages, auth state). */
@@ -144,7 +156,9 @@ export class Channel {
     this.waiting.length = 0;
     this.inflight.clear();
     this.oneShot.clear();
+    const was = this.ready;
     this.ready = false;
+    if (was) this.tellState();
     const s = this.socket;
     this.socket = null;
     if (s) {
@@ -218,6 +232,7 @@ export class Channel {
         this.ready = true;
         for (const hook of this.readyHooks) hook();
         for (const w of this.waiting.splice(0)) this.transmit(w);
+        this.tellState();
         return;
       case 'result':
       case 'error': {
@@ -245,7 +260,9 @@ export class Channel {
   }
 
   private dropped(): void {
+    const was = this.ready;
     this.ready = false;
+    if (was) this.tellState();
     this.oneShot.clear();
     const lost = [...this.inflight.values()];
     this.inflight.clear();

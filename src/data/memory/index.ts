@@ -84,6 +84,8 @@ export class MemoryBackend implements StoreBackend {
   private flushScheduled = false;
   private seq = 0;
   private readonly now: () => Date;
+  private connected = true;
+  private readonly connectionWatchers = new Set<(connected: boolean) => void>();
 
   constructor(opts: MemoryStoreOptions = {}) {
     this.now = opts.now ?? (() => new Date());
@@ -311,6 +313,19 @@ export class MemoryBackend implements StoreBackend {
     const hook = { predicate, error };
     this.writeHooks.add(hook);
     return () => this.writeHooks.delete(hook);
+  }
+
+  onConnection(cb: (connected: boolean) => void): () => void {
+    this.connectionWatchers.add(cb);
+    cb(this.connected);
+    return () => this.connectionWatchers.delete(cb);
+  }
+
+  /** What `onConnection` reports; writes keep working (use `failWrites` to refuse them). */
+  setConnected(connected: boolean): void {
+    if (connected === this.connected) return;
+    this.connected = connected;
+    for (const cb of [...this.connectionWatchers]) cb(connected);
   }
 
   /** Makes matching reads (getDoc, getDocs, new listeners) fail with `error`; returns the undo. */

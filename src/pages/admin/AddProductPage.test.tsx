@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { collection, getDocs, StoreError, type Timestamp } from '../../data';
+import { seed } from '../../data/memory';
 import { makeTestServices, renderScreen } from '../../test/render';
 import { AddProductPage } from './AddProductPage';
 
@@ -114,5 +115,40 @@ describe('AddProductPage', () => {
     expect(await screen.findByText(/^Error: No hay conexión/)).toBeInTheDocument();
     expect(field('Nombre del producto')).toHaveValue('Blusa');
     expect(field('Precio')).toHaveValue('150');
+  });
+  it('stores a given bar code with its reservation, and refuses it for a second product', async () => {
+    const r = renderForm();
+    await fill({ 'Código de barras': ' 7501234567890 ' });
+    await save();
+    await waitFor(() => expect(field('Precio')).toHaveValue(''));
+    const [first] = await products(r);
+    expect(first?.get('codigoBarras')).toBe('7501234567890');
+    expect(r.backend.dump('codigosBarras')).toEqual({
+      'codigosBarras/c_7501234567890': { productoId: first!.id },
+    });
+
+    await fill({ 'Nombre del producto': 'Otra', 'Código de barras': '7501234567890' });
+    await save();
+    expect(
+      await screen.findByText('El código de barras 7501234567890 ya pertenece a otro producto'),
+    ).toBeInTheDocument();
+    expect(await products(r)).toHaveLength(1);
+    expect(field('Nombre del producto')).toHaveValue('Otra');
+
+    await fill({ 'Nombre del producto': 'Otra', 'Código de barras': 'con espacio' });
+    await save();
+    expect(await screen.findByText(/sin espacios ni "\/"/)).toBeInTheDocument();
+    expect(await products(r)).toHaveLength(1);
+  });
+  it('takes over the reservation of a code whose product is gone', async () => {
+    const r = renderForm();
+    await seed(r.db, { 'codigosBarras/c_999': { productoId: 'borrado' } });
+    await fill({ 'Código de barras': '999' });
+    await save();
+    await waitFor(() => expect(field('Precio')).toHaveValue(''));
+    const [saved] = await products(r);
+    expect(r.backend.dump('codigosBarras')).toEqual({
+      'codigosBarras/c_999': { productoId: saved!.id },
+    });
   });
 });

@@ -5,7 +5,8 @@ import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import ImageIcon from '@mui/icons-material/Image';
-import { Timestamp, addDoc, collection, double } from '../../data';
+import { Timestamp, double } from '../../data';
+import { BARCODE_INVALID_MESSAGE, normaliseBarcode } from '../../core/barcode';
 import { CATEGORIAS, type Categoria } from '../../core/records/product';
 import { readProductForm } from '../../core/newProduct';
 import { palette } from '../../components/palette';
@@ -13,6 +14,7 @@ import { showMessage } from '../../components/messageBar';
 import { useOneWrite } from '../../components/hooks';
 import { failureLogLine, failureMessage } from '../../core/failures';
 import { useServices } from '../../services/ServicesContext';
+import { crearProducto } from './inventory/productWrites';
 
 const fieldSx = { '& .MuiOutlinedInput-root': { bgcolor: palette.white, borderRadius: '12px' } };
 
@@ -24,6 +26,8 @@ export function AddProductPage(): ReactElement {
   const [precio, setPrecio] = useState('');
   const [stock, setStock] = useState('');
   const [categoria, setCategoria] = useState<Categoria>('Dama');
+  const [codigoBarras, setCodigoBarras] = useState('');
+  const [codigoError, setCodigoError] = useState<string | null>(null);
   const guardando = useOneWrite();
   const saving = guardando.busy;
 
@@ -34,24 +38,36 @@ export function AddProductPage(): ReactElement {
       showMessage('Completa todos los campos: el precio debe ser un número y el stock un entero');
       return;
     }
+    const code = normaliseBarcode(codigoBarras);
+    if (code === null) {
+      setCodigoError(BARCODE_INVALID_MESSAGE);
+      return;
+    }
     try {
-      await addDoc(collection(db, 'productos'), {
-        nombre: values.nombre,
-        descripcion: values.descripcion,
-        precio: double(values.precio),
-        stock: values.stock,
-        categoria: values.categoria,
-        imageUrl: values.imageUrl,
-        createdAt: Timestamp.now(),
-      });
+      await crearProducto(
+        db,
+        {
+          nombre: values.nombre,
+          descripcion: values.descripcion,
+          precio: double(values.precio),
+          stock: values.stock,
+          categoria: values.categoria,
+          imageUrl: values.imageUrl,
+          createdAt: Timestamp.now(),
+        },
+        code,
+      );
       setNombre('');
       setDescripcion('');
       setImageUrl('');
       setPrecio('');
       setStock('');
+      setCodigoBarras('');
     } catch (e) {
       platform.log(failureLogLine('_guardarProducto', e));
-      showMessage(`Error: ${failureMessage(e)}`);
+      const text = e instanceof Error ? e.message : String(e);
+      if (code !== '' && text.startsWith('El código de barras')) setCodigoError(text);
+      else showMessage(`Error: ${failureMessage(e)}`);
     }
   };
 
@@ -101,6 +117,17 @@ export function AddProductPage(): ReactElement {
           sx={{ ...fieldSx, flex: 1 }}
         />
       </Box>
+      <TextField
+        label="Código de barras"
+        value={codigoBarras}
+        onChange={(e) => {
+          setCodigoBarras(e.target.value);
+          setCodigoError(null);
+        }}
+        error={codigoError !== null}
+        helperText={codigoError ?? 'Opcional'}
+        sx={fieldSx}
+      />
       <TextField
         select
         label="Categoría"

@@ -155,6 +155,50 @@ describe('HomePage', () => {
     expect(await stored(r, 'p1')).toBeUndefined();
   });
 
+  it("moves a product's bar code with its reservation, and frees it when cleared", async () => {
+    const r = await renderInventory({
+      'productos/p1': product({ codigoBarras: '111' }),
+      'codigosBarras/c_111': { productoId: 'p1' },
+    });
+    let dialog = await openDialog('Camisa', 'Editar');
+    const code = within(dialog).getByLabelText('Código de barras');
+    expect(code).toHaveValue('111');
+    await userEvent.clear(code);
+    await userEvent.type(code, '222');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Actualizar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((await stored(r, 'p1'))?.['codigoBarras']).toBe('222');
+    expect(r.backend.dump('codigosBarras')).toEqual({
+      'codigosBarras/c_222': { productoId: 'p1' },
+    });
+
+    dialog = await openDialog('Camisa', 'Editar');
+    await userEvent.clear(within(dialog).getByLabelText('Código de barras'));
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Actualizar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await stored(r, 'p1')).not.toHaveProperty('codigoBarras');
+    expect(r.backend.dump('codigosBarras')).toEqual({});
+  });
+
+  it('refuses a negative "Cantidad a eliminar" with a message and writes nothing', async () => {
+    const r = await renderInventory({ 'productos/p1': product({ stock: 10 }) });
+    const dialog = await openDialog('Camisa', 'Eliminar');
+    await userEvent.type(within(dialog).getByLabelText('Cantidad a eliminar'), '-5');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Eliminar cantidad' }));
+    expect(dialog).toHaveTextContent('La cantidad a eliminar no puede ser negativa');
+    expect((await stored(r, 'p1'))?.['stock']).toBe(10);
+  });
+
+  it('deletes with "Eliminar todo" a product whose stored stock is not an integer', async () => {
+    const r = await renderInventory({ 'productos/p1': product({ stock: double(2.5) }) });
+    const dialog = await openDialog('Camisa', 'Eliminar');
+    expect(within(dialog).getByRole('alert')).toHaveTextContent(/stock.*entero/);
+    expect(within(dialog).getByRole('button', { name: 'Eliminar cantidad' })).toBeDisabled();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Eliminar todo' }));
+    await waitFor(() => expect(screen.queryByRole('listitem', { name: 'Camisa' })).toBeNull());
+    expect(await stored(r, 'p1')).toBeUndefined();
+  });
+
   it('writes from the stock shown when the dialog opened, not from later changes', async () => {
     const r = await renderInventory({ 'productos/p1': product({ stock: 10 }) });
     const dialog = await openDialog('Camisa', 'Eliminar');

@@ -19,7 +19,6 @@ import {
 import { palette } from '../../components/palette';
 import { useLiveQuery } from '../../components/hooks';
 import { LiveFailure } from '../../components/liveView';
-import { showMessage } from '../../components/messageBar';
 import { useServices } from '../../services/ServicesContext';
 import { EditProductDialog } from './inventory/EditProductDialog';
 import { DeleteProductDialog } from './inventory/DeleteProductDialog';
@@ -32,7 +31,14 @@ interface Row {
 
 type OpenDialog =
   | { readonly kind: 'edit'; readonly row: Row }
-  | { readonly kind: 'delete'; readonly id: string; readonly stock: number };
+  | {
+      readonly kind: 'delete';
+      readonly id: string;
+      /** null when the stored stock is not an integer; `stockProblem` says why. */
+      readonly stock: number | null;
+      readonly stockProblem?: string;
+      readonly codigoBarras: string;
+    };
 
 function readRow(d: QueryDocumentSnapshot): Row {
   const product = readProduct(d.data(), (f) => d.isDouble(f));
@@ -49,9 +55,21 @@ export function HomePage(): ReactElement {
 
   const _showDeleteDialog = (row: Row) => {
     try {
-      setDialog({ kind: 'delete', id: row.id, stock: inventoryStock(row.doc) });
+      setDialog({
+        kind: 'delete',
+        id: row.id,
+        stock: inventoryStock(row.doc),
+        codigoBarras: row.product.codigoBarras,
+      });
     } catch (e) {
-      showMessage(`Error: ${e instanceof Error ? e.message : String(e)}`);
+      // A stock that is not an integer cannot be counted down, but the product can go.
+      setDialog({
+        kind: 'delete',
+        id: row.id,
+        stock: null,
+        stockProblem: e instanceof Error ? e.message : String(e),
+        codigoBarras: row.product.codigoBarras,
+      });
     }
   };
 
@@ -98,7 +116,14 @@ export function HomePage(): ReactElement {
         />
       )}
       {dialog?.kind === 'delete' && (
-        <DeleteProductDialog db={db} id={dialog.id} stock={dialog.stock} onClose={close} />
+        <DeleteProductDialog
+          db={db}
+          id={dialog.id}
+          stock={dialog.stock}
+          stockProblem={dialog.stockProblem}
+          codigoBarras={dialog.codigoBarras}
+          onClose={close}
+        />
       )}
     </Box>
   );

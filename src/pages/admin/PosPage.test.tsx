@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import {
@@ -139,6 +139,9 @@ describe('PosPage', () => {
     expect(['total', 'pago', 'cambio'].map((f) => sale.isDouble(f))).toEqual([true, true, true]);
     expect((await getDoc(doc(r.db, 'productos/p1'))).get('stock')).toBe(-1);
 
+    // The sheet now offers the receipt; "Nueva venta" closes it.
+    expect(within(sheet).getByRole('button', { name: 'Imprimir ticket' })).toBeInTheDocument();
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Nueva venta' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(within(ticketList()).queryAllByRole('listitem')).toHaveLength(0);
     expect(total()).toHaveTextContent('$0.00');
@@ -205,6 +208,138 @@ describe('PosPage', () => {
     expect(within(ticketList()).getAllByRole('listitem', { hidden: true })).toHaveLength(1);
   });
 
+  it('sells offline into "Pendientes", shows the connection, and sends the sale on return', async () => {
+    const r = await renderPos({ 'productos/p1': product({ precio: double(50) }) });
+    await within(productList()).findByRole('button', { name: 'Camisa' });
+    expect(screen.getByRole('status')).toHaveTextContent('En línea');
+    act(() => r.backend.setConnected(false));
+    expect(screen.getByRole('status')).toHaveTextContent('Sin conexión');
+
+    await pick('Camisa');
+    const sheet = await pay('50');
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Reportar Venta' }));
+    expect(await screen.findByText(/la venta quedó en Pendientes/)).toBeInTheDocument();
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Nueva venta' }));
+    expect(total()).toHaveTextContent('$0.00');
+    expect(screen.getByRole('button', { name: 'Pendientes: 1' })).toBeInTheDocument();
+    expect(r.backend.dump('ventas')).toEqual({});
+    await userEvent.click(screen.getByRole('button', { name: 'Pendientes: 1' }));
+    expect(await screen.findByRole('dialog', { name: 'Pendientes' })).toHaveTextContent(
+      '1 x Camisa',
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
+
+    act(() => r.backend.setConnected(true));
+    await screen.findByRole('button', { name: 'Pendientes: 0' });
+    expect(screen.getByRole('status')).toHaveTextContent('En línea');
+    expect(Object.keys(r.backend.dump('ventas'))).toHaveLength(1);
+    expect((await getDoc(doc(r.db, 'productos/p1'))).get('stock')).toBe(4);
+  });
+
+  it('lists a sale refused on replay with its reason, and "Editar" puts it back on the ticket', async () => {
+    const r = await renderPos({
+      'productos/p1': product({ precio: double(50) }),
+      'productos/p2': product({ nombre: 'Gorra', precio: double(10) }),
+    });
+    await within(productList()).findByRole('button', { name: 'Gorra' });
+    act(() => r.backend.setConnected(false));
+    await pick('Gorra');
+    await pick('Camisa');
+    const sheet = await pay('60');
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Reportar Venta' }));
+    await userEvent.click(await within(sheet).findByRole('button', { name: 'Nueva venta' }));
+    await screen.findByRole('button', { name: 'Pendientes: 1' });
+    await deleteDoc(doc(r.db, 'productos/p2'));
+    act(() => r.backend.setConnected(true));
+
+    await userEvent.click(screen.getByRole('button', { name: 'Pendientes: 1' }));
+    const list = await screen.findByRole('dialog', { name: 'Pendientes' });
+    expect(
+      await within(list).findByText(/^Rechazada: Un producto del ticket ya no existe/),
+    ).toBeInTheDocument();
+    await userEvent.click(within(list).getByRole('button', { name: 'Editar' }));
+    await screen.findByRole('button', { name: 'Pendientes: 0' });
+    expect(
+      within(ticketList())
+        .getAllByRole('listitem', { hidden: true })
+        .map((li) => li.getAttribute('aria-label')),
+    ).toEqual(['Gorra', 'Camisa']);
+    expect(total()).toHaveTextContent('$60.00');
+    expect(r.backend.dump('ventas')).toEqual({});
+  });
+
+  it('adds by code what a scanner types into the search box with Enter, and names an unknown code', async () => {
+    await renderPos({
+      'productos/p1': product({ nombre: 'Blusa', codigoBarras: '7501234567893' }),
+      'productos/p2': product({ nombre: 'Gorra', precio: double(10) }),
+    });
+    await within(productList()).findByRole('button', { name: 'Gorra' });
+    const box = screen.getByLabelText('Buscar producto');
+    await userEvent.type(box, '7501234567893{Enter}');
+    expect(box).toHaveValue('');
+    await userEvent.type(box, '7501234567893{Enter}');
+    expect(within(ticketList()).getByRole('listitem', { name: 'Blusa' })).toHaveTextContent(
+      '2 x $150.0',
+    );
+    await userEvent.type(box, '0000{Enter}');
+    expect(await screen.findByText('Código no encontrado: 0000')).toBeInTheDocument();
+    expect(total()).toHaveTextContent('$300.00');
+    // Opening the sheet takes the message away from over its buttons.
+    await pay('');
+    await waitFor(() => expect(screen.queryByText('Código no encontrado: 0000')).toBeNull());
+  });
+
+  it('adds the product whose code the camera reads, then closes the camera', async () => {
+    const stop = vi.fn();
+    const r = await renderPos({ 'productos/p1': product({ codigoBarras: 'LUM-42' }) });
+    r.platform.configure({
+      scanner: async (_video, onCode) => {
+        queueMicrotask(() => onCode('LUM-42'));
+        return stop;
+      },
+    });
+    await within(productList()).findByRole('button', { name: 'Camisa' });
+    await userEvent.click(screen.getByRole('button', { name: 'Escanear código' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(within(ticketList()).getByRole('listitem', { name: 'Camisa' })).toHaveTextContent(
+      '1 x $150.0',
+    );
+    expect(stop).toHaveBeenCalled();
+  });
+
+  it('offers no scanning when the store turns it off', async () => {
+    const services = makeTestServices({
+      user: seller,
+      settings: { pos: { scanning: false, receiptWidthMm: 80 } },
+    });
+    await seed(services.db, { 'productos/p1': product({ codigoBarras: '111' }) });
+    renderScreen(<PosPage modoVendedor={false} />, { services });
+    await within(productList()).findByRole('button', { name: 'Camisa' });
+    expect(screen.queryByRole('button', { name: 'Escanear código' })).toBeNull();
+    await userEvent.type(screen.getByLabelText('Buscar producto'), '111{Enter}');
+    expect(within(ticketList()).queryAllByRole('listitem')).toHaveLength(0);
+  });
+
+  it('lifts the payment sheet above an on-screen keyboard that covers the page', async () => {
+    const vv = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 });
+    Object.defineProperty(window, 'visualViewport', { value: vv, configurable: true });
+    try {
+      await renderPos({ 'productos/p1': product() });
+      await within(productList()).findByRole('button', { name: 'Camisa' });
+      await pick('Camisa');
+      await pay('');
+      const paper = screen.getByLabelText('Cobro');
+      expect(getComputedStyle(paper).bottom).toBe('0px');
+      act(() => {
+        vv.height = window.innerHeight - 300;
+        vv.dispatchEvent(new Event('resize'));
+      });
+      expect(getComputedStyle(screen.getByLabelText('Cobro')).bottom).toBe('300px');
+    } finally {
+      Reflect.deleteProperty(window, 'visualViewport');
+    }
+  });
+
   it('keeps the typed amount when the sheet is closed and reopened', async () => {
     await renderPos({ 'productos/p1': product() });
     await within(productList()).findByRole('button', { name: 'Camisa' });
@@ -236,6 +371,27 @@ describe('PosPage', () => {
       vendedorEmail: 'sin_email',
       cambio: 0,
     });
+  });
+
+  it('prints the receipt of the sale just recorded, or says when the device cannot share it', async () => {
+    const r = await renderPos({ 'productos/p1': product({ precio: double(50) }) });
+    const printed: [Uint8Array, string][] = [];
+    r.platform.configure({
+      printPdf: async (bytes, name) => void printed.push([bytes, name]),
+      shareFile: async () => false,
+    });
+    await within(productList()).findByRole('button', { name: 'Camisa' });
+    await pick('Camisa');
+    const sheet = await pay('100');
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Reportar Venta' }));
+    await userEvent.click(await within(sheet).findByRole('button', { name: 'Imprimir ticket' }));
+    await waitFor(() => expect(printed).toHaveLength(1));
+    const [id] = Object.keys(r.backend.dump('ventas')).map((k) => k.split('/')[1]!);
+    expect(printed[0]![1]).toBe(`ticket-${id!.slice(0, 4)}-${id!.slice(4, 8)}.pdf`);
+    expect(new TextDecoder().decode(printed[0]![0].subarray(0, 5))).toBe('%PDF-');
+
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Compartir ticket' }));
+    expect(await screen.findByText(/no puede compartir archivos/)).toBeInTheDocument();
   });
 
   it('shows an empty list when the product query fails', async () => {

@@ -1,5 +1,14 @@
 // The point of sale: pick products onto a ticket, take cash, record the sale and lower the stock.
-import { useState, type ReactElement } from 'react';
+import {
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -8,8 +17,10 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import IconButton from '@mui/material/IconButton';
 import { collection, type QueryDocumentSnapshot } from '../../data';
-import { productForPos, readProduct, type PosProduct } from '../../core/records/product';
+import { productForPos, readProduct } from '../../core/records/product';
 import { twoDecimals } from '../../core/money';
 import {
   POS_CATEGORIES,
@@ -27,18 +38,17 @@ import { BackTopBar } from '../../components/shell';
 import { useLiveQuery, useOneWrite } from '../../components/hooks';
 import { failureLogLine, failureMessage } from '../../core/failures';
 import { LiveFailure } from '../../components/liveView';
-import { showMessage } from '../../components/messageBar';
+import { dismissMessage, showMessage } from '../../components/messageBar';
 import { useServices } from '../../services/ServicesContext';
 import { StockShortfallError } from '../../services/stockCheck';
-import { registrarVenta } from './pos/registrarVenta';
+import { ventasPendientesFor } from './pos/ventasPendientes';
+import type { ReceiptSale } from '../../core/receipt';
+import { CounterStatus, PendientesDialog } from './pos/PendientesDialog';
 import { PaymentSheet } from './pos/PaymentSheet';
-import { ProductRow, TicketRow } from './pos/rows';
-
-interface Listed {
-  readonly id: string;
-  readonly product: PosProduct;
-  readonly precio: number;
-}
+import { TicketRow } from './pos/rows';
+import { ProductList, type Listed } from './pos/ProductList';
+import { ScanDialog } from './pos/ScanDialog';
+import { barcodeNotFoundMessage, indexByBarcode, normaliseBarcode } from '../../core/barcode';
 
 function readListed(d: QueryDocumentSnapshot): Listed {
   const product = productForPos(readProduct(d.data(), (f) => d.isDouble(f)));
@@ -46,28 +56,70 @@ function readListed(d: QueryDocumentSnapshot): Listed {
 }
 
 export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactElement {
-  const { db, auth, settings, platform } = useServices();
+  const services = useServices();
+  const { db, auth, platform } = services;
   const [ticket, setTicket] = useState<Ticket>([]);
-  const [search, setSearch] = useState('');
+  const [searchText, setSearchText] = useState('');
+  // The list follows the typing at a lower priority than the ticket and the field.
+  const search = useDeferredValue(searchText.toLowerCase());
+  const [scanOpen, setScanOpen] = useState(false);
+  const scanning = services.settings.pos.scanning;
   const [category, setCategory] = useState<PosCategory>('todos');
   const [pagoText, setPagoText] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
   const venta = useOneWrite();
   const saving = venta.busy;
+  const [pendientesOpen, setPendientesOpen] = useState(false);
+  const [ultimaVenta, setUltimaVenta] = useState<{ sale: ReceiptSale; note: string } | null>(null);
   const live = useLiveQuery(collection(db, 'productos'), [db]);
   const { docs } = live;
+  // Sales kept on the device until the store has them; the queue outlives the screen.
+  const cola = useMemo(() => ventasPendientesFor(services), [services]);
+  useSyncExternalStore(cola.subscribe, cola.version);
+  useEffect(() => void cola.start(), [cola]);
+  const pendientes = cola.list();
+  const bottomBar = useRef<HTMLDivElement>(null);
+  const sheet = useRef<HTMLDivElement>(null);
+  /** Messages stand above the bottom bar, or above the sheet while it is open. */
+  const message = (text: string, over: 'sheet' | 'bar') =>
+    showMessage(text, {
+      bottomOffset:
+        ((over === 'sheet' && sheet.current) || bottomBar.current)?.getBoundingClientRect()
+          .height ?? 0,
+    });
 
   const total = ticketTotal(ticket);
-  const listed = (docs ?? []).map(readListed).filter((p) => posShows(p.product, search, category));
+  const all = useMemo(() => (docs ?? []).map(readListed), [docs]);
+  const listed = useMemo(
+    () => all.filter((p) => posShows(p.product, search, category)),
+    [all, search, category],
+  );
+  const byCode = useMemo(() => indexByBarcode(all, (p) => p.product.codigoBarras), [all]);
 
-  const agregar = (p: Listed) =>
-    setTicket((t) => addToTicket(t, { id: p.id, nombre: p.product.nombre, precio: p.precio }));
+  const agregar = useCallback(
+    (p: Listed) =>
+      setTicket((t) => addToTicket(t, { id: p.id, nombre: p.product.nombre, precio: p.precio })),
+    [],
+  );
+
+  /** A code from the camera or the scanner: its product goes on the ticket. */
+  const agregarPorCodigo = (raw: string): boolean => {
+    const code = normaliseBarcode(raw);
+    if (!code) return false;
+    const p = byCode.get(code);
+    if (p) agregar(p);
+    else message(barcodeNotFoundMessage(code), 'bar');
+    return true;
+  };
 
   const cambiarCantidad = (id: string, delta: number) =>
     setTicket((t) => changeQuantity(t, id, delta));
 
   const cobrar = () => {
-    if (ticket.length > 0) setSheetOpen(true);
+    if (ticket.length === 0) return;
+    // A message placed above the bottom bar would stand over the sheet's buttons.
+    dismissMessage();
+    setSheetOpen(true);
   };
 
   const reportarVenta = () => venta.run(registrarLaVenta);
@@ -75,19 +127,82 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
     const pago = amountPaid(pagoText);
     if (!canRecordSale(ticket, pago, total)) return;
     try {
-      await registrarVenta(db, auth.currentUser, ticket, pago, settings.stock);
+      const user = auth.currentUser;
+      const r = await cola.record(ticket, pago, user);
+      // The sheet stays, offering the receipt of what was just sold.
+      const note =
+        r.estado === 'registrada'
+          ? 'Venta registrada correctamente'
+          : 'Sin conexión: la venta quedó en Pendientes y se enviará al volver la conexión';
+      setUltimaVenta({
+        sale: { id: r.id, ticket, pago, fecha: new Date(), vendedor: user?.email ?? null },
+        note,
+      });
+      // The sheet says it; a message bar would stand over the sheet's own buttons.
       setTicket([]);
       setPagoText('');
-      setSheetOpen(false);
-      showMessage('Venta registrada correctamente');
     } catch (e) {
       if (e instanceof StockShortfallError) {
-        showMessage(e.message);
+        message(e.message, 'sheet');
         return;
       }
       platform.log(failureLogLine('registrarVenta', e));
-      showMessage(`Error al registrar la venta: ${failureMessage(e)}`);
+      message(`Error al registrar la venta: ${failureMessage(e)}`, 'sheet');
     }
+  };
+
+  const cerrarCobro = () => {
+    setSheetOpen(false);
+    setUltimaVenta(null);
+  };
+
+  const ticketPdf = async (sale: ReceiptSale) => {
+    const { receiptBytes } = await import('./pos/receipt');
+    return receiptBytes(sale, services.settings);
+  };
+
+  const imprimirTicket = async (sale: ReceiptSale) => {
+    try {
+      const { bytes, fileName } = await ticketPdf(sale);
+      await services.platform.print.printPdf(bytes, fileName);
+    } catch (e) {
+      console.error('imprimirTicket', e);
+      message(
+        `No se pudo imprimir el ticket: ${e instanceof Error ? e.message : String(e)}`,
+        'sheet',
+      );
+    }
+  };
+
+  const compartirTicket = async (sale: ReceiptSale) => {
+    try {
+      const { bytes, fileName } = await ticketPdf(sale);
+      if (!(await services.platform.share.shareFile(bytes, fileName, 'application/pdf'))) {
+        message('Este dispositivo no puede compartir archivos: usa "Imprimir ticket"', 'sheet');
+      }
+    } catch (e) {
+      console.error('compartirTicket', e);
+      message(
+        `No se pudo compartir el ticket: ${e instanceof Error ? e.message : String(e)}`,
+        'sheet',
+      );
+    }
+  };
+
+  const editarPendiente = async (id: string) => {
+    const sale = await cola.edit(id);
+    if (!sale) return;
+    setTicket((t) =>
+      sale.ticket.reduce(
+        (acc, l) =>
+          acc.some((x) => x.id === l.id)
+            ? changeQuantity(acc, l.id, l.cantidad)
+            : [...acc, { ...l }],
+        t,
+      ),
+    );
+    setPagoText((p) => p || String(sale.pago));
+    setPendientesOpen(false);
   };
 
   return (
@@ -119,18 +234,42 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
           minHeight: 0,
         }}
       >
+        <CounterStatus
+          online={cola.online}
+          count={pendientes.length}
+          onOpen={() => setPendientesOpen(true)}
+        />
         <TextField
           placeholder="Buscar producto..."
           size="small"
-          onChange={(e) => setSearch(e.target.value.toLowerCase())}
+          value={searchText}
+          onChange={(e) => setSearchText(e.target.value)}
+          onKeyDown={(e) => {
+            // A scanner types the code and Enter: the code's product goes on the ticket.
+            if (e.key !== 'Enter' || !scanning) return;
+            e.preventDefault();
+            if (agregarPorCodigo(searchText)) setSearchText('');
+          }}
           slotProps={{
-            htmlInput: { 'aria-label': 'Buscar producto' },
+            htmlInput: { 'aria-label': 'Buscar producto', enterKeyHint: 'search' },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
                   <SearchIcon />
                 </InputAdornment>
               ),
+              endAdornment: scanning ? (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label="Escanear código"
+                    edge="end"
+                    onClick={() => setScanOpen(true)}
+                    sx={{ color: palette.black }}
+                  >
+                    <QrCodeScannerIcon />
+                  </IconButton>
+                </InputAdornment>
+              ) : undefined,
               sx: { bgcolor: palette.white, borderRadius: '24px' },
             },
           }}
@@ -169,15 +308,7 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
             onRetry={live.retry}
           />
         )}
-        <Box
-          component="ul"
-          aria-label="Productos"
-          sx={{ listStyle: 'none', m: 0, p: 0, flex: 1, overflowY: 'auto', minHeight: 0 }}
-        >
-          {listed.map((p) => (
-            <ProductRow key={p.id} product={p.product} onAdd={() => agregar(p)} />
-          ))}
-        </Box>
+        <ProductList listed={listed} onAdd={agregar} />
       </Box>
 
       <Divider />
@@ -198,6 +329,7 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
       </Box>
 
       <Box
+        ref={bottomBar}
         sx={{
           bgcolor: palette.black,
           display: 'flex',
@@ -228,8 +360,31 @@ export function PosPage({ modoVendedor }: { modoVendedor: boolean }): ReactEleme
         pagoText={pagoText}
         saving={saving}
         onPagoText={setPagoText}
-        onClose={() => setSheetOpen(false)}
+        onClose={cerrarCobro}
         onReport={() => void reportarVenta()}
+        recorded={
+          ultimaVenta && {
+            note: ultimaVenta.note,
+            onPrint: () => void imprimirTicket(ultimaVenta.sale),
+            onShare: () => void compartirTicket(ultimaVenta.sale),
+          }
+        }
+        paperRef={sheet}
+      />
+      {scanOpen && (
+        <ScanDialog
+          scanner={services.platform.scanner}
+          onCode={(code) => void agregarPorCodigo(code)}
+          onClose={() => setScanOpen(false)}
+        />
+      )}
+      <PendientesDialog
+        open={pendientesOpen}
+        sales={pendientes}
+        online={cola.online}
+        onClose={() => setPendientesOpen(false)}
+        onDiscard={(id) => void cola.discard(id)}
+        onEdit={(id) => void editarPendiente(id)}
       />
     </Box>
   );

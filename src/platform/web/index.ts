@@ -1,6 +1,8 @@
 // The browser's device services.
-import type { MessagingService, Platform } from '../types';
+import { createStore, del, entries, set } from 'idb-keyval';
+import type { DeviceStore, MessagingService, Platform, SharePort } from '../types';
 import { createWebNotifications } from './notifications';
+import { webScanner } from './scanner';
 
 export { createRelayMessaging, browserMessagingEnv, OPENED_MESSAGE_TYPE } from './messaging';
 export { createWebNotifications, CHANNEL_ID, CHANNEL_NAME } from './notifications';
@@ -94,25 +96,62 @@ async function saveFile(fileName: string, type: string, chunks: AsyncIterable<st
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+const deviceStores = new Map<string, DeviceStore>();
+
+/** An IndexedDB database of one object store per name, through idb-keyval. */
+function deviceStore(name: string): DeviceStore {
+  let store = deviceStores.get(name);
+  if (!store) {
+    const idb = createStore(`lumar-${name}`, name);
+    store = {
+      entries: async () => (await entries(idb)).map(([k, v]) => [String(k), v]),
+      set: (key, value) => set(key, value, idb),
+      delete: (key) => del(key, idb),
+    };
+    deviceStores.set(name, store);
+  }
+  return store;
+}
+
+function isAbort(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'AbortError';
+}
+
+const shareService: SharePort = {
+  async share(text) {
+    if (typeof navigator.share !== 'function') return false;
+    try {
+      await navigator.share({ text });
+      return true;
+    } catch (e) {
+      // The user closing the sheet is not a failure of the device.
+      if (isAbort(e)) return true;
+      throw e;
+    }
+  },
+  async shareFile(bytes, fileName, mimeType) {
+    if (typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') {
+      return false;
+    }
+    const file = new File([bytes as Uint8Array<ArrayBuffer>], fileName, { type: mimeType });
+    if (!navigator.canShare({ files: [file] })) return false;
+    try {
+      await navigator.share({ files: [file], title: fileName });
+      return true;
+    } catch (e) {
+      if (isAbort(e)) return true;
+      throw e;
+    }
+  },
+};
+
 export function createWebPlatform(messaging: MessagingService): Platform {
   // The address the app was launched with, before any screen changes it.
   const launch = window.location.href;
   return {
     messaging,
     notifications: createWebNotifications(),
-    share: {
-      async share(text) {
-        if (typeof navigator.share !== 'function') return false;
-        try {
-          await navigator.share({ text });
-          return true;
-        } catch (e) {
-          // The user closing the sheet is not a failure of the device.
-          if (e instanceof DOMException && e.name === 'AbortError') return true;
-          throw e;
-        }
-      },
-    },
+    share: shareService,
     clipboard: {
       async writeText(text) {
         if (!navigator.clipboard?.writeText) throw new Error('El portapapeles no está disponible');
@@ -145,6 +184,8 @@ export function createWebPlatform(messaging: MessagingService): Platform {
     },
     print: { printPdf },
     files: { saveFile },
+    scanner: webScanner,
+    deviceStore,
     launchAddress: () => launch,
     reload: () => window.location.reload(),
     log: (line) => console.log(line),

@@ -8,11 +8,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { deleteDoc, doc, type Firestore } from '../../../data';
+import { doc, type Firestore } from '../../../data';
 import { inventoryChanges } from '../../../core/audit';
 import { writeAudited } from '../../../services/audit';
 import { useServices } from '../../../services/ServicesContext';
-import { stockAfterRemoving } from '../../../core/inventory';
+import { eliminarProducto } from './productWrites';
+import { removalRefusal, stockAfterRemoving } from '../../../core/inventory';
 import { palette } from '../../../components/palette';
 import { showMessage } from '../../../components/messageBar';
 import { useOneWrite } from '../../../components/hooks';
@@ -23,15 +24,22 @@ export function DeleteProductDialog({
   db,
   id,
   stock,
+  stockProblem,
+  codigoBarras = '',
   onClose,
 }: {
   db: Firestore;
   id: string;
-  /** The stock the list showed when the dialog was opened. */
-  stock: number;
+  /** The stock the list showed when the dialog was opened; null when it is not an integer. */
+  stock: number | null;
+  /** Why `stock` is null; only "Eliminar todo" is offered then. */
+  stockProblem?: string;
+  /** The product's code, freed with the product. */
+  codigoBarras?: string;
   onClose: () => void;
 }): ReactElement {
   const [cantidad, setCantidad] = useState('');
+  const [fieldError, setFieldError] = useState<string | null>(null);
   const { auth, platform } = useServices();
   const writing = useOneWrite();
   const busy = writing.busy;
@@ -48,30 +56,47 @@ export function DeleteProductDialog({
       }
     });
 
-  const eliminarTodo = () => run(() => deleteDoc(ref));
+  const eliminarTodo = () => run(() => eliminarProducto(db, id, codigoBarras));
 
-  const eliminarCantidad = () =>
-    run(() => {
+  const eliminarCantidad = () => {
+    if (stock === null) return;
+    const refusal = removalRefusal(cantidad);
+    setFieldError(refusal);
+    if (refusal) return;
+    return run(() => {
       const left = stockAfterRemoving(stock, cantidad);
-      if (left === null) return deleteDoc(ref);
+      if (left === null) return eliminarProducto(db, id, codigoBarras);
       return writeAudited(db, auth.currentUser, ref, (current) => ({
         update: { stock: left },
         changes: inventoryChanges(id, current ?? {}, { precio: current?.precio, stock: left }),
       }));
     });
+  };
 
   return (
     <Dialog open onClose={onClose} slotProps={{ paper: dialogPaper }} fullWidth maxWidth="xs">
       <DialogTitle>Eliminar producto</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          <Typography>Stock actual: {stock}</Typography>
-          <DialogField
-            label="Cantidad a eliminar"
-            value={cantidad}
-            onChange={setCantidad}
-            numeric
-          />
+          {stock === null ? (
+            <Typography role="alert">
+              {stockProblem}. Solo se puede eliminar el producto completo.
+            </Typography>
+          ) : (
+            <>
+              <Typography>Stock actual: {stock}</Typography>
+              <DialogField
+                label="Cantidad a eliminar"
+                value={cantidad}
+                onChange={(t) => {
+                  setCantidad(t);
+                  setFieldError(null);
+                }}
+                numeric
+                error={fieldError}
+              />
+            </>
+          )}
         </Box>
       </DialogContent>
       <DialogActions>
@@ -81,7 +106,7 @@ export function DeleteProductDialog({
         <Button
           color="gold"
           variant="contained"
-          disabled={busy}
+          disabled={busy || stock === null}
           onClick={() => void eliminarCantidad()}
           sx={{ fontWeight: 700 }}
         >

@@ -8,10 +8,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
-import { doc, double, type Firestore } from '../../../data';
-import { inventoryChanges } from '../../../core/audit';
-import { writeAudited } from '../../../services/audit';
+import { double, type Firestore } from '../../../data';
+import { BARCODE_INVALID_MESSAGE, normaliseBarcode } from '../../../core/barcode';
 import { useServices } from '../../../services/ServicesContext';
+import { actualizarProducto } from './productWrites';
 import { parseDecimal, parseInteger } from '../../../core/numberText';
 import type { InventoryProduct } from '../../../core/records/product';
 import { palette } from '../../../components/palette';
@@ -37,32 +37,45 @@ export function EditProductDialog({
   const [precio, setPrecio] = useState(product.precioText);
   const [stock, setStock] = useState(product.stockText);
   const [imageUrl, setImageUrl] = useState(product.imageUrl);
+  const [codigoBarras, setCodigoBarras] = useState(product.codigoBarras);
+  const [codigoError, setCodigoError] = useState<string | null>(null);
   const { auth, platform } = useServices();
   const saving = useOneWrite();
   const busy = saving.busy;
 
-  const actualizar = () => saving.run(actualizarProducto);
-  const actualizarProducto = async () => {
+  const actualizar = () => saving.run(guardarCambios);
+  const guardarCambios = async () => {
     const price = parseDecimal(precio);
+    const code = normaliseBarcode(codigoBarras);
+    if (code === null) {
+      setCodigoError(BARCODE_INVALID_MESSAGE);
+      return;
+    }
     try {
-      const update = {
-        nombre,
-        talla,
-        descripcion,
-        precio: price === null ? 0 : double(price),
-        stock: parseInteger(stock) ?? 0,
-        imageUrl,
-      };
-      await writeAudited(db, auth.currentUser, doc(db, 'productos', id), (current) => ({
-        update,
-        changes: inventoryChanges(id, current ?? {}, update),
-      }));
+      await actualizarProducto(
+        db,
+        auth.currentUser,
+        id,
+        {
+          nombre,
+          talla,
+          descripcion,
+          precio: price === null ? 0 : double(price),
+          stock: parseInteger(stock) ?? 0,
+          imageUrl,
+        },
+        product.codigoBarras,
+        code,
+      );
       onClose();
     } catch (e) {
       platform.log(failureLogLine('actualizarProducto', e));
-      showMessage(
-        `Error: ${failureMessage(e, { names: { [`productos/${id}`]: product.nombre } })}`,
-      );
+      const text = e instanceof Error ? e.message : String(e);
+      if (text.startsWith('El código de barras')) setCodigoError(text);
+      else
+        showMessage(
+          `Error: ${failureMessage(e, { names: { [`productos/${id}`]: product.nombre } })}`,
+        );
     }
   };
 
@@ -77,6 +90,16 @@ export function EditProductDialog({
           <DialogField label="Precio" value={precio} onChange={setPrecio} numeric />
           <DialogField label="Stock" value={stock} onChange={setStock} numeric />
           <DialogField label="URL de imagen" value={imageUrl} onChange={setImageUrl} />
+          <DialogField
+            label="Código de barras"
+            value={codigoBarras}
+            onChange={(t) => {
+              setCodigoBarras(t);
+              setCodigoError(null);
+            }}
+            error={codigoError}
+            helperText="Opcional"
+          />
           {imageUrl !== '' && <Preview key={imageUrl} url={imageUrl} />}
         </Box>
       </DialogContent>

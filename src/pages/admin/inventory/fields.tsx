@@ -10,17 +10,24 @@ export function DialogField({
   value,
   onChange,
   numeric = false,
+  error,
+  helperText,
 }: {
   label: string;
   value: string;
   onChange: (text: string) => void;
   numeric?: boolean;
+  /** Shown under the field, in the error colour. */
+  error?: string | null;
+  helperText?: string;
 }): ReactElement {
   return (
     <TextField
       label={label}
       value={value}
       onChange={(e) => onChange(e.target.value)}
+      error={Boolean(error)}
+      helperText={error || helperText}
       variant="filled"
       size="small"
       fullWidth

@@ -44,12 +44,43 @@ describe('registrarVenta against the server rules', () => {
     let ticket: Ticket = [];
     for (const p of ['camisa', 'camisa', 'camisa', 'falda'])
       ticket = addToTicket(ticket, { id: p, nombre: p, precio: p === 'camisa' ? 19.995 : 80 });
-    const id = await registrarVenta(seller.db, sellerUser, ticket, 200);
+    const { id } = await registrarVenta(seller.db, sellerUser, ticket, 200);
     expect(await stockOf('camisa')).toBe(-1);
     expect(await stockOf('falda')).toBe(1);
     const sale = await getDoc(doc(admin.db, 'ventas', id));
     expect(sale.get('total')).toBe(140);
     expect(sale.get('vendedorId')).toBe(sellerUser.uid);
+  });
+
+  it('stores a sale sent again under its id once, and lowers the stock once', async () => {
+    await setDoc(doc(admin.db, 'productos', 'gorra'), {
+      nombre: 'gorra',
+      precio: double(10),
+      stock: 5,
+    });
+    const ticket = addToTicket(addToTicket([], { id: 'gorra', nombre: 'gorra', precio: 10 }), {
+      id: 'gorra',
+      nombre: 'gorra',
+      precio: 10,
+    });
+    const first = await registrarVenta(seller.db, sellerUser, ticket, 20, {
+      ventaId: 'VentaDelDispositivo1',
+    });
+    expect(first).toEqual({ id: 'VentaDelDispositivo1', yaRegistrada: false });
+    // A replay after a lost answer, and two tabs sending at once.
+    const again = await Promise.all([
+      registrarVenta(seller.db, sellerUser, ticket, 20, { ventaId: 'VentaDelDispositivo1' }),
+      registrarVenta(seller.db, sellerUser, ticket, 20, { ventaId: 'VentaDelDispositivo1' }),
+    ]);
+    expect(again.map((r) => r.yaRegistrada)).toEqual([true, true]);
+    expect(await stockOf('gorra')).toBe(3);
+
+    const both = await Promise.all([
+      registrarVenta(seller.db, sellerUser, ticket, 20, { ventaId: 'VentaDelDispositivo2' }),
+      registrarVenta(seller.db, sellerUser, ticket, 20, { ventaId: 'VentaDelDispositivo2' }),
+    ]);
+    expect(both.map((r) => r.yaRegistrada).sort()).toEqual([false, true]);
+    expect(await stockOf('gorra')).toBe(1);
   });
 
   it('is refused, storing nothing, when nobody is signed in', async () => {

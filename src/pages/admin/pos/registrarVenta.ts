@@ -3,10 +3,11 @@
 import type { AuthUser } from '../../../auth/types';
 import { saleChange, ticketTotal, type Ticket } from '../../../core/pos';
 import {
-  collection,
-  doc,
+  StoreError,
   double,
+  doc,
   increment,
+  newId,
   serverTimestamp,
   writeBatch,
   type Firestore,
@@ -17,26 +18,40 @@ import type { StockSettings } from '../../../settings/types';
 import { commitWithinStock } from '../../../services/stockCheck';
 import { countInDailyTotals } from '../../../services/dailyTotals';
 
+export interface VentaOptions {
+  /** The sale's document id, made on the device; a new one when not given. */
+  readonly ventaId?: string;
+  readonly stock?: StockSettings;
+}
+
+export interface VentaRegistrada {
+  readonly id: string;
+  /** The store had this sale already (an earlier attempt landed); nothing was written now. */
+  readonly yaRegistrada: boolean;
+}
+
 /**
- * Commits the sale of `ticket` paid with `pago` by the account `user` (or nobody) and resolves
- * with the new sale's id. Nothing is stored when the batch fails (a product that no longer
- * exists cannot have its stock updated). With `stock.allowNegative` false a line taking more
- * units than its product has is refused with a StockShortfallError and nothing is stored.
+ * Commits the sale of `ticket` paid with `pago` by the account `user` (or nobody) under the
+ * document id `ventaId`, made on the device so that sending it again never records it twice:
+ * the sale is a create, and a commit whose sale is already stored writes nothing. Nothing is
+ * stored when the batch fails (a product that no longer exists cannot have its stock updated).
+ * With `stock.allowNegative` false a line taking more units than its product has is refused with
+ * a StockShortfallError and nothing is stored.
  */
 export async function registrarVenta(
   db: Firestore,
-  user: AuthUser | null,
+  user: Pick<AuthUser, 'uid' | 'email'> | null,
   ticket: Ticket,
   pago: number,
-  stock: StockSettings = DEFAULT_SETTINGS.stock,
-): Promise<string> {
+  { ventaId = newId(), stock = DEFAULT_SETTINGS.stock }: VentaOptions = {},
+): Promise<VentaRegistrada> {
   const total = ticketTotal(ticket);
   const batch = writeBatch(db);
   for (const line of ticket) {
     batch.update(doc(db, 'productos', line.id), { stock: increment(-line.cantidad) });
   }
-  const saleRef = doc(collection(db, 'ventas'));
-  batch.set(saleRef, {
+  const saleRef = doc(db, 'ventas', ventaId);
+  batch.create(saleRef, {
     fecha: serverTimestamp(),
     vendedorId: user?.uid ?? 'desconocido',
     vendedorEmail: user?.email || 'sin_email',
@@ -52,6 +67,13 @@ export async function registrarVenta(
     cambio: double(saleChange(pago, total)),
   });
   countInDailyTotals(db, batch, 'venta', saleRef.id, total);
-  await commitWithinStock(db, saleUnits(ticket), stock, () => batch.commit());
-  return saleRef.id;
+  try {
+    await commitWithinStock(db, saleUnits(ticket), stock, () => batch.commit());
+  } catch (e) {
+    if (e instanceof StoreError && e.code === 'already-exists') {
+      return { id: saleRef.id, yaRegistrada: true };
+    }
+    throw e;
+  }
+  return { id: saleRef.id, yaRegistrada: false };
 }

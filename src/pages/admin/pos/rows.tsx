@@ -11,6 +11,11 @@ import type { TicketLine } from '../../../core/pos';
 import type { PosProduct } from '../../../core/records/product';
 import { palette } from '../../../components/palette';
 
+/** A product row's height, and the space to the next one. */
+const PRODUCT_ROW_HEIGHT = 64;
+const PRODUCT_ROW_GAP = 8;
+export const PRODUCT_ROW_STRIDE = PRODUCT_ROW_HEIGHT + PRODUCT_ROW_GAP;
+
 export function ProductRow({
   product,
   onAdd,
@@ -19,12 +24,13 @@ export function ProductRow({
   onAdd: () => void;
 }): ReactElement {
   return (
-    <Box component="li" sx={{ mb: 1 }}>
+    <Box component="li" sx={{ height: PRODUCT_ROW_HEIGHT, mb: `${PRODUCT_ROW_GAP}px` }}>
       <ButtonBase
         onClick={onAdd}
         aria-label={product.nombre}
         sx={{
           width: '100%',
+          height: '100%',
           display: 'flex',
           justifyContent: 'space-between',
           textAlign: 'left',
@@ -36,7 +42,9 @@ export function ProductRow({
         }}
       >
         <Box sx={{ minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 600, color: palette.black }}>{product.nombre}</Typography>
+          <Typography noWrap sx={{ fontWeight: 600, color: palette.black }}>
+            {product.nombre}
+          </Typography>
           <Typography sx={{ color: palette.muted, fontSize: 14 }}>
             Stock: {product.stockText}
           </Typography>
