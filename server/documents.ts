@@ -1,6 +1,7 @@
 // The document service: reads, queries and commits under the access rules; the live targets of
 // every connection are kept in targets.ts. Commits that arrive together are applied in one SQLite
-// transaction (one fsync) and each is acknowledged only once that transaction is durable.
+// transaction; the WAL is then synced on a thread of the pool while the next group is applied, and
+// each commit is published to listeners and acknowledged only once a sync after it completed.
 import {
   applyWrites,
   compileQuery,
@@ -49,6 +50,47 @@ interface PendingCommit {
   reject(e: unknown): void;
 }
 
+interface Outcome {
+  readonly commit: PendingCommit;
+  readonly time?: EngineTime;
+  readonly error?: unknown;
+}
+
+/**
+ * What a group's commits wrote, by document, before it is stored: a document several commits
+ * of the group write is stored (and indexed) once, in its last state. Keeps what each account's
+ * documents grow by meanwhile, for the quota of the next commits of the group.
+ */
+class Staged {
+  readonly docs = new Map<string, { doc: EngineDoc | null; json: string | null }>();
+  private readonly usage = new Map<string, number>();
+
+  /** What the document of `path` counts towards its account's quota now (see `storedSize`). */
+  quotaSize(path: string, stored: (path: string) => number): number {
+    const s = this.docs.get(path);
+    if (s === undefined) return stored(path);
+    return s.json === null ? 0 : storedSize(path, Buffer.byteLength(s.json, 'utf8'));
+  }
+
+  usageDelta(owner: string): number {
+    return this.usage.get(owner) ?? 0;
+  }
+
+  stage(
+    path: string,
+    doc: EngineDoc | null,
+    json: string | null,
+    stored: (path: string) => number,
+  ): void {
+    const owner = quotaOwner(path);
+    if (owner !== null) {
+      const size = json === null ? 0 : storedSize(path, Buffer.byteLength(json, 'utf8'));
+      this.usage.set(owner, this.usageDelta(owner) + size - this.quotaSize(path, stored));
+    }
+    this.docs.set(path, { doc, json });
+  }
+}
+
 /** A write's kind and path as received, for judging it before it is decoded. */
 function writeTarget(w: unknown): { kind: unknown; path: unknown } {
   if (typeof w !== 'object' || w === null) return { kind: undefined, path: undefined };
@@ -75,6 +117,19 @@ export interface DocumentsOptions {
 export class Documents {
   private readonly queue: PendingCommit[] = [];
   private flushing = false;
+  /** Groups applied whose WAL sync has not started; they are answered once it completes. */
+  private readonly unsynced: {
+    outcomes: Outcome[];
+    touched: Map<string, Touched>;
+    /** The group's number, counted as groups are stored. */
+    upTo: number;
+  }[] = [];
+  private storedGroups = 0;
+  /** The writes of the group being applied, not yet stored. */
+  private staging: Staged | null = null;
+  private syncing = false;
+  /** Set when a sync failed: every commit is refused with it. */
+  private failure: StoreError | null = null;
   private readonly roles = new Map<string, Caller['role']>();
   private closed = false;
   private readonly targets: LiveTargets;
@@ -87,8 +142,9 @@ export class Documents {
       enforceRules: opts.enforceRules,
       caller: (identity) => this.caller(identity),
       get: (identity, path) => this.get(identity, path),
-      query: (identity, query) => this.query(identity, query),
+      checkQuery: (identity, query) => this.checkQuery(identity, query),
       run: (query) => this.run(query),
+      storedGroups: () => this.storedGroups,
     });
   }
 
@@ -99,8 +155,11 @@ export class Documents {
     if (identity.uid === null) return { uid: null, email: null, role: 'visitor' };
     let role = this.roles.get(identity.uid);
     if (role === undefined) {
-      role = roleFromProfile(this.storage.getDoc(`usuarios/${identity.uid}`)?.fields ?? null);
-      this.roles.set(identity.uid, role);
+      const path = `usuarios/${identity.uid}`;
+      const staged = this.staging?.docs.get(path);
+      role = roleFromProfile((staged ? staged.doc : this.storage.getDoc(path))?.fields ?? null);
+      // Not kept while the profile awaits storing: the group may yet change it.
+      if (!staged) this.roles.set(identity.uid, role);
     }
     return { uid: identity.uid, email: identity.email, role };
   }
@@ -189,6 +248,7 @@ export class Documents {
   ): Promise<EngineTime> {
     if (this.closed)
       return Promise.reject(new StoreError('unavailable', 'The server is shutting down.'));
+    if (this.failure !== null) return Promise.reject(this.failure);
     if (writesJson.length > MAX_WRITES) {
       return Promise.reject(
         new StoreError(
@@ -219,23 +279,41 @@ export class Documents {
     });
   }
 
+  /**
+   * Applies the commits queued so far in one transaction, then queues them for the next sync of
+   * the WAL; the next group is applied meanwhile.
+   */
   private flush(): void {
     const group = this.queue.splice(0);
-    const outcomes: { commit: PendingCommit; time?: EngineTime; error?: unknown }[] = [];
+    if (this.failure !== null) {
+      for (const commit of group) commit.reject(this.failure);
+      this.afterFlush();
+      return;
+    }
+    const outcomes: Outcome[] = [];
     const touched = new Map<string, Touched>();
+    const staged = new Staged();
+    this.staging = staged;
     try {
       this.storage.transaction(() => {
         for (const commit of group) {
           try {
-            outcomes.push({ commit, time: this.apply(commit, touched) });
+            outcomes.push({ commit, time: this.apply(commit, staged, touched) });
           } catch (e) {
             if (!(e instanceof StoreError)) throw e;
             outcomes.push({ commit, error: e });
           }
         }
-      });
+        // Each document once, in its state after the whole group.
+        for (const [path, s] of staged.docs) {
+          if (s.doc === null) {
+            if (touched.get(path)?.before != null) this.storage.deleteDoc(path);
+          } else this.storage.putDoc(s.doc, s.json!);
+        }
+      }, true);
     } catch (e) {
       // Nothing of this group was stored.
+      this.staging = null;
       this.roles.clear();
       const error =
         e instanceof StoreError
@@ -248,13 +326,45 @@ export class Documents {
       this.afterFlush();
       return;
     }
-    // Listeners first, so a client sees its own change before its acknowledgement.
-    this.targets.publish(touched);
-    for (const o of outcomes) {
-      if (o.error !== undefined) o.commit.reject(o.error);
-      else o.commit.resolve(o.time!);
+    this.staging = null;
+    for (const path of staged.docs.keys()) {
+      if (path.startsWith('usuarios/')) this.roles.delete(path.slice('usuarios/'.length));
     }
+    this.unsynced.push({ outcomes, touched, upTo: ++this.storedGroups });
+    this.sync();
     this.afterFlush();
+  }
+
+  /** Syncs the WAL for the groups applied and not yet synced, one sync at a time. */
+  private sync(): void {
+    if (this.syncing || this.unsynced.length === 0) return;
+    this.syncing = true;
+    const groups = this.unsynced.splice(0);
+    void this.storage.syncWal().then(
+      () => {
+        this.syncing = false;
+        for (const { outcomes, touched, upTo } of groups) {
+          // Listeners first, so a client sees its own change before its acknowledgement.
+          this.targets.publish(touched, upTo);
+          for (const o of outcomes) {
+            if (o.error !== undefined) o.commit.reject(o.error);
+            else o.commit.resolve(o.time!);
+          }
+        }
+        this.sync();
+      },
+      (e: unknown) => {
+        this.syncing = false;
+        // What was written may or may not be on disk: no commit is accepted from now on.
+        this.failure = new StoreError(
+          'unavailable',
+          `The commit could not be made durable (${(e as Error).message}); the server must be restarted.`,
+        );
+        for (const { outcomes } of [...groups, ...this.unsynced.splice(0)]) {
+          for (const o of outcomes) o.commit.reject(this.failure);
+        }
+      },
+    );
   }
 
   private afterFlush(): void {
@@ -262,12 +372,18 @@ export class Documents {
     else this.flushing = false;
   }
 
-  /** Applies one commit inside the open transaction; throws StoreError having written nothing. */
-  private apply(commit: PendingCommit, touched: Map<string, Touched>): EngineTime {
+  /**
+   * Applies one commit inside the open transaction, on top of what the group's earlier commits
+   * staged; throws StoreError having staged nothing.
+   */
+  private apply(commit: PendingCommit, staged: Staged, touched: Map<string, Touched>): EngineTime {
     const time = this.storage.commitTime();
     const before = new Map<string, EngineDoc | null>();
     const lookup = (path: string): EngineDoc | null => {
-      if (!before.has(path)) before.set(path, this.storage.getDoc(path));
+      if (!before.has(path)) {
+        const s = staged.docs.get(path);
+        before.set(path, s !== undefined ? s.doc : this.storage.getDoc(path));
+      }
       return before.get(path)!;
     };
     // The caller with its account's e-mail: the rules and the administrator's grant use it.
@@ -332,14 +448,12 @@ export class Documents {
     const encoded = new Map<string, string>();
     for (const [path, fields] of after)
       if (fields !== null) encoded.set(path, Storage.encode(fields));
-    this.checkQuota(after, encoded);
+    this.checkQuota(after, encoded, staged);
 
     for (const [path, fields] of after) {
       const old = lookup(path);
       let next: EngineDoc | null = null;
-      if (fields === null) {
-        if (old !== null) this.storage.deleteDoc(path);
-      } else {
+      if (fields !== null) {
         next = {
           path,
           fields,
@@ -347,8 +461,8 @@ export class Documents {
           createTime: old?.createTime ?? time,
           updateTime: time,
         };
-        this.storage.putDoc(next, encoded.get(path));
       }
+      staged.stage(path, next, encoded.get(path) ?? null, (p) => this.storage.quotaSize(p));
       const t = touched.get(path);
       if (t) t.after = next;
       else touched.set(path, { before: old, after: next });
@@ -364,18 +478,20 @@ export class Documents {
   private checkQuota(
     after: ReadonlyMap<string, Fields | null>,
     encoded: ReadonlyMap<string, string>,
+    staged: Staged,
   ): void {
     const growth = new Map<string, number>();
+    const sizeNow = (p: string): number => this.storage.quotaSize(p);
     for (const path of after.keys()) {
       const owner = quotaOwner(path);
       if (owner === null) continue;
       const json = encoded.get(path);
       const size = json === undefined ? 0 : storedSize(path, Buffer.byteLength(json, 'utf8'));
-      growth.set(owner, (growth.get(owner) ?? 0) + size - this.storage.quotaSize(path));
+      growth.set(owner, (growth.get(owner) ?? 0) + size - staged.quotaSize(path, sizeNow));
     }
     for (const [owner, delta] of growth) {
       if (delta <= 0) continue;
-      const used = this.storage.accountUsage(owner);
+      const used = this.storage.accountUsage(owner) + staged.usageDelta(owner);
       if (used + delta > ACCOUNT_QUOTA_BYTES) {
         throw new StoreError(
           'resource-exhausted',
@@ -422,9 +538,10 @@ export class Documents {
     this.closed = true;
   }
 
-  /** Resolves once every queued commit has been applied. */
+  /** Resolves once every queued commit has been applied and answered. */
   async drain(): Promise<void> {
-    while (this.flushing || this.queue.length > 0) await new Promise((r) => setImmediate(r));
+    while (this.flushing || this.queue.length > 0 || this.syncing || this.unsynced.length > 0)
+      await new Promise((r) => setImmediate(r));
   }
 }
 
