@@ -101,6 +101,9 @@ function writeTarget(w: unknown): { kind: unknown; path: unknown } {
   };
 }
 
+/** WAL syncs under way at once (each holds a thread of the pool). */
+const MAX_SYNCS = 2;
+
 function denied(what: string): StoreError {
   return new StoreError('permission-denied', `${PERMISSION_DENIED} (${what})`);
 }
@@ -117,8 +120,8 @@ export interface DocumentsOptions {
 export class Documents {
   private readonly queue: PendingCommit[] = [];
   private flushing = false;
-  /** Groups applied whose WAL sync has not started; they are answered once it completes. */
-  private readonly unsynced: {
+  /** Groups applied and not yet answered, in order; answered once a sync after them completes. */
+  private readonly unanswered: {
     outcomes: Outcome[];
     touched: Map<string, Touched>;
     /** The group's number, counted as groups are stored. */
@@ -127,7 +130,9 @@ export class Documents {
   private storedGroups = 0;
   /** The writes of the group being applied, not yet stored. */
   private staging: Staged | null = null;
-  private syncing = false;
+  private syncsUnderWay = 0;
+  /** The last group the latest sync started covers. */
+  private syncStartedUpTo = 0;
   /** Set when a sync failed: every commit is refused with it. */
   private failure: StoreError | null = null;
   private readonly roles = new Map<string, Caller['role']>();
@@ -330,20 +335,26 @@ export class Documents {
     for (const path of staged.docs.keys()) {
       if (path.startsWith('usuarios/')) this.roles.delete(path.slice('usuarios/'.length));
     }
-    this.unsynced.push({ outcomes, touched, upTo: ++this.storedGroups });
+    this.unanswered.push({ outcomes, touched, upTo: ++this.storedGroups });
     this.sync();
     this.afterFlush();
   }
 
-  /** Syncs the WAL for the groups applied and not yet synced, one sync at a time. */
+  /**
+   * Starts a sync of the WAL for the groups applied since the last one started, unless
+   * MAX_SYNCS are already under way: a sync covers every group written before it started, so
+   * the one that completes answers them all, in order.
+   */
   private sync(): void {
-    if (this.syncing || this.unsynced.length === 0) return;
-    this.syncing = true;
-    const groups = this.unsynced.splice(0);
+    if (this.syncsUnderWay >= MAX_SYNCS || this.syncStartedUpTo === this.storedGroups) return;
+    const covers = (this.syncStartedUpTo = this.storedGroups);
+    this.syncsUnderWay++;
     void this.storage.syncWal().then(
       () => {
-        this.syncing = false;
-        for (const { outcomes, touched, upTo } of groups) {
+        this.syncsUnderWay--;
+        if (this.failure !== null) return;
+        while (this.unanswered.length > 0 && this.unanswered[0]!.upTo <= covers) {
+          const { outcomes, touched, upTo } = this.unanswered.shift()!;
           // Listeners first, so a client sees its own change before its acknowledgement.
           this.targets.publish(touched, upTo);
           for (const o of outcomes) {
@@ -354,13 +365,13 @@ export class Documents {
         this.sync();
       },
       (e: unknown) => {
-        this.syncing = false;
+        this.syncsUnderWay--;
         // What was written may or may not be on disk: no commit is accepted from now on.
-        this.failure = new StoreError(
+        this.failure ??= new StoreError(
           'unavailable',
           `The commit could not be made durable (${(e as Error).message}); the server must be restarted.`,
         );
-        for (const { outcomes } of [...groups, ...this.unsynced.splice(0)]) {
+        for (const { outcomes } of this.unanswered.splice(0)) {
           for (const o of outcomes) o.commit.reject(this.failure);
         }
       },
@@ -540,7 +551,7 @@ export class Documents {
 
   /** Resolves once every queued commit has been applied and answered. */
   async drain(): Promise<void> {
-    while (this.flushing || this.queue.length > 0 || this.syncing || this.unsynced.length > 0)
+    while (this.flushing || this.queue.length > 0 || this.syncsUnderWay > 0)
       await new Promise((r) => setImmediate(r));
   }
 }
