@@ -5,7 +5,15 @@
 // product every few milliseconds and each storefront notes how long it took to see it. At the
 // end the final stock is checked against the acknowledged batches: not one decrement may be lost.
 // TP_ONLY=0 or TP_ONLY=200 runs one of the two.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fdatasyncSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { doc, setDoc, updateDoc } from '../src/data/store';
@@ -178,9 +186,40 @@ async function run(listeners: number): Promise<string[]> {
   }
 }
 
+/**
+ * The disk's floor, alone: appends of one group's worth of WAL (32 pages) each followed by
+ * fdatasync, on the file system of the data directories. A customer waits for at least one sync.
+ */
+function syncFloor(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'lumar-tp-sync-'));
+  const fd = openSync(join(dir, 'wal'), 'w');
+  const page = Buffer.alloc(32 * 4096, 7);
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < 200; i++) {
+      const t0 = performance.now();
+      writeSync(fd, page);
+      fdatasyncSync(fd);
+      times.push(performance.now() - t0);
+    }
+  } finally {
+    closeSync(fd);
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const s = summary(times);
+  const clients = CUSTOMER_PROCESSES * CUSTOMERS_PER_PROCESS;
+  return (
+    `disk floor, alone: append of 128 KiB + fdatasync p50 ${ms(s.p50)}, p95 ${ms(s.p95)}, mean ${ms(s.mean)}; ` +
+    `${clients} clients each waiting for one sync can reach at most ${((clients / s.mean) * 1000).toFixed(0)} batches/s`
+  );
+}
+
 export default async function throughput(): Promise<void> {
-  for (const listeners of process.env.TP_ONLY ? [Number(process.env.TP_ONLY)] : [0, 200])
+  for (const listeners of process.env.TP_ONLY ? [Number(process.env.TP_ONLY)] : [0, 200]) {
+    // Measured back to back with each run: the disk is shared and its speed moves.
+    process.stdout.write(`${syncFloor()}\n`);
     process.stdout.write(`${(await run(listeners)).join('\n')}\n`);
+  }
   process.stdout.write(
     'goals: at least 10,000 batches/s with no listener; at least 3,000 batches/s and delivery p95 under 10 ms with 200\n',
   );

@@ -256,6 +256,8 @@ export class Storage implements IndexSource {
       indexDel: db.prepare(
         'DELETE FROM field_index WHERE parent = ? AND field = ? AND key = ? AND id = ?',
       ),
+      syncNormal: db.prepare('PRAGMA synchronous = NORMAL'),
+      syncFull: db.prepare('PRAGMA synchronous = FULL'),
       rebuildFirst: db.prepare<[number], DocRow>(
         `SELECT ${COLUMNS} FROM docs ORDER BY parent, id LIMIT ?`,
       ),
@@ -263,6 +265,13 @@ export class Storage implements IndexSource {
         `SELECT ${COLUMNS} FROM docs WHERE (parent, id) > (?, ?) ORDER BY parent, id LIMIT ?`,
       ),
     };
+    this.inTransaction = db.transaction((fn: () => unknown) => {
+      const result = fn();
+      // A deleted document may have held the largest version: keep it from coming back.
+      if (this.deletedInTx) this.stmts.setMeta.run('seq', String(this.seq));
+      if (this.indexMoved) this.saveIndexMark();
+      return result;
+    });
     // Versions only grow: past the largest stored one, and past that of any deleted document.
     this.seq = Math.max(Number(this.getMeta('seq') ?? '0'), this.stmts.maxVersion.get()?.v ?? 0);
     this.isNew = this.getMeta('initialized') === undefined;
@@ -567,18 +576,10 @@ export class Storage implements IndexSource {
   transaction<T>(fn: () => T, deferSync = false): T {
     const seqBefore = this.seq;
     this.deletedInTx = false;
-    const run = this.db.transaction(() => {
-      const result = fn();
-      // A deleted document may have held the largest version: keep it from coming back.
-      if (this.deletedInTx) this.stmts.setMeta.run('seq', String(this.seq));
-      if (this.indexMoved) this.saveIndexMark();
-      return result;
-    });
     // Only this transaction: every other write stays synced as it commits.
-    if (deferSync) this.db.pragma('synchronous = NORMAL');
+    if (deferSync) this.stmts.syncNormal.run();
     try {
-      const result = run.immediate();
-      return result;
+      return this.inTransaction.immediate(fn) as T;
     } catch (e) {
       this.seq = seqBefore;
       this.indexMoved = false;
@@ -586,9 +587,12 @@ export class Storage implements IndexSource {
       this.clearCache();
       throw e;
     } finally {
-      if (deferSync) this.db.pragma('synchronous = FULL');
+      if (deferSync) this.stmts.syncFull.run();
     }
   }
+
+  /** Runs the function it is given, then saves what the transaction moved of the counters. */
+  private readonly inTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
 
   private walFd: number | null = null;
 
