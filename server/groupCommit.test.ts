@@ -54,7 +54,7 @@ function sink(): TargetSink & { got: { type: string; [k: string]: unknown }[] } 
     identity: nobody,
     got,
     send: (m) => got.push(m as { type: string }),
-    sendText: (t) => got.push(JSON.parse(t) as { type: string }),
+    sendText: (t) => got.push(JSON.parse(String(t)) as { type: string }),
     targetEnded: () => undefined,
   };
 }

@@ -31,8 +31,8 @@ export interface Identity {
 /** The side of a connection that receives target events. */
 export interface TargetSink {
   send(message: unknown): void;
-  /** A frame already serialized as JSON text. */
-  sendText(text: string): void;
+  /** A frame already serialized as JSON text (a Buffer: its UTF-8 bytes). */
+  sendText(text: string | Buffer): void;
   readonly identity: Identity;
   /** The server ended one of the sink's targets. */
   targetEnded(id: number): void;
@@ -100,6 +100,16 @@ function frameText(type: string, rest: string): FrameText {
 
 function sendFrame(sink: TargetSink, id: number, f: FrameText): void {
   sink.sendText(f.head + id + f.tail);
+}
+
+/** Sends one frame to every listener, encoding it once per distinct target number. */
+function sendToAll(listeners: Iterable<QueryTarget>, f: FrameText): void {
+  const bytes = new Map<number, Buffer>();
+  for (const t of [...listeners]) {
+    let b = bytes.get(t.id);
+    if (b === undefined) bytes.set(t.id, (b = Buffer.from(f.head + t.id + f.tail, 'utf8')));
+    t.sink.sendText(b);
+  }
 }
 
 /** First position whose document sorts at or after `doc`. */
@@ -417,8 +427,7 @@ export class LiveTargets {
         if (view.asOf >= upTo) continue;
         const out = view.update(changes, run);
         if (out.length === 0) continue;
-        const frame = frameText('changes', `"changes":${changesText(out)}`);
-        for (const t of [...view.listeners]) sendFrame(t.sink, t.id, frame);
+        sendToAll(view.listeners, frameText('changes', `"changes":${changesText(out)}`));
       }
     }
   }
