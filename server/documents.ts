@@ -56,6 +56,14 @@ interface Outcome {
   readonly error?: unknown;
 }
 
+/** A group of commits stored in one transaction. */
+interface StoredGroup {
+  readonly outcomes: Outcome[];
+  readonly touched: Map<string, Touched>;
+  /** The group's number, counted as groups are stored. */
+  readonly upTo: number;
+}
+
 /**
  * What a group's commits wrote, by document, before it is stored: a document several commits
  * of the group write is stored (and indexed) once, in its last state. Keeps what each account's
@@ -121,12 +129,7 @@ export class Documents {
   private readonly queue: PendingCommit[] = [];
   private flushing = false;
   /** Groups applied and not yet answered, in order; answered once a sync after them completes. */
-  private readonly unanswered: {
-    outcomes: Outcome[];
-    touched: Map<string, Touched>;
-    /** The group's number, counted as groups are stored. */
-    upTo: number;
-  }[] = [];
+  private readonly unanswered: StoredGroup[] = [];
   private storedGroups = 0;
   /** The writes of the group being applied, not yet stored. */
   private staging: Staged | null = null;
@@ -285,8 +288,9 @@ export class Documents {
   }
 
   /**
-   * Applies the commits queued so far in one transaction, then queues them for the next sync of
-   * the WAL; the next group is applied meanwhile.
+   * Applies the commits queued so far in one transaction. A lone commit while no sync is under
+   * way is made durable by the transaction itself and answered at once (the shortest wait);
+   * otherwise the group waits for the next sync of the WAL and the next group is applied meanwhile.
    */
   private flush(): void {
     const group = this.queue.splice(0);
@@ -295,6 +299,7 @@ export class Documents {
       this.afterFlush();
       return;
     }
+    const alone = group.length === 1 && this.syncsUnderWay === 0;
     const outcomes: Outcome[] = [];
     const touched = new Map<string, Touched>();
     const staged = new Staged();
@@ -315,7 +320,7 @@ export class Documents {
             if (touched.get(path)?.before != null) this.storage.deleteDoc(path);
           } else this.storage.putDoc(s.doc, s.json!);
         }
-      }, true);
+      }, !alone);
     } catch (e) {
       // Nothing of this group was stored.
       this.staging = null;
@@ -335,9 +340,26 @@ export class Documents {
     for (const path of staged.docs.keys()) {
       if (path.startsWith('usuarios/')) this.roles.delete(path.slice('usuarios/'.length));
     }
-    this.unanswered.push({ outcomes, touched, upTo: ++this.storedGroups });
-    this.sync();
+    const stored = { outcomes, touched, upTo: ++this.storedGroups };
+    if (alone) {
+      // Durable already, and every group before it was answered.
+      this.syncStartedUpTo = stored.upTo;
+      this.answer(stored);
+    } else {
+      this.unanswered.push(stored);
+      this.sync();
+    }
     this.afterFlush();
+  }
+
+  /** Publishes a durable group to the listeners, then answers its commits. */
+  private answer({ outcomes, touched, upTo }: StoredGroup): void {
+    // Listeners first, so a client sees its own change before its acknowledgement.
+    this.targets.publish(touched, upTo);
+    for (const o of outcomes) {
+      if (o.error !== undefined) o.commit.reject(o.error);
+      else o.commit.resolve(o.time!);
+    }
   }
 
   /**
@@ -354,13 +376,7 @@ export class Documents {
         this.syncsUnderWay--;
         if (this.failure !== null) return;
         while (this.unanswered.length > 0 && this.unanswered[0]!.upTo <= covers) {
-          const { outcomes, touched, upTo } = this.unanswered.shift()!;
-          // Listeners first, so a client sees its own change before its acknowledgement.
-          this.targets.publish(touched, upTo);
-          for (const o of outcomes) {
-            if (o.error !== undefined) o.commit.reject(o.error);
-            else o.commit.resolve(o.time!);
-          }
+          this.answer(this.unanswered.shift()!);
         }
         this.sync();
       },

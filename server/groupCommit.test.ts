@@ -1,5 +1,6 @@
 // Group commit: commits applied together are stored once per document, answered and published
 // only once the WAL sync after them completes, and a failed sync refuses every commit after it.
+// A lone commit with no sync under way is made durable by its own transaction.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -59,6 +60,14 @@ function sink(): TargetSink & { got: { type: string; [k: string]: unknown }[] } 
   };
 }
 
+/** Two commits queued together: one group, which waits for a sync. */
+function pair(docs: Documents, path: string, data: Record<string, unknown>): Promise<unknown> {
+  return Promise.all([
+    docs.commit(nobody, [write('set', path, data)]),
+    docs.commit(nobody, [write('set', `${path}-2`, data)]),
+  ]);
+}
+
 function settled(p: Promise<unknown>): () => string {
   let state = 'pending';
   p.then(
@@ -73,7 +82,7 @@ describe('group commit', () => {
     const { docs, syncs } = setup();
     const listener = sink();
     docs.listenQuery(listener, 1, { path: 'productos', filters: [] });
-    const first = settled(docs.commit(nobody, [write('set', 'productos/a', { n: 1 })]));
+    const first = settled(pair(docs, 'productos/a', { n: 1 }));
     await until(() => syncs.length === 1);
     // The next group is applied while the first one's sync runs, and waits for a sync of its own.
     const second = settled(docs.commit(nobody, [write('set', 'productos/b', { n: 2 })]));
@@ -94,7 +103,7 @@ describe('group commit', () => {
 
   it('refuses the unsynced commits and every later one when a sync fails', async () => {
     const { docs, syncs } = setup();
-    const first = settled(docs.commit(nobody, [write('set', 'productos/a', { n: 1 })]));
+    const first = settled(pair(docs, 'productos/a', { n: 1 }));
     await until(() => syncs.length === 1);
     const second = settled(docs.commit(nobody, [write('set', 'productos/b', { n: 2 })]));
     await new Promise((r) => setImmediate(r));
@@ -108,10 +117,9 @@ describe('group commit', () => {
 
   it('stores a document written by several commits of a group once, in its last state', async () => {
     const { docs, storage, dir, syncs } = setup();
-    const first = docs.commit(nobody, [write('set', 'productos/p', { stock: 5 })]);
-    await until(() => syncs.length === 1);
-    syncs.splice(0)[0]!();
-    await first;
+    // Alone, with no sync under way: durable when its transaction returns.
+    await docs.commit(nobody, [write('set', 'productos/p', { stock: 5 })]);
+    expect(syncs).toEqual([]);
     const done = Promise.all(
       [1, 2, 3].map(() =>
         docs.commit(nobody, [write('update', 'productos/p', { stock: increment(-1) })]),
@@ -157,7 +165,7 @@ describe('group commit', () => {
 
   it('does not take a view read while groups await their sync back to an older state', async () => {
     const { docs, syncs } = setup();
-    const one = settled(docs.commit(nobody, [write('set', 'productos/p', { n: 1 })]));
+    const one = settled(pair(docs, 'productos/p', { n: 1 }));
     await until(() => syncs.length === 1);
     const two = settled(docs.commit(nobody, [write('set', 'productos/p', { n: 2 })]));
     await new Promise((r) => setImmediate(r));
