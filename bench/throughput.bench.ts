@@ -10,6 +10,7 @@ import {
   fdatasyncSync,
   mkdtempSync,
   openSync,
+  readFileSync,
   rmSync,
   writeFileSync,
   writeSync,
@@ -130,6 +131,7 @@ async function run(listeners: number): Promise<string[]> {
     await Promise.all(storefronts.map((s) => s.next('report')));
     for (const c of customers) c.send({ type: 'measure' });
     const t0 = performance.now();
+    const cpu0 = cpuMs(server.pid);
     let probing = listeners > 0;
     let probes = 0;
     const prober = (async () => {
@@ -142,6 +144,7 @@ async function run(listeners: number): Promise<string[]> {
     await new Promise((r) => setTimeout(r, MEASURE_MS));
     for (const c of customers) c.send({ type: 'stop' });
     const elapsed = performance.now() - t0;
+    const cpu = cpuMs(server.pid) - cpu0;
     probing = false;
     const reports = await Promise.all(customers.map((c) => c.next<Report>('report')));
     await prober;
@@ -165,7 +168,7 @@ async function run(listeners: number): Promise<string[]> {
     const clients = CUSTOMER_PROCESSES * CUSTOMERS_PER_PROCESS;
     lines.push(
       `${listeners} listeners, ${clients} clients, ${(elapsed / 1000).toFixed(1)} s: ${counted} checkout batches, ${((counted / elapsed) * 1000).toFixed(0)} batches/s, each acknowledged once durable`,
-      `  batch latency p50 ${ms(lat.p50)}, p95 ${ms(lat.p95)}`,
+      `  batch latency p50 ${ms(lat.p50)}, p95 ${ms(lat.p95)}; server CPU ${((cpu / elapsed) * 100).toFixed(0)}% of one core, ${((cpu * 1000) / Math.max(1, counted)).toFixed(0)} µs per batch`,
     );
     if (listeners > 0) {
       const d = summary(seen.flatMap((s) => s.delays));
@@ -184,6 +187,14 @@ async function run(listeners: number): Promise<string[]> {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** CPU time the process has used so far, in ms (Linux: utime + stime of /proc/PID/stat). */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // Fields 14 and 15 of the line; the name in parentheses is field 2.
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }
 
 /**

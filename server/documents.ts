@@ -280,26 +280,23 @@ export class Documents {
     }
     return new Promise<EngineTime>((resolve, reject) => {
       this.queue.push({ identity, writes, preconditions, resolve, reject });
-      if (!this.flushing) {
-        this.flushing = true;
-        setImmediate(() => this.flush());
-      }
+      this.schedule();
     });
   }
 
   /**
-   * Applies the commits queued so far in one transaction. A lone commit while no sync is under
-   * way is made durable by the transaction itself and answered at once (the shortest wait);
+   * Applies the commits queued so far in one transaction. A lone commit while no group awaits a
+   * sync is made durable by the transaction itself and answered at once (the shortest wait);
    * otherwise the group waits for the next sync of the WAL and the next group is applied meanwhile.
    */
   private flush(): void {
     const group = this.queue.splice(0);
     if (this.failure !== null) {
       for (const commit of group) commit.reject(this.failure);
-      this.afterFlush();
+      this.schedule();
       return;
     }
-    const alone = group.length === 1 && this.syncsUnderWay === 0;
+    const alone = group.length === 1 && this.syncsUnderWay === 0 && this.unanswered.length === 0;
     const outcomes: Outcome[] = [];
     const touched = new Map<string, Touched>();
     const staged = new Staged();
@@ -333,7 +330,7 @@ export class Documents {
               `The commit could not be stored: ${(e as Error).message}`,
             );
       for (const commit of group) commit.reject(error);
-      this.afterFlush();
+      this.schedule();
       return;
     }
     this.staging = null;
@@ -349,7 +346,7 @@ export class Documents {
       this.unanswered.push(stored);
       this.sync();
     }
-    this.afterFlush();
+    this.schedule();
   }
 
   /** Publishes a durable group to the listeners, then answers its commits. */
@@ -378,7 +375,9 @@ export class Documents {
         while (this.unanswered.length > 0 && this.unanswered[0]!.upTo <= covers) {
           this.answer(this.unanswered.shift()!);
         }
-        this.sync();
+        // Commits that gathered meanwhile go first: the sync that follows covers them too.
+        if (this.queue.length > 0) this.schedule();
+        else this.sync();
       },
       (e: unknown) => {
         this.syncsUnderWay--;
@@ -390,13 +389,22 @@ export class Documents {
         for (const { outcomes } of this.unanswered.splice(0)) {
           for (const o of outcomes) o.commit.reject(this.failure);
         }
+        this.schedule();
       },
     );
   }
 
-  private afterFlush(): void {
-    if (this.queue.length > 0) setImmediate(() => this.flush());
-    else this.flushing = false;
+  /**
+   * Applies the queue on the next turn, once a sync may start for it: while MAX_SYNCS are under
+   * way, commits gather for the next group (they could not be answered sooner anyway).
+   */
+  private schedule(): void {
+    if (this.flushing || this.queue.length === 0 || this.syncsUnderWay >= MAX_SYNCS) return;
+    this.flushing = true;
+    setImmediate(() => {
+      this.flushing = false;
+      this.flush();
+    });
   }
 
   /**
