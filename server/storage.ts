@@ -608,13 +608,12 @@ export class Storage implements IndexSource {
    * a checkpoint moved out of the WAL is already on disk.)
    */
   syncWal(): Promise<void> {
-    if (!this.db.open) return Promise.reject(new Error('The database is closed.'));
-    // The WAL is created by the first write and kept while the connection is open.
-    this.walFd ??= openSync(join(this.dataDir, `${DB_FILE}-wal`), 'r');
-    const fd = this.walFd;
-    return new Promise((resolve, reject) =>
-      this.syncFile(fd, (err) => (err ? reject(err) : resolve())),
-    );
+    return new Promise((resolve, reject) => {
+      if (!this.db.open) throw new Error('The database is closed.');
+      // The WAL is created by the first write and kept while the connection is open.
+      this.walFd ??= openSync(join(this.dataDir, `${DB_FILE}-wal`), 'r');
+      this.syncFile(this.walFd, (err) => (err ? reject(err) : resolve()));
+    });
   }
 
   /** A new document version; call inside `transaction`. */
