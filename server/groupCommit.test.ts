@@ -78,6 +78,19 @@ function settled(p: Promise<unknown>): () => string {
 }
 
 describe('group commit', () => {
+  it('leaves only the group transaction to the WAL sync; every other write syncs as it commits', () => {
+    const { storage } = setup();
+    const level = () => storage.db.pragma('synchronous', { simple: true });
+    const seen: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      storage.transaction(() => seen.push(level()), true);
+      seen.push(level());
+      storage.transaction(() => seen.push(level()));
+    }
+    // 1 is NORMAL, 2 is FULL.
+    expect(seen).toEqual([1, 2, 2, 1, 2, 2, 1, 2, 2]);
+  });
+
   it('answers and publishes a group only once the sync after it completed', async () => {
     const { docs, syncs } = setup();
     const listener = sink();

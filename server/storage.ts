@@ -259,8 +259,6 @@ export class Storage implements IndexSource {
       indexDel: db.prepare(
         'DELETE FROM field_index WHERE parent = ? AND field = ? AND key = ? AND id = ?',
       ),
-      syncNormal: db.prepare('PRAGMA synchronous = NORMAL'),
-      syncFull: db.prepare('PRAGMA synchronous = FULL'),
       rebuildFirst: db.prepare<[number], DocRow>(
         `SELECT ${COLUMNS} FROM docs ORDER BY parent, id LIMIT ?`,
       ),
@@ -583,7 +581,8 @@ export class Storage implements IndexSource {
     const seqBefore = this.seq;
     this.deletedInTx = false;
     // Only this transaction: every other write stays synced as it commits.
-    if (deferSync) this.stmts.syncNormal.run();
+    // (Not a prepared statement: SQLite applies this pragma when it compiles it.)
+    if (deferSync) this.db.pragma('synchronous = NORMAL');
     try {
       return this.inTransaction.immediate(fn) as T;
     } catch (e) {
@@ -593,7 +592,7 @@ export class Storage implements IndexSource {
       this.clearCache();
       throw e;
     } finally {
-      if (deferSync) this.stmts.syncFull.run();
+      if (deferSync) this.db.pragma('synchronous = FULL');
     }
   }
 
