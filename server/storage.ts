@@ -108,9 +108,6 @@ CREATE TABLE IF NOT EXISTS field_index (
 ) WITHOUT ROWID;
 `;
 
-/** WAL pages past which a commit checkpoints the WAL into the database. */
-const WAL_CHECKPOINT_PAGES = 10_000;
-
 /** Documents indexed per statement while the field index is built. */
 const REBUILD_CHUNK = 2000;
 /** Prepared scan statements kept (one per shape of range, direction and number of keys). */
@@ -376,9 +373,6 @@ export class Storage implements IndexSource {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
-      // Checkpoints run in the commit that passes this many WAL pages (40 MiB), on the event
-      // loop: fewer and larger ones copy each page that commits keep rewriting once.
-      db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
       // Take the write lock now; in exclusive mode it is kept.
       db.exec('BEGIN EXCLUSIVE; COMMIT;');
       db.exec(SCHEMA);
