@@ -71,7 +71,11 @@ export interface ClientProcess {
 export function forkClient(name: string, env: Record<string, string>): ClientProcess {
   const child = fork(join(ROOT, 'bench', 'clients', `${name}.ts`), [], {
     cwd: ROOT,
-    execArgv: ['--import', 'tsx'],
+    execArgv: [
+      ...(process.env.BENCH_PROF_CLIENTS ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof-clients'] : []),
+      '--import',
+      'tsx',
+    ],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -19,5 +19,5 @@ while (!done) {
   reads.push(performance.now() - t0);
 }
 reader.connection.close();
-process.stdout.write(`${JSON.stringify(reads)}\n`);
-process.exit(0);
+// A pipe is written asynchronously: exit once the whole answer is out.
+process.stdout.write(`${JSON.stringify(reads)}\n`, () => process.exit(0));

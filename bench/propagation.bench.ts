@@ -1,6 +1,7 @@
 // Live-update propagation: a write on client A until client B's snapshot shows it, beside the
 // physical floor measured in the same run, each part alone and back to back: a raw WebSocket
-// echo round trip plus one durable SQLite commit of the same write. A and B run in a process of
+// echo round trip plus one durable SQLite commit of the same write. Beside it, what a raw
+// server takes to write one frame to 200 sockets. A and B run in a process of
 // their own; with 200 listeners, 199 more sockets of the same customer follow the same cart
 // from other processes, and B, registered last, is the last one the server writes to.
 import Database from 'better-sqlite3';
@@ -68,6 +69,73 @@ async function startEcho(
       ws.close();
       child.kill();
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The fan-out floor: a raw WebSocket server in its own process that writes each frame from A to
+ * every other socket, in the order they connected; `others` sockets in one more process, then B
+ * last. Times A's send until B has the frame.
+ */
+async function startBroadcast(
+  others: number,
+): Promise<{ roundTrip(frame: string): Promise<number>; stop(): void }> {
+  const script = `
+    const { WebSocketServer } = require('ws');
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+    const sockets = [];
+    wss.on('listening', () => process.stdout.write('port ' + wss.address().port + '\\n'));
+    wss.on('connection', (ws) => {
+      sockets.push(ws);
+      ws.on('message', (m) => {
+        const text = m.toString();
+        for (const s of sockets) if (s !== ws) s.send(text);
+      });
+    });
+  `;
+  const receivers = `
+    const { WebSocket } = require('ws');
+    const all = Array.from({ length: Number(process.env.N) }, () => new WebSocket(process.env.URL, { perMessageDeflate: false }));
+    Promise.all(all.map((ws) => new Promise((r) => ws.once('open', r)))).then(() => process.stdout.write('open\\n'));
+  `;
+  const server = spawn(process.execPath, ['-e', script], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = (child: ReturnType<typeof spawn>, re: RegExp) =>
+    new Promise<RegExpExecArray>((res) => {
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = re.exec(out);
+        if (m) res(m);
+      });
+    });
+  const port = Number((await line(server, /port (\d+)/))[1]);
+  const url = `ws://127.0.0.1:${port}`;
+  const rest = spawn(process.execPath, ['-e', receivers], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, N: String(others), URL: url },
+  });
+  await line(rest, /open/);
+  const a = new WebSocket(url, { perMessageDeflate: false });
+  await new Promise((r) => a.once('open', r));
+  const b = new WebSocket(url, { perMessageDeflate: false });
+  await new Promise((r) => b.once('open', r));
+  return {
+    roundTrip: (frame) =>
+      new Promise<number>((r) => {
+        const t0 = performance.now();
+        b.once('message', () => r(performance.now() - t0));
+        a.send(frame);
+      }),
+    stop() {
+      a.close();
+      b.close();
+      rest.kill();
+      server.kill();
     },
   };
 }
@@ -170,15 +238,25 @@ export default async function propagation(): Promise<void> {
       const took = await echoCommit.roundTrip(frame);
       if (i >= WARMUP) echoCommits.push(took);
     }
+    // Beside the floor, not part of it: what writing to 200 sockets costs by itself.
+    const broadcast = await startBroadcast(198);
+    const fanOut: number[] = [];
+    for (let i = 0; i < ROUNDS + WARMUP; i++) {
+      const took = await broadcast.roundTrip(frame);
+      if (i >= WARMUP) fanOut.push(took);
+    }
+    broadcast.stop();
     echo.stop();
     echoCommit.stop();
     sqlite.stop();
     const e = summary(echoes);
     const c = summary(commits);
     const ec = summary(echoCommits);
+    const fo = summary(fanOut);
     const floor = e.p50 + c.p50;
     lines.push(
       `floor, each part alone: WebSocket echo round trip p50 ${ms(e.p50)} (p95 ${ms(e.p95)}) + durable SQLite commit p50 ${ms(c.p50)} (p95 ${ms(c.p95)}) = ${ms(floor)}; in one piece (an echo server that commits the frame before echoing it) p50 ${ms(ec.p50)} (p95 ${ms(ec.p95)})`,
+      `raw fan-out alone (a WebSocket server writing A's frame to 199 other sockets, B last): p50 ${ms(fo.p50)} (p95 ${ms(fo.p95)}); with the durable commit, the floor of 200 listeners would be ${ms(fo.p50 + c.p50)}`,
     );
 
     const devices = forkClient('devices', { DEVICES_URL: server.socketUrl });

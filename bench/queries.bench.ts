@@ -229,7 +229,8 @@ export default async function queriesBench(): Promise<void> {
       );
       let out = '';
       other.stdout.on('data', (d: Buffer) => (out += d.toString()));
-      const exited = new Promise((r) => other.once('exit', r));
+      // 'close', not 'exit': the reader's last output may still be on its way after it exits.
+      const exited = new Promise((r) => other.once('close', r));
       while (!out.includes('ready\n')) {
         await new Promise((r) => other.stdout.once('data', r));
       }

@@ -5,7 +5,16 @@
 // product every few milliseconds and each storefront notes how long it took to see it. At the
 // end the final stock is checked against the acknowledged batches: not one decrement may be lost.
 // TP_ONLY=0 or TP_ONLY=200 runs one of the two.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fdatasyncSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { doc, setDoc, updateDoc } from '../src/data/store';
@@ -122,6 +131,7 @@ async function run(listeners: number): Promise<string[]> {
     await Promise.all(storefronts.map((s) => s.next('report')));
     for (const c of customers) c.send({ type: 'measure' });
     const t0 = performance.now();
+    const cpu0 = cpuMs(server.pid);
     let probing = listeners > 0;
     let probes = 0;
     const prober = (async () => {
@@ -134,6 +144,7 @@ async function run(listeners: number): Promise<string[]> {
     await new Promise((r) => setTimeout(r, MEASURE_MS));
     for (const c of customers) c.send({ type: 'stop' });
     const elapsed = performance.now() - t0;
+    const cpu = cpuMs(server.pid) - cpu0;
     probing = false;
     const reports = await Promise.all(customers.map((c) => c.next<Report>('report')));
     await prober;
@@ -157,7 +168,7 @@ async function run(listeners: number): Promise<string[]> {
     const clients = CUSTOMER_PROCESSES * CUSTOMERS_PER_PROCESS;
     lines.push(
       `${listeners} listeners, ${clients} clients, ${(elapsed / 1000).toFixed(1)} s: ${counted} checkout batches, ${((counted / elapsed) * 1000).toFixed(0)} batches/s, each acknowledged once durable`,
-      `  batch latency p50 ${ms(lat.p50)}, p95 ${ms(lat.p95)}`,
+      `  batch latency p50 ${ms(lat.p50)}, p95 ${ms(lat.p95)}; server CPU ${((cpu / elapsed) * 100).toFixed(0)}% of one core, ${((cpu * 1000) / Math.max(1, counted)).toFixed(0)} µs per batch`,
     );
     if (listeners > 0) {
       const d = summary(seen.flatMap((s) => s.delays));
@@ -178,9 +189,48 @@ async function run(listeners: number): Promise<string[]> {
   }
 }
 
+/** CPU time the process has used so far, in ms (Linux: utime + stime of /proc/PID/stat). */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // Fields 14 and 15 of the line; the name in parentheses is field 2.
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+/**
+ * The disk's floor, alone: appends of one group's worth of WAL (32 pages) each followed by
+ * fdatasync, on the file system of the data directories. A customer waits for at least one sync.
+ */
+function syncFloor(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'lumar-tp-sync-'));
+  const fd = openSync(join(dir, 'wal'), 'w');
+  const page = Buffer.alloc(32 * 4096, 7);
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < 200; i++) {
+      const t0 = performance.now();
+      writeSync(fd, page);
+      fdatasyncSync(fd);
+      times.push(performance.now() - t0);
+    }
+  } finally {
+    closeSync(fd);
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const s = summary(times);
+  const clients = CUSTOMER_PROCESSES * CUSTOMERS_PER_PROCESS;
+  return (
+    `disk floor, alone: append of 128 KiB + fdatasync p50 ${ms(s.p50)}, p95 ${ms(s.p95)}, mean ${ms(s.mean)}; ` +
+    `${clients} clients each waiting for one sync can reach at most ${((clients / s.mean) * 1000).toFixed(0)} batches/s`
+  );
+}
+
 export default async function throughput(): Promise<void> {
-  for (const listeners of process.env.TP_ONLY ? [Number(process.env.TP_ONLY)] : [0, 200])
+  for (const listeners of process.env.TP_ONLY ? [Number(process.env.TP_ONLY)] : [0, 200]) {
+    // Measured back to back with each run: the disk is shared and its speed moves.
+    process.stdout.write(`${syncFloor()}\n`);
     process.stdout.write(`${(await run(listeners)).join('\n')}\n`);
+  }
   process.stdout.write(
     'goals: at least 10,000 batches/s with no listener; at least 3,000 batches/s and delivery p95 under 10 ms with 200\n',
   );

@@ -108,7 +108,7 @@ export class Connection implements TargetSink {
 
   private readonly origin: Origin;
   /** Live-target frames not yet handed to the socket. */
-  private outbox: string[] = [];
+  private outbox: (string | Buffer)[] = [];
 
   constructor(
     private readonly ws: WebSocket,
@@ -150,7 +150,7 @@ export class Connection implements TargetSink {
    * that a commit's acknowledgements are not held behind the frames of every listener; those
    * that gathered meanwhile go out in one write.
    */
-  sendText(text: string): void {
+  sendText(text: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.outbox.push(text) === 1) setImmediate(() => this.flushOutbox());
   }
@@ -161,7 +161,8 @@ export class Connection implements TargetSink {
     this.outbox = [];
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     this.socket?.cork();
-    for (const f of frames) this.ws.send(f);
+    // A Buffer is the frame's UTF-8 text, made once for many connections.
+    for (const f of frames) this.ws.send(f, { binary: false });
     this.socket?.uncork();
     // A client that does not read its frames may not make the server hold them without end.
     if (this.ws.bufferedAmount > MAX_UNSENT_BYTES) {

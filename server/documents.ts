@@ -1,6 +1,7 @@
 // The document service: reads, queries and commits under the access rules; the live targets of
 // every connection are kept in targets.ts. Commits that arrive together are applied in one SQLite
-// transaction (one fsync) and each is acknowledged only once that transaction is durable.
+// transaction; the WAL is then synced on a thread of the pool while the next group is applied, and
+// each commit is published to listeners and acknowledged only once a sync after it completed.
 import {
   applyWrites,
   compileQuery,
@@ -49,6 +50,55 @@ interface PendingCommit {
   reject(e: unknown): void;
 }
 
+interface Outcome {
+  readonly commit: PendingCommit;
+  readonly time?: EngineTime;
+  readonly error?: unknown;
+}
+
+/** A group of commits stored in one transaction. */
+interface StoredGroup {
+  readonly outcomes: Outcome[];
+  readonly touched: Map<string, Touched>;
+  /** The group's number, counted as groups are stored. */
+  readonly upTo: number;
+}
+
+/**
+ * What a group's commits wrote, by document, before it is stored: a document several commits
+ * of the group write is stored (and indexed) once, in its last state. Keeps what each account's
+ * documents grow by meanwhile, for the quota of the next commits of the group.
+ */
+class Staged {
+  readonly docs = new Map<string, { doc: EngineDoc | null; json: string | null }>();
+  private readonly usage = new Map<string, number>();
+
+  /** What the document of `path` counts towards its account's quota now (see `storedSize`). */
+  quotaSize(path: string, stored: (path: string) => number): number {
+    const s = this.docs.get(path);
+    if (s === undefined) return stored(path);
+    return s.json === null ? 0 : storedSize(path, Buffer.byteLength(s.json, 'utf8'));
+  }
+
+  usageDelta(owner: string): number {
+    return this.usage.get(owner) ?? 0;
+  }
+
+  stage(
+    path: string,
+    doc: EngineDoc | null,
+    json: string | null,
+    stored: (path: string) => number,
+  ): void {
+    const owner = quotaOwner(path);
+    if (owner !== null) {
+      const size = json === null ? 0 : storedSize(path, Buffer.byteLength(json, 'utf8'));
+      this.usage.set(owner, this.usageDelta(owner) + size - this.quotaSize(path, stored));
+    }
+    this.docs.set(path, { doc, json });
+  }
+}
+
 /** A write's kind and path as received, for judging it before it is decoded. */
 function writeTarget(w: unknown): { kind: unknown; path: unknown } {
   if (typeof w !== 'object' || w === null) return { kind: undefined, path: undefined };
@@ -58,6 +108,9 @@ function writeTarget(w: unknown): { kind: unknown; path: unknown } {
     path: Object.hasOwn(o, 'path') ? o.path : undefined,
   };
 }
+
+/** WAL syncs under way at once (each holds a thread of the pool). */
+const MAX_SYNCS = 2;
 
 function denied(what: string): StoreError {
   return new StoreError('permission-denied', `${PERMISSION_DENIED} (${what})`);
@@ -75,6 +128,16 @@ export interface DocumentsOptions {
 export class Documents {
   private readonly queue: PendingCommit[] = [];
   private flushing = false;
+  /** Groups applied and not yet answered, in order; answered once a sync after them completes. */
+  private readonly unanswered: StoredGroup[] = [];
+  private storedGroups = 0;
+  /** The writes of the group being applied, not yet stored. */
+  private staging: Staged | null = null;
+  private syncsUnderWay = 0;
+  /** The last group the latest sync started covers. */
+  private syncStartedUpTo = 0;
+  /** Set when a sync failed: every commit is refused with it. */
+  private failure: StoreError | null = null;
   private readonly roles = new Map<string, Caller['role']>();
   private closed = false;
   private readonly targets: LiveTargets;
@@ -87,8 +150,9 @@ export class Documents {
       enforceRules: opts.enforceRules,
       caller: (identity) => this.caller(identity),
       get: (identity, path) => this.get(identity, path),
-      query: (identity, query) => this.query(identity, query),
+      checkQuery: (identity, query) => this.checkQuery(identity, query),
       run: (query) => this.run(query),
+      storedGroups: () => this.storedGroups,
     });
   }
 
@@ -99,8 +163,11 @@ export class Documents {
     if (identity.uid === null) return { uid: null, email: null, role: 'visitor' };
     let role = this.roles.get(identity.uid);
     if (role === undefined) {
-      role = roleFromProfile(this.storage.getDoc(`usuarios/${identity.uid}`)?.fields ?? null);
-      this.roles.set(identity.uid, role);
+      const path = `usuarios/${identity.uid}`;
+      const staged = this.staging?.docs.get(path);
+      role = roleFromProfile((staged ? staged.doc : this.storage.getDoc(path))?.fields ?? null);
+      // Not kept while the profile awaits storing: the group may yet change it.
+      if (!staged) this.roles.set(identity.uid, role);
     }
     return { uid: identity.uid, email: identity.email, role };
   }
@@ -189,6 +256,7 @@ export class Documents {
   ): Promise<EngineTime> {
     if (this.closed)
       return Promise.reject(new StoreError('unavailable', 'The server is shutting down.'));
+    if (this.failure !== null) return Promise.reject(this.failure);
     if (writesJson.length > MAX_WRITES) {
       return Promise.reject(
         new StoreError(
@@ -212,30 +280,47 @@ export class Documents {
     }
     return new Promise<EngineTime>((resolve, reject) => {
       this.queue.push({ identity, writes, preconditions, resolve, reject });
-      if (!this.flushing) {
-        this.flushing = true;
-        setImmediate(() => this.flush());
-      }
+      this.schedule();
     });
   }
 
+  /**
+   * Applies the commits queued so far in one transaction. A lone commit while no group awaits a
+   * sync is made durable by the transaction itself and answered at once (the shortest wait);
+   * otherwise the group waits for the next sync of the WAL and the next group is applied meanwhile.
+   */
   private flush(): void {
     const group = this.queue.splice(0);
-    const outcomes: { commit: PendingCommit; time?: EngineTime; error?: unknown }[] = [];
+    if (this.failure !== null) {
+      for (const commit of group) commit.reject(this.failure);
+      this.schedule();
+      return;
+    }
+    const alone = group.length === 1 && this.syncsUnderWay === 0 && this.unanswered.length === 0;
+    const outcomes: Outcome[] = [];
     const touched = new Map<string, Touched>();
+    const staged = new Staged();
+    this.staging = staged;
     try {
       this.storage.transaction(() => {
         for (const commit of group) {
           try {
-            outcomes.push({ commit, time: this.apply(commit, touched) });
+            outcomes.push({ commit, time: this.apply(commit, staged, touched) });
           } catch (e) {
             if (!(e instanceof StoreError)) throw e;
             outcomes.push({ commit, error: e });
           }
         }
-      });
+        // Each document once, in its state after the whole group.
+        for (const [path, s] of staged.docs) {
+          if (s.doc === null) {
+            if (touched.get(path)?.before != null) this.storage.deleteDoc(path);
+          } else this.storage.putDoc(s.doc, s.json!);
+        }
+      }, !alone);
     } catch (e) {
       // Nothing of this group was stored.
+      this.staging = null;
       this.roles.clear();
       const error =
         e instanceof StoreError
@@ -245,29 +330,95 @@ export class Documents {
               `The commit could not be stored: ${(e as Error).message}`,
             );
       for (const commit of group) commit.reject(error);
-      this.afterFlush();
+      this.schedule();
       return;
     }
+    this.staging = null;
+    for (const path of staged.docs.keys()) {
+      if (path.startsWith('usuarios/')) this.roles.delete(path.slice('usuarios/'.length));
+    }
+    const stored = { outcomes, touched, upTo: ++this.storedGroups };
+    if (alone) {
+      // Durable already, and every group before it was answered.
+      this.syncStartedUpTo = stored.upTo;
+      this.answer(stored);
+    } else {
+      this.unanswered.push(stored);
+      this.sync();
+    }
+    this.schedule();
+  }
+
+  /** Publishes a durable group to the listeners, then answers its commits. */
+  private answer({ outcomes, touched, upTo }: StoredGroup): void {
     // Listeners first, so a client sees its own change before its acknowledgement.
-    this.targets.publish(touched);
+    this.targets.publish(touched, upTo);
     for (const o of outcomes) {
       if (o.error !== undefined) o.commit.reject(o.error);
       else o.commit.resolve(o.time!);
     }
-    this.afterFlush();
   }
 
-  private afterFlush(): void {
-    if (this.queue.length > 0) setImmediate(() => this.flush());
-    else this.flushing = false;
+  /**
+   * Starts a sync of the WAL for the groups applied since the last one started, unless
+   * MAX_SYNCS are already under way: a sync covers every group written before it started, so
+   * the one that completes answers them all, in order.
+   */
+  private sync(): void {
+    if (this.syncsUnderWay >= MAX_SYNCS || this.syncStartedUpTo === this.storedGroups) return;
+    const covers = (this.syncStartedUpTo = this.storedGroups);
+    this.syncsUnderWay++;
+    void this.storage.syncWal().then(
+      () => {
+        this.syncsUnderWay--;
+        if (this.failure !== null) return;
+        while (this.unanswered.length > 0 && this.unanswered[0]!.upTo <= covers) {
+          this.answer(this.unanswered.shift()!);
+        }
+        // Commits that gathered meanwhile go first: the sync that follows covers them too.
+        if (this.queue.length > 0) this.schedule();
+        else this.sync();
+      },
+      (e: unknown) => {
+        this.syncsUnderWay--;
+        // What was written may or may not be on disk: no commit is accepted from now on.
+        this.failure ??= new StoreError(
+          'unavailable',
+          `The commit could not be made durable (${(e as Error).message}); the server must be restarted.`,
+        );
+        for (const { outcomes } of this.unanswered.splice(0)) {
+          for (const o of outcomes) o.commit.reject(this.failure);
+        }
+        this.schedule();
+      },
+    );
   }
 
-  /** Applies one commit inside the open transaction; throws StoreError having written nothing. */
-  private apply(commit: PendingCommit, touched: Map<string, Touched>): EngineTime {
+  /**
+   * Applies the queue on the next turn, once a sync may start for it: while MAX_SYNCS are under
+   * way, commits gather for the next group (they could not be answered sooner anyway).
+   */
+  private schedule(): void {
+    if (this.flushing || this.queue.length === 0 || this.syncsUnderWay >= MAX_SYNCS) return;
+    this.flushing = true;
+    setImmediate(() => {
+      this.flushing = false;
+      this.flush();
+    });
+  }
+
+  /**
+   * Applies one commit inside the open transaction, on top of what the group's earlier commits
+   * staged; throws StoreError having staged nothing.
+   */
+  private apply(commit: PendingCommit, staged: Staged, touched: Map<string, Touched>): EngineTime {
     const time = this.storage.commitTime();
     const before = new Map<string, EngineDoc | null>();
     const lookup = (path: string): EngineDoc | null => {
-      if (!before.has(path)) before.set(path, this.storage.getDoc(path));
+      if (!before.has(path)) {
+        const s = staged.docs.get(path);
+        before.set(path, s !== undefined ? s.doc : this.storage.getDoc(path));
+      }
       return before.get(path)!;
     };
     // The caller with its account's e-mail: the rules and the administrator's grant use it.
@@ -332,14 +483,12 @@ export class Documents {
     const encoded = new Map<string, string>();
     for (const [path, fields] of after)
       if (fields !== null) encoded.set(path, Storage.encode(fields));
-    this.checkQuota(after, encoded);
+    this.checkQuota(after, encoded, staged);
 
     for (const [path, fields] of after) {
       const old = lookup(path);
       let next: EngineDoc | null = null;
-      if (fields === null) {
-        if (old !== null) this.storage.deleteDoc(path);
-      } else {
+      if (fields !== null) {
         next = {
           path,
           fields,
@@ -347,8 +496,8 @@ export class Documents {
           createTime: old?.createTime ?? time,
           updateTime: time,
         };
-        this.storage.putDoc(next, encoded.get(path));
       }
+      staged.stage(path, next, encoded.get(path) ?? null, (p) => this.storage.quotaSize(p));
       const t = touched.get(path);
       if (t) t.after = next;
       else touched.set(path, { before: old, after: next });
@@ -364,18 +513,20 @@ export class Documents {
   private checkQuota(
     after: ReadonlyMap<string, Fields | null>,
     encoded: ReadonlyMap<string, string>,
+    staged: Staged,
   ): void {
     const growth = new Map<string, number>();
+    const sizeNow = (p: string): number => this.storage.quotaSize(p);
     for (const path of after.keys()) {
       const owner = quotaOwner(path);
       if (owner === null) continue;
       const json = encoded.get(path);
       const size = json === undefined ? 0 : storedSize(path, Buffer.byteLength(json, 'utf8'));
-      growth.set(owner, (growth.get(owner) ?? 0) + size - this.storage.quotaSize(path));
+      growth.set(owner, (growth.get(owner) ?? 0) + size - staged.quotaSize(path, sizeNow));
     }
     for (const [owner, delta] of growth) {
       if (delta <= 0) continue;
-      const used = this.storage.accountUsage(owner);
+      const used = this.storage.accountUsage(owner) + staged.usageDelta(owner);
       if (used + delta > ACCOUNT_QUOTA_BYTES) {
         throw new StoreError(
           'resource-exhausted',
@@ -422,9 +573,10 @@ export class Documents {
     this.closed = true;
   }
 
-  /** Resolves once every queued commit has been applied. */
+  /** Resolves once every queued commit has been applied and answered. */
   async drain(): Promise<void> {
-    while (this.flushing || this.queue.length > 0) await new Promise((r) => setImmediate(r));
+    while (this.flushing || this.queue.length > 0 || this.syncsUnderWay > 0)
+      await new Promise((r) => setImmediate(r));
   }
 }
 

@@ -1,10 +1,12 @@
 // The server's SQLite database: documents keyed by collection and id (fields in the wire JSON form,
 // their version and times), what each account keeps under its own documents, accounts and
 // sessions, and the field index that answers queries (`queryIndex.ts`). WAL with synchronous=FULL,
-// so a commit that returned is on disk; held in exclusive locking mode so no second process can
-// open it.
+// so a commit that returned is on disk, except the document commits of `transaction(fn, true)`:
+// those return once written and are on disk when a later `syncWal` completes (the WAL is synced
+// on a thread of the pool while the next commits are applied). Held in exclusive locking mode so
+// no second process can open it.
 import Database from 'better-sqlite3';
-import { mkdirSync, rmSync } from 'node:fs';
+import { closeSync, fdatasync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   decodeFields,
@@ -130,6 +132,8 @@ interface CacheEntry {
 export interface StorageOptions {
   /** Bound of the document cache, in characters of stored JSON; MAX_CACHED_CHARS by default. */
   readonly cacheChars?: number;
+  /** Syncs the file open as `fd` to disk (tests hold or fail it); `fs.fdatasync` by default. */
+  readonly syncFile?: (fd: number, done: (err: Error | null) => void) => void;
 }
 
 export interface AccountRow {
@@ -213,6 +217,7 @@ export class Storage implements IndexSource {
     readonly db: Database.Database,
     private readonly lock: DirLock,
     private readonly cacheLimit: number,
+    private readonly syncFile: NonNullable<StorageOptions['syncFile']>,
   ) {
     addSessionUse(db);
     this.stmts = {
@@ -258,6 +263,13 @@ export class Storage implements IndexSource {
         `SELECT ${COLUMNS} FROM docs WHERE (parent, id) > (?, ?) ORDER BY parent, id LIMIT ?`,
       ),
     };
+    this.inTransaction = db.transaction((fn: () => unknown) => {
+      const result = fn();
+      // A deleted document may have held the largest version: keep it from coming back.
+      if (this.deletedInTx) this.stmts.setMeta.run('seq', String(this.seq));
+      if (this.indexMoved) this.saveIndexMark();
+      return result;
+    });
     // Versions only grow: past the largest stored one, and past that of any deleted document.
     this.seq = Math.max(Number(this.getMeta('seq') ?? '0'), this.stmts.maxVersion.get()?.v ?? 0);
     this.isNew = this.getMeta('initialized') === undefined;
@@ -364,7 +376,13 @@ export class Storage implements IndexSource {
       // Take the write lock now; in exclusive mode it is kept.
       db.exec('BEGIN EXCLUSIVE; COMMIT;');
       db.exec(SCHEMA);
-      return new Storage(dataDir, db, lock, opts.cacheChars ?? MAX_CACHED_CHARS);
+      return new Storage(
+        dataDir,
+        db,
+        lock,
+        opts.cacheChars ?? MAX_CACHED_CHARS,
+        opts.syncFile ?? fdatasync,
+      );
     } catch (e) {
       db?.close();
       lock.release();
@@ -549,28 +567,46 @@ export class Storage implements IndexSource {
 
   /**
    * Runs `fn` in one write transaction; the versions it handed out are saved with it. Returns
-   * once the transaction is durable; throws (having rolled everything back) when it fails.
+   * once the transaction is durable; throws (having rolled everything back) when it fails. With
+   * `deferSync` it returns once the transaction is written and visible: it is durable once a
+   * `syncWal` started after it completes.
    */
-  transaction<T>(fn: () => T): T {
+  transaction<T>(fn: () => T, deferSync = false): T {
     const seqBefore = this.seq;
     this.deletedInTx = false;
-    const run = this.db.transaction(() => {
-      const result = fn();
-      // A deleted document may have held the largest version: keep it from coming back.
-      if (this.deletedInTx) this.stmts.setMeta.run('seq', String(this.seq));
-      if (this.indexMoved) this.saveIndexMark();
-      return result;
-    });
+    // Only this transaction: every other write stays synced as it commits.
+    // (Not a prepared statement: SQLite applies this pragma when it compiles it.)
+    if (deferSync) this.db.pragma('synchronous = NORMAL');
     try {
-      const result = run.immediate();
-      return result;
+      return this.inTransaction.immediate(fn) as T;
     } catch (e) {
       this.seq = seqBefore;
       this.indexMoved = false;
       // The cache may hold documents of the rolled-back transaction.
       this.clearCache();
       throw e;
+    } finally {
+      if (deferSync) this.db.pragma('synchronous = FULL');
     }
+  }
+
+  /** Runs the function it is given, then saves what the transaction moved of the counters. */
+  private readonly inTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
+
+  private walFd: number | null = null;
+
+  /**
+   * Makes every transaction written so far durable: the WAL file is synced on a thread of the
+   * pool. (A checkpoint syncs the WAL before it copies it, and the database file after, so what
+   * a checkpoint moved out of the WAL is already on disk.)
+   */
+  syncWal(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (!this.db.open) throw new Error('The database is closed.');
+      // The WAL is created by the first write and kept while the connection is open.
+      this.walFd ??= openSync(join(this.dataDir, `${DB_FILE}-wal`), 'r');
+      this.syncFile(this.walFd, (err) => (err ? reject(err) : resolve()));
+    });
   }
 
   /** A new document version; call inside `transaction`. */
@@ -768,6 +804,8 @@ export class Storage implements IndexSource {
 
   close(): void {
     try {
+      if (this.walFd !== null) closeSync(this.walFd);
+      this.walFd = null;
       if (this.db.open) {
         this.db.pragma('wal_checkpoint(TRUNCATE)');
         this.db.close();

@@ -24,7 +24,7 @@ function sink(uid: string | null): Sink {
     got,
     ended,
     send: (m) => got.push(m as Sink['got'][number]),
-    sendText: (t) => got.push(JSON.parse(t) as Sink['got'][number]),
+    sendText: (t) => got.push(JSON.parse(String(t)) as Sink['got'][number]),
     targetEnded: (id) => ended.push(id),
   };
 }

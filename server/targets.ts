@@ -31,8 +31,8 @@ export interface Identity {
 /** The side of a connection that receives target events. */
 export interface TargetSink {
   send(message: unknown): void;
-  /** A frame already serialized as JSON text. */
-  sendText(text: string): void;
+  /** A frame already serialized as JSON text (a Buffer: its UTF-8 bytes). */
+  sendText(text: string | Buffer): void;
   readonly identity: Identity;
   /** The server ended one of the sink's targets. */
   targetEnded(id: number): void;
@@ -50,10 +50,12 @@ export interface TargetSource {
   caller(identity: Identity): Caller;
   /** The document, under the access rules (throws when the caller may not read it). */
   get(identity: Identity, path: string): EngineDoc | null;
-  /** The query's result, under the access rules (throws when the caller may not list it). */
-  query(identity: Identity, query: QuerySpec): EngineDoc[];
+  /** Throws when the caller may not list the query (or it lacks an index it needs). */
+  checkQuery(identity: Identity, query: QuerySpec): void;
   /** The query's result as stored, judged by nobody. */
   run(query: QuerySpec): EngineDoc[];
+  /** How many groups of commits were stored: a view read now holds every one of them. */
+  storedGroups(): number;
 }
 
 const wireCache = new WeakMap<EngineDoc, WireDoc>();
@@ -98,6 +100,16 @@ function frameText(type: string, rest: string): FrameText {
 
 function sendFrame(sink: TargetSink, id: number, f: FrameText): void {
   sink.sendText(f.head + id + f.tail);
+}
+
+/** Sends one frame to every listener, encoding it once per distinct target number. */
+function sendToAll(listeners: Iterable<QueryTarget>, f: FrameText): void {
+  const bytes = new Map<number, Buffer>();
+  for (const t of [...listeners]) {
+    let b = bytes.get(t.id);
+    if (b === undefined) bytes.set(t.id, (b = Buffer.from(f.head + t.id + f.tail, 'utf8')));
+    t.sink.sendText(b);
+  }
 }
 
 /** First position whose document sorts at or after `doc`. */
@@ -162,6 +174,8 @@ class QueryView {
     readonly key: string,
     readonly query: QuerySpec,
     public docs: EngineDoc[],
+    /** `storedGroups` when it was read: the groups up to it are already in `docs`. */
+    readonly asOf: number,
   ) {
     this.compiled = compileQuery(query);
     this.byPath = new Map(docs.map((d) => [d.path, d]));
@@ -293,6 +307,8 @@ interface DocView {
   readonly path: string;
   doc: EngineDoc | null;
   readonly listeners: Set<DocTarget>;
+  /** As for QueryView. */
+  readonly asOf: number;
 }
 
 export class LiveTargets {
@@ -309,7 +325,10 @@ export class LiveTargets {
     validateDocumentPath(path);
     const doc = this.source.get(sink.identity, path);
     let view = this.docViews.get(path);
-    if (!view) this.docViews.set(path, (view = { path, doc, listeners: new Set() }));
+    if (!view) {
+      const asOf = this.source.storedGroups();
+      this.docViews.set(path, (view = { path, doc, listeners: new Set(), asOf }));
+    }
     const t: DocTarget = { kind: 'doc', id, sink, view };
     view.listeners.add(t);
     this.register(t);
@@ -318,13 +337,17 @@ export class LiveTargets {
 
   listenQuery(sink: TargetSink, id: number, query: QuerySpec): void {
     // Judged (and checked for a missing index) for every listener, shared view or not.
-    const docs = this.source.query(sink.identity, query);
+    this.source.checkQuery(sink.identity, query);
     const key = JSON.stringify(encodeQuery(query));
     let views = this.queryViews.get(query.path);
-    if (!views) this.queryViews.set(query.path, (views = new Map()));
-    let view = views.get(key);
-    // A view is kept up to date with every durable group, so it holds what `docs` holds.
-    if (!view) views.set(key, (view = new QueryView(key, query, docs)));
+    let view = views?.get(key);
+    // A view is kept up to date with every durable group: only a new one reads the store.
+    if (!view) {
+      const asOf = this.source.storedGroups();
+      view = new QueryView(key, query, this.source.run(query), asOf);
+      if (!views) this.queryViews.set(query.path, (views = new Map()));
+      views.set(key, view);
+    }
     const t: QueryTarget = { kind: 'query', id, sink, view };
     view.listeners.add(t);
     this.register(t);
@@ -381,16 +404,17 @@ export class LiveTargets {
   }
 
   /**
-   * Hands the changes of a durable group to the targets they can affect. Connections whose role
+   * Hands the changes of durable group number `upTo` (see `storedGroups`) to the targets they
+   * can affect (a view read after the group was stored already holds it). Connections whose role
    * changed are judged first, so a listener that lost its right gets none of the group.
    */
-  publish(touched: ReadonlyMap<string, Touched>): void {
+  publish(touched: ReadonlyMap<string, Touched>, upTo = Infinity): void {
     if (this.source.enforceRules) this.recheckRoles(touched);
     const byCollection = new Map<string, Touched[]>();
     for (const [path, t] of touched) {
       if (t.before === null && t.after === null) continue;
       const docView = this.docViews.get(path);
-      if (docView) this.updateDocView(docView, t.after);
+      if (docView && docView.asOf < upTo) this.updateDocView(docView, t.after);
       const col = parentCollection(path);
       if (!this.queryViews.has(col)) continue;
       let list = byCollection.get(col);
@@ -400,10 +424,10 @@ export class LiveTargets {
     const run = (q: QuerySpec): EngineDoc[] => this.source.run(q);
     for (const [col, changes] of byCollection) {
       for (const view of [...(this.queryViews.get(col)?.values() ?? [])]) {
+        if (view.asOf >= upTo) continue;
         const out = view.update(changes, run);
         if (out.length === 0) continue;
-        const frame = frameText('changes', `"changes":${changesText(out)}`);
-        for (const t of [...view.listeners]) sendFrame(t.sink, t.id, frame);
+        sendToAll(view.listeners, frameText('changes', `"changes":${changesText(out)}`));
       }
     }
   }

@@ -1,0 +1,197 @@
+// Group commit: commits applied together are stored once per document, answered and published
+// only once the WAL sync after them completes, and a failed sync refuses every commit after it.
+// A lone commit with no sync under way is made durable by its own transaction.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { encodeWrite } from '../src/data/engine';
+import { increment } from '../src/data/store';
+import { StoreError, type QuerySpec } from '../src/data/types';
+import { Documents, type Identity, type TargetSink } from './documents';
+import { ACCOUNT_QUOTA_BYTES, Storage } from './storage';
+
+const dirs: string[] = [];
+const opened: Storage[] = [];
+afterEach(() => {
+  for (const s of opened.splice(0)) s.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** A store whose WAL syncs wait until the test lets them end (or fail). */
+function setup(): {
+  docs: Documents;
+  storage: Storage;
+  dir: string;
+  syncs: ((e?: Error) => void)[];
+} {
+  const dir = mkdtempSync(join(tmpdir(), 'lumar-group-'));
+  dirs.push(dir);
+  const syncs: ((e?: Error) => void)[] = [];
+  const storage = Storage.open(dir, {
+    syncFile: (_fd, done) => syncs.push((e) => done(e ?? null)),
+  });
+  opened.push(storage);
+  const docs = new Documents(storage, {
+    enforceRules: false,
+    settings: { adminEmail: 'nadie@lumar.test' },
+  });
+  return { docs, storage, dir, syncs };
+}
+
+const nobody: Identity = { uid: null, email: null };
+const write = (kind: 'set' | 'update', path: string, data: Record<string, unknown>) =>
+  encodeWrite({ kind, path, data });
+
+/** Turns of the event loop until `ok` holds (a group is applied on the turn after it queued). */
+async function until(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !ok(); i++) await new Promise((r) => setImmediate(r));
+  expect(ok()).toBe(true);
+}
+
+function sink(): TargetSink & { got: { type: string; [k: string]: unknown }[] } {
+  const got: { type: string; [k: string]: unknown }[] = [];
+  return {
+    identity: nobody,
+    got,
+    send: (m) => got.push(m as { type: string }),
+    sendText: (t) => got.push(JSON.parse(String(t)) as { type: string }),
+    targetEnded: () => undefined,
+  };
+}
+
+/** Two commits queued together: one group, which waits for a sync. */
+function pair(docs: Documents, path: string, data: Record<string, unknown>): Promise<unknown> {
+  return Promise.all([
+    docs.commit(nobody, [write('set', path, data)]),
+    docs.commit(nobody, [write('set', `${path}-2`, data)]),
+  ]);
+}
+
+function settled(p: Promise<unknown>): () => string {
+  let state = 'pending';
+  p.then(
+    () => (state = 'resolved'),
+    (e: unknown) => (state = e instanceof StoreError ? e.code : 'rejected'),
+  );
+  return () => state;
+}
+
+describe('group commit', () => {
+  it('leaves only the group transaction to the WAL sync; every other write syncs as it commits', () => {
+    const { storage } = setup();
+    const level = () => storage.db.pragma('synchronous', { simple: true });
+    const seen: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      storage.transaction(() => seen.push(level()), true);
+      seen.push(level());
+      storage.transaction(() => seen.push(level()));
+    }
+    // 1 is NORMAL, 2 is FULL.
+    expect(seen).toEqual([1, 2, 2, 1, 2, 2, 1, 2, 2]);
+  });
+
+  it('answers and publishes a group only once the sync after it completed', async () => {
+    const { docs, syncs } = setup();
+    const listener = sink();
+    docs.listenQuery(listener, 1, { path: 'productos', filters: [] });
+    const first = settled(pair(docs, 'productos/a', { n: 1 }));
+    await until(() => syncs.length === 1);
+    // The next group is applied while the first one's sync runs, and waits for a sync of its own.
+    const second = settled(docs.commit(nobody, [write('set', 'productos/b', { n: 2 })]));
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    expect([first(), second()]).toEqual(['pending', 'pending']);
+    expect(listener.got.map((m) => m.type)).toEqual(['snapshot']);
+
+    syncs[0]!();
+    await until(() => first() === 'resolved');
+    expect(second()).toBe('pending');
+    expect(listener.got.map((m) => m.type)).toEqual(['snapshot', 'changes']);
+    await until(() => syncs.length === 2);
+    syncs[1]!();
+    await until(() => second() === 'resolved');
+    expect(listener.got.map((m) => m.type)).toEqual(['snapshot', 'changes', 'changes']);
+  });
+
+  it('refuses the unsynced commits and every later one when a sync fails', async () => {
+    const { docs, syncs } = setup();
+    const first = settled(pair(docs, 'productos/a', { n: 1 }));
+    await until(() => syncs.length === 1);
+    const second = settled(docs.commit(nobody, [write('set', 'productos/b', { n: 2 })]));
+    await new Promise((r) => setImmediate(r));
+    syncs[0]!(new Error('EIO: i/o error'));
+    await until(() => first() !== 'pending' && second() !== 'pending');
+    expect([first(), second()]).toEqual(['unavailable', 'unavailable']);
+    await expect(docs.commit(nobody, [write('set', 'productos/c', { n: 3 })])).rejects.toThrow(
+      /could not be made durable \(EIO: i\/o error\)/,
+    );
+  });
+
+  it('stores a document written by several commits of a group once, in its last state', async () => {
+    const { docs, storage, dir, syncs } = setup();
+    // Alone, with no sync under way: durable when its transaction returns.
+    await docs.commit(nobody, [write('set', 'productos/p', { stock: 5 })]);
+    expect(syncs).toEqual([]);
+    const done = Promise.all(
+      [1, 2, 3].map(() =>
+        docs.commit(nobody, [write('update', 'productos/p', { stock: increment(-1) })]),
+      ),
+    );
+    // All three in one group.
+    await until(() => syncs.length === 1);
+    syncs[0]!();
+    await done;
+    const byStock = (v: number): QuerySpec => ({
+      path: 'productos',
+      filters: [{ field: 'stock', op: '==', value: v }],
+    });
+    expect(docs.query(nobody, byStock(2)).map((d) => d.path)).toEqual(['productos/p']);
+    expect(docs.query(nobody, byStock(5))).toEqual([]);
+    // And so it was stored, index and all.
+    opened.splice(opened.indexOf(storage), 1);
+    storage.close();
+    const again = Storage.open(dir);
+    opened.push(again);
+    const reopened = new Documents(again, {
+      enforceRules: false,
+      settings: { adminEmail: 'nadie@lumar.test' },
+    });
+    expect(reopened.query(nobody, byStock(2)).map((d) => d.path)).toEqual(['productos/p']);
+    expect(reopened.query(nobody, byStock(4))).toEqual([]);
+  });
+
+  it('counts the earlier commits of a group towards an account quota', async () => {
+    const { docs, syncs } = setup();
+    const big = 'x'.repeat(900 * 1024);
+    const lines = (from: number) =>
+      [0, 1, 2].map((i) => write('set', `carritos/u1/items/l${from + i}`, { big }));
+    expect(6 * big.length).toBeGreaterThan(ACCOUNT_QUOTA_BYTES);
+    // Both in one group: the second would take the account past its quota.
+    const a = settled(docs.commit(nobody, lines(0)));
+    const b = settled(docs.commit(nobody, lines(3)));
+    await until(() => syncs.length === 1);
+    syncs[0]!();
+    await until(() => a() !== 'pending' && b() !== 'pending');
+    expect([a(), b()]).toEqual(['resolved', 'resource-exhausted']);
+  });
+
+  it('does not take a view read while groups await their sync back to an older state', async () => {
+    const { docs, syncs } = setup();
+    const one = settled(pair(docs, 'productos/p', { n: 1 }));
+    await until(() => syncs.length === 1);
+    const two = settled(docs.commit(nobody, [write('set', 'productos/p', { n: 2 })]));
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    const late = sink();
+    docs.listenDoc(late, 1, 'productos/p');
+    docs.listenQuery(late, 2, { path: 'productos', filters: [] });
+    syncs[0]!();
+    await until(() => one() === 'resolved' && syncs.length === 2);
+    syncs[1]!();
+    await until(() => two() === 'resolved');
+    // The view read both groups: neither is sent to it again.
+    expect(late.got.map((m) => m.type)).toEqual(['doc', 'snapshot']);
+    expect((late.got[0]!.doc as { fields: { n: unknown } }).fields.n).toBe(2);
+  });
+});
