@@ -92,11 +92,17 @@ export interface OpenedPage {
 export async function openPage(
   browser: Browser,
   url: string,
-  opts: { notifications?: boolean; viewport?: { width: number; height: number } } = {},
+  opts: {
+    notifications?: boolean;
+    viewport?: { width: number; height: number };
+    /** "block" for journeys that intercept the app's requests, which the worker would answer. */
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 412, height: 860 },
     locale: 'es-MX',
+    serviceWorkers: opts.serviceWorkers ?? 'allow',
   });
   if (opts.notifications) {
     await context.grantPermissions(['notifications'], { origin: new URL(url).origin });

@@ -24,7 +24,7 @@ export function MyApp(): ReactElement {
   const dark = useMediaQuery('(prefers-color-scheme: dark)');
   const theme = useMemo(() => appTheme(dark), [dark]);
   useEffect(() => {
-    document.title = '';
+    document.title = 'Lumar';
   }, []);
   return (
     <ThemeProvider theme={theme}>
@@ -167,7 +167,7 @@ export async function main(): Promise<void> {
   await startApp({
     fetchSettings: () => fetchSettings(),
     loadBackend,
-    createPlatform: (backend) => createWebPlatform(backend.messaging),
+    createPlatform: (backend) => createWebPlatform(backend.messaging, backend.connection),
     prepareUi: () => {
       const el = document.getElementById('root');
       if (!el) throw new Error('No #root element.');

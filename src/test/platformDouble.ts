@@ -1,6 +1,8 @@
 // A recording Platform for tests. Operations that a test did not configure throw loudly.
 import type {
+  CachedProduct,
   ClipboardPort,
+  ConnectionState,
   LocalNotifications,
   MessagingService,
   OpenUrlPort,
@@ -32,6 +34,10 @@ export interface PlatformDoubleOptions {
   canOpen?: OpenUrlPort['canOpen'];
   open?: OpenUrlPort['open'];
   printPdf?: PrintPort['printPdf'];
+  /** The catalogue kept on the device at the start. Default: none. */
+  cachedCatalog?: readonly CachedProduct[] | null;
+  /** Default: "online". */
+  connection?: ConnectionState;
 }
 
 export interface PlatformDouble extends Platform {
@@ -48,6 +54,10 @@ export interface PlatformDouble extends Platform {
   emitMessage(message: PushMessage): void;
   emitTokenRefresh(token: string): void;
   emitOpenedApp(message: PushMessage): void;
+  /** The catalogue on the device now (saves replace it). */
+  cachedCatalog(): readonly CachedProduct[] | null;
+  /** Changes the connection state and tells its listeners. */
+  setConnection(state: ConnectionState): void;
   /** Changes the options (token, launch address, handlers) from now on. */
   configure(opts: PlatformDoubleOptions): void;
 }
@@ -66,6 +76,9 @@ export function createPlatformDouble(initial: PlatformDoubleOptions = {}): Platf
   const onRefresh = new Set<(t: string) => void>();
   const onOpened = new Set<(m: PushMessage) => void>();
   let background: ((m: PushMessage) => Promise<void>) | undefined;
+  let catalog = initial.cachedCatalog ?? null;
+  let connection: ConnectionState = initial.connection ?? 'online';
+  const onConnection = new Set<(s: ConnectionState) => void>();
 
   const record = (op: string, ...args: unknown[]) => calls.push({ op, args });
   const listen = <T>(set: Set<T>, cb: T) => {
@@ -147,6 +160,17 @@ export function createPlatformDouble(initial: PlatformDoubleOptions = {}): Platf
         return (opts.printPdf ?? notConfigured('print.printPdf'))(bytes, fileName);
       },
     },
+    // Not recorded in `calls`: the catalogue reads and saves these on its own schedule.
+    connection: {
+      current: () => connection,
+      onChange: (cb) => listen(onConnection, cb),
+    },
+    catalogCache: {
+      load: async () => catalog,
+      save: async (products) => {
+        catalog = [...products];
+      },
+    },
     launchAddress() {
       record('launchAddress');
       return opts.launchAddress ?? 'http://localhost/';
@@ -166,6 +190,11 @@ export function createPlatformDouble(initial: PlatformDoubleOptions = {}): Platf
     emitMessage: (m) => [...onMessage].forEach((cb) => cb(m)),
     emitTokenRefresh: (t) => [...onRefresh].forEach((cb) => cb(t)),
     emitOpenedApp: (m) => [...onOpened].forEach((cb) => cb(m)),
+    cachedCatalog: () => catalog,
+    setConnection(state) {
+      connection = state;
+      [...onConnection].forEach((cb) => cb(state));
+    },
     configure(next) {
       opts = { ...opts, ...next };
     },

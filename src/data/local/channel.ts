@@ -59,6 +59,9 @@ export interface ChannelOptions {
 
 export type EventHandler = (msg: ServerMessage) => void;
 
+/** `connecting` until the first handshake or failure; `offline` from a failure to the next handshake. */
+export type ChannelState = 'connecting' | 'online' | 'offline';
+
 export class Channel {
   private socket: SocketLike | null = null;
   private ready = false;
@@ -74,6 +77,8 @@ export class Channel {
   >();
   private readonly readyHooks: (() => void)[] = [];
   private readonly handlers = new Set<EventHandler>();
+  private linkState: ChannelState = 'connecting';
+  private readonly stateHandlers = new Set<(state: ChannelState) => void>();
 
   constructor(
     private readonly url: string,
@@ -85,6 +90,22 @@ export class Channel {
 
   get connected(): boolean {
     return this.ready;
+  }
+
+  get state(): ChannelState {
+    return this.linkState;
+  }
+
+  /** Called on every change of `state`. */
+  onStateChange(handler: (state: ChannelState) => void): () => void {
+    this.stateHandlers.add(handler);
+    return () => this.stateHandlers.delete(handler);
+  }
+
+  private setState(next: ChannelState): void {
+    if (this.linkState === next) return;
+    this.linkState = next;
+    for (const h of [...this.stateHandlers]) h(next);
   }
 
   /** Runs after every handshake, before waiting requests go out. */
@@ -186,6 +207,7 @@ export class Channel {
     try {
       socket = new this.Socket(this.url);
     } catch {
+      this.setState('offline');
       this.scheduleReconnect();
       return;
     }
@@ -218,6 +240,7 @@ export class Channel {
         this.ready = true;
         for (const hook of this.readyHooks) hook();
         for (const w of this.waiting.splice(0)) this.transmit(w);
+        this.setState('online');
         return;
       case 'result':
       case 'error': {
@@ -246,6 +269,7 @@ export class Channel {
 
   private dropped(): void {
     this.ready = false;
+    this.setState('offline');
     this.oneShot.clear();
     const lost = [...this.inflight.values()];
     this.inflight.clear();

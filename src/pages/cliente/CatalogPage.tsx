@@ -16,7 +16,6 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
-import { collection, type QueryDocumentSnapshot } from '../../data';
 import {
   ALL_CATEGORIES,
   CATEGORIES,
@@ -26,23 +25,24 @@ import {
   type Category,
 } from '../../core/catalog';
 import { palette } from '../../components/palette';
-import { useLiveQuery } from '../../components/hooks';
+import { OFFLINE_TEXT } from '../../components/connection';
 import { useServices } from '../../services/ServicesContext';
 import { ProductCard } from './ProductCard';
 import { ProductDetailDialog } from './ProductDetailDialog';
 import { CatalogGrid } from './product/CatalogGrid';
 import type { ProductDocument } from './product/productView';
+import { useCatalogProducts } from './product/useCatalogProducts';
 
 export interface CatalogPageProps {
   /** The product id the shell read from the launch address, if any. */
   readonly productoId?: string | null;
 }
 
-const fieldsOf = (d: QueryDocumentSnapshot) => d.data();
-const keyOf = (d: QueryDocumentSnapshot) => d.id;
+const fieldsOf = (d: ProductDocument) => d.data() ?? {};
+const keyOf = (d: ProductDocument) => d.id;
 
 export function CatalogPage({ productoId = null }: CatalogPageProps): ReactElement {
-  const { db, platform } = useServices();
+  const { platform } = useServices();
   const [typed, setTyped] = useState('');
   const [category, setCategory] = useState<Category>(ALL_CATEGORIES);
   const [linkedId] = useState(() => catalogLinkedProductId(platform.launchAddress(), productoId));
@@ -52,7 +52,7 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
   const root = useRef<HTMLDivElement>(null);
   const height = useHeightToViewportBottom(root);
 
-  const { docs, error } = useLiveQuery(collection(db, 'productos'), [db]);
+  const { docs, error, offline } = useCatalogProducts();
   const search = searchText(typed);
   const shown = useMemo(
     () => (docs ? filterProducts(docs, fieldsOf, search, category) : []),
@@ -69,7 +69,7 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
 
   const openDetail = useCallback((product: ProductDocument) => setDetail(product), []);
   const renderCell = useCallback(
-    (d: QueryDocumentSnapshot) => <ProductCard product={d} onOpen={openDetail} />,
+    (d: ProductDocument) => <ProductCard product={d} onOpen={openDetail} />,
     [openDetail],
   );
 
@@ -84,6 +84,22 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
         minHeight: 320,
       }}
     >
+      {offline ? (
+        <Typography
+          role="status"
+          sx={{
+            bgcolor: palette.gold,
+            color: palette.black,
+            textAlign: 'center',
+            fontSize: 14,
+            fontWeight: 600,
+            py: 0.75,
+            flexShrink: 0,
+          }}
+        >
+          {OFFLINE_TEXT}
+        </Typography>
+      ) : null}
       <Box sx={{ px: 2, pt: 2 }}>
         <TextField
           fullWidth
@@ -154,7 +170,7 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
         />
       ) : (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {error ? (
+          {error && !offline ? (
             <Typography sx={{ color: palette.grey, px: 2, textAlign: 'center' }}>
               No se pudieron cargar los productos.
             </Typography>

@@ -1,5 +1,6 @@
 // The browser's device services.
-import type { MessagingService, Platform } from '../types';
+import type { ConnectionState, ConnectionStatus, MessagingService, Platform } from '../types';
+import { createCatalogCache } from './catalogCache';
 import { createWebNotifications } from './notifications';
 
 export { createRelayMessaging, browserMessagingEnv, OPENED_MESSAGE_TYPE } from './messaging';
@@ -43,7 +44,27 @@ async function printPdf(bytes: Uint8Array, fileName: string): Promise<void> {
   }, 60_000);
 }
 
-export function createWebPlatform(messaging: MessagingService): Platform {
+/** The browser's own idea of the network, for a backend that tells nothing of its link. */
+function browserConnection(): ConnectionStatus {
+  const now = (): ConnectionState => (navigator.onLine === false ? 'offline' : 'online');
+  return {
+    current: now,
+    onChange(cb) {
+      const tell = () => cb(now());
+      window.addEventListener('online', tell);
+      window.addEventListener('offline', tell);
+      return () => {
+        window.removeEventListener('online', tell);
+        window.removeEventListener('offline', tell);
+      };
+    },
+  };
+}
+
+export function createWebPlatform(
+  messaging: MessagingService,
+  connection: ConnectionStatus = browserConnection(),
+): Platform {
   // The address the app was launched with, before any screen changes it.
   const launch = window.location.href;
   return {
@@ -91,6 +112,8 @@ export function createWebPlatform(messaging: MessagingService): Platform {
       },
     },
     print: { printPdf },
+    connection,
+    catalogCache: createCatalogCache(),
     launchAddress: () => launch,
     reload: () => window.location.reload(),
     log: (line) => console.log(line),
