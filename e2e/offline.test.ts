@@ -89,3 +89,34 @@ it('opens the last catalogue seen, with its pictures, while the server is gone',
   expect(errors).toEqual([]);
   await page.context().close();
 });
+
+it('passes the browser install check: manifest, icons, start address, worker', async () => {
+  const { page, context, errors } = await openPage(browser, `${server!.url}/`);
+  await page.locator('[data-testid="product-card"]').first().waitFor();
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const cdp = await context.newCDPSession(page);
+  const manifest = (await cdp.send('Page.getAppManifest')) as {
+    errors: { message: string }[];
+    data?: string;
+  };
+  expect(manifest.errors).toEqual([]);
+  const parsed = JSON.parse(manifest.data ?? '{}') as {
+    name?: string;
+    start_url?: string;
+    theme_color?: string;
+    icons?: { sizes: string; purpose: string }[];
+  };
+  expect(parsed).toMatchObject({ name: 'Lumar', start_url: '/', theme_color: '#0F0F0F' });
+  for (const sizes of ['192x192', '512x512']) {
+    for (const purpose of ['any', 'maskable']) {
+      expect(parsed.icons).toContainEqual(expect.objectContaining({ sizes, purpose }));
+    }
+  }
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  // A test browser's contexts are private windows, where nothing installs; that is all it says.
+  expect(installabilityErrors.map((e) => e.errorId)).toEqual(['in-incognito']);
+  expect(errors).toEqual([]);
+  await context.close();
+});

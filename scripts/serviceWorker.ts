@@ -11,7 +11,14 @@ const NOT_PRECACHED =
   /\/src\/(pages\/(admin|vendedor)|data\/firebase|auth\/firebase|platform\/firebase)\/|\/node_modules\/(firebase|@firebase|pdfmake|recharts)\//;
 
 /** The files of the public directory the storefront needs offline. */
-export const SHELL_FILES = ['/index.html', '/manifest.webmanifest', '/assets/icon/icon.png'];
+export const SHELL_FILES = [
+  '/index.html',
+  '/manifest.webmanifest',
+  '/assets/icon/icon.png',
+  '/assets/icon/icon-192.png',
+  '/assets/icon/maskable-192.png',
+  '/assets/icon/maskable-512.png',
+];
 
 const PLACEHOLDER = "const BUILD = { version: 'dev', files: [] };";
 
