@@ -130,14 +130,21 @@ export function DrawerEntry({
   );
 }
 
-/** Keeps every child mounted and shows only the selected one. */
+/**
+ * Keeps every child mounted and shows only the selected one. With `mountWhenShown`, a child is
+ * mounted the first time it is selected (and kept from then on).
+ */
 export function KeptSections({
   selected,
   sections,
+  mountWhenShown = false,
 }: {
   selected: number;
   sections: readonly { index: number; title: string; node: ReactNode }[];
+  mountWhenShown?: boolean;
 }): ReactElement {
+  const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([selected]));
+  if (!shown.has(selected)) setShown(new Set([...shown, selected]));
   return (
     <>
       {sections.map((s) => (
@@ -148,7 +155,7 @@ export function KeptSections({
           aria-label={s.title}
           sx={{ display: s.index === selected ? 'block' : 'none' }}
         >
-          {s.node}
+          {!mountWhenShown || shown.has(s.index) || s.index === selected ? s.node : null}
         </Box>
       ))}
     </>
