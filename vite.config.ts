@@ -1,10 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { serviceWorkerPlugin } from './scripts/serviceWorker';
+import { serviceWorkerPlugin, startUpPreloadPlugin } from './scripts/serviceWorker';
 
 // The local server serves dist/ and answers /api/* itself; in dev, proxy to it.
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin()],
+  plugins: [react(), serviceWorkerPlugin(), startUpPreloadPlugin()],
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
   server: {
     proxy: {

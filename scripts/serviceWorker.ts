@@ -68,6 +68,52 @@ export function serviceWorkerSource(
   return template.replace(PLACEHOLDER, () => build);
 }
 
+/** Modules start-up imports one after the other; hinted in the page so they load with the entry. */
+export const START_UP_MODULES = [
+  'src/settings/client.ts',
+  'src/backend.ts',
+  'src/platform/web/index.ts',
+  'src/data/local/index.ts',
+];
+
+/** The chunks whose module is one of START_UP_MODULES, with what they import. */
+export function startUpChunks(bundle: Rollup.OutputBundle, root: string): string[] {
+  const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+  const wanted = new Set(START_UP_MODULES.map((m) => join(root, m)));
+  const out = new Set<string>();
+  const add = (name: string) => {
+    if (out.has(name)) return;
+    out.add(name);
+    for (const dep of chunks.find((c) => c.fileName === name)?.imports ?? []) add(dep);
+  };
+  for (const c of chunks) if (c.facadeModuleId && wanted.has(c.facadeModuleId)) add(c.fileName);
+  for (const c of chunks) if (c.isEntry) out.delete(c.fileName);
+  return [...out].sort();
+}
+
+/** Hints the start-up chunks in index.html. */
+export function startUpPreloadPlugin(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'lumar-start-up-preload',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return [];
+        return startUpChunks(ctx.bundle, config.root).map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `${config.base}${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 /** Writes sw.js into the build's directory (nothing when the build writes no files). */
 export function serviceWorkerPlugin(): Plugin {
   let config: ResolvedConfig;

@@ -110,10 +110,11 @@ export function connectLocal(url: string, opts: LocalOptions = {}): LocalConnect
       }
       if (!registered) {
         registered = true;
-        // Offline, the token is registered by the handshake hook above; start-up does not wait.
-        if (channel.connected) {
-          await channel.call<'registerPush'>({ type: 'registerPush', token: pushToken });
-        }
+        // Sent now when connected, else by the handshake hook above; start-up does not wait.
+        const token = pushToken;
+        channel.sendNow({ type: 'registerPush', token }, (error) => {
+          if (error) console.error('Push token not registered', error.message);
+        });
       }
       return pushToken;
     },

@@ -2,6 +2,7 @@
 // app was launched with a product's address, that product's detail opens once.
 import {
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -20,7 +21,8 @@ import {
   ALL_CATEGORIES,
   CATEGORIES,
   catalogLinkedProductId,
-  filterProducts,
+  filterIndexed,
+  indexProducts,
   searchText,
   type Category,
 } from '../../core/catalog';
@@ -52,20 +54,25 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
   const root = useRef<HTMLDivElement>(null);
   const height = useHeightToViewportBottom(root);
 
-  const { docs, error, offline } = useCatalogProducts();
-  const search = searchText(typed);
+  const { docs, error, offline, complete } = useCatalogProducts();
+  // The field shows each key at once; the grid follows as soon as the device can draw it.
+  const search = useDeferredValue(searchText(typed));
+  const shownCategory = useDeferredValue(category);
+  // Each product's fields are read once per answer, not once per keystroke.
+  const index = useMemo(() => (docs ? indexProducts(docs, fieldsOf) : null), [docs]);
   const shown = useMemo(
-    () => (docs ? filterProducts(docs, fieldsOf, search, category) : []),
-    [docs, search, category],
+    () => (index ? filterIndexed(index, search, shownCategory) : []),
+    [index, search, shownCategory],
   );
 
-  // The linked product is looked for once, in the first answer, whatever the filter.
+  // The linked product is looked for once, in the first whole answer, whatever the filter (or
+  // found earlier in a first page or the kept list).
   useEffect(() => {
     if (!docs || linkedHandled.current || linkedId === null) return;
-    linkedHandled.current = true;
     const found = docs.find((d) => d.id === linkedId);
+    if (found || complete) linkedHandled.current = true;
     if (found) setDetail(found);
-  }, [docs, linkedId]);
+  }, [docs, complete, linkedId]);
 
   const openDetail = useCallback((product: ProductDocument) => setDetail(product), []);
   const renderCell = useCallback(
@@ -166,7 +173,7 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
           keyOf={keyOf}
           renderCell={renderCell}
           label="Productos"
-          resetKey={`${category}\u0000${search}`}
+          resetKey={`${shownCategory}\u0000${search}`}
         />
       ) : (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -1,7 +1,8 @@
-// The catalogue's products: the live collection, and until it answers the list last kept on the
+// The catalogue's products: the live collection; until it answers, its first page (a small
+// answer, so the first cards paint early on a slow network), or else the list last kept on the
 // device, so the storefront opens without a network. Every live answer is kept again.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { collection, type StoreError } from '../../../data';
+import { collection, limit, query, type StoreError } from '../../../data';
 import { catalogToCache } from '../../../core/catalogCache';
 import { useLiveQuery } from '../../../components/hooks';
 import { useConnectionState } from '../../../components/connection';
@@ -9,6 +10,8 @@ import type { CatalogCache } from '../../../platform/types';
 import { useServices } from '../../../services/ServicesContext';
 import type { ProductDocument } from './productView';
 
+/** The products of the first answer: enough to fill a wide screen's first view. */
+export const FIRST_PAGE_SIZE = 48;
 /** Saves after the first are at most this often; the last answer is always saved. */
 export const CACHE_SAVE_INTERVAL_MS = 2_000;
 
@@ -20,6 +23,8 @@ export interface CatalogProducts {
   readonly offline: boolean;
   /** What is shown came from the device, not from the server. */
   readonly fromCache: boolean;
+  /** What is shown is the server's whole answer (not its first page, nor the kept list). */
+  readonly complete: boolean;
 }
 
 /** Saves the newest list, at most once per interval, one save at a time. */
@@ -60,7 +65,15 @@ export function useCatalogProducts(): CatalogProducts {
   const { db, platform } = useServices();
   const cache = platform.catalogCache;
   const connection = useConnectionState();
+  // The collection's first products in its own order, followed only until the whole answers;
+  // asked for first, so its small answer is not queued behind the whole collection's.
+  const [whole, setWhole] = useState(false);
+  const firstPage = useLiveQuery(
+    whole ? null : query(collection(db, 'productos'), limit(FIRST_PAGE_SIZE)),
+    [db, whole],
+  );
   const live = useLiveQuery(collection(db, 'productos'), [db]);
+  if (live.docs !== undefined && !whole) setWhole(true);
   const [kept, setKept] = useState<readonly ProductDocument[] | undefined>(undefined);
 
   useEffect(() => {
@@ -79,12 +92,15 @@ export function useCatalogProducts(): CatalogProducts {
   useThrottledSave(cache, live.docs);
 
   return useMemo(() => {
+    // What was kept shows the whole catalogue as last seen; it gives way to the first page only
+    // when the device kept nothing.
     const fromCache = live.docs === undefined && kept !== undefined;
     return {
-      docs: live.docs ?? kept,
+      docs: live.docs ?? kept ?? firstPage.docs,
       error: live.error,
       offline: connection === 'offline',
       fromCache,
+      complete: live.docs !== undefined,
     };
-  }, [live.docs, live.error, kept, connection]);
+  }, [live.docs, live.error, kept, firstPage.docs, connection]);
 }
