@@ -139,6 +139,19 @@ describe('CatalogPage', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('loads the pictures of the first view at once and the others when near the view', async () => {
+    const services = makeTestServices();
+    const many: Record<string, ReturnType<typeof makeProductData>> = {};
+    for (let i = 0; i < 16; i++) {
+      many[`productos/p${String(i).padStart(2, '0')}`] = makeProductData({ nombre: `N${i}` });
+    }
+    await seed(services.db, many);
+    renderScreen(<CatalogPage />, { services });
+    await screen.findAllByTestId('product-card');
+    const loading = screen.getAllByRole('img').map((img) => img.getAttribute('loading'));
+    expect(loading).toEqual([...Array<string>(12).fill('eager'), ...Array<string>(4).fill('lazy')]);
+  });
+
   describe('without the server', () => {
     const kept: CachedProduct[] = [
       { id: 'k1', fields: { nombre: 'Falda guardada', precio: 99.5, stock: 2, categoria: 'Dama' } },

@@ -40,6 +40,9 @@ export interface CatalogPageProps {
   readonly productoId?: string | null;
 }
 
+/** Cards whose pictures load at once: the first view of a wide screen; the rest when near it. */
+const EAGER_PICTURES = 12;
+
 const fieldsOf = (d: ProductDocument) => d.data() ?? {};
 const keyOf = (d: ProductDocument) => d.id;
 
@@ -76,7 +79,9 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
 
   const openDetail = useCallback((product: ProductDocument) => setDetail(product), []);
   const renderCell = useCallback(
-    (d: ProductDocument) => <ProductCard product={d} onOpen={openDetail} />,
+    (d: ProductDocument, position: number) => (
+      <ProductCard product={d} onOpen={openDetail} eager={position < EAGER_PICTURES} />
+    ),
     [openDetail],
   );
 

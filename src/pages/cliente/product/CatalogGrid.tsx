@@ -83,7 +83,8 @@ export function CatalogGrid<T>({
 }: {
   items: readonly T[];
   keyOf: (item: T) => string;
-  renderCell: (item: T) => ReactNode;
+  /** `position`: the item's place in `items`, from 0. */
+  renderCell: (item: T, position: number) => ReactNode;
   label: string;
   /** When it changes, the grid scrolls back to its top. */
   resetKey?: string;
@@ -155,13 +156,13 @@ export function CatalogGrid<T>({
           boxSizing: 'border-box',
         }}
       >
-        {shown.map((item) => (
+        {shown.map((item, i) => (
           <Box
             role="listitem"
             key={keyOf(item)}
             sx={windowed ? { minWidth: 0 } : { minWidth: 0, aspectRatio: `${CELL_ASPECT}` }}
           >
-            {renderCell(item)}
+            {renderCell(item, win.firstRow * columns + i)}
           </Box>
         ))}
       </Box>
