@@ -2,6 +2,7 @@
 // area, so that thousands of products stay responsive. A phone shows two columns; a wider area
 // as many as fit at a phone cell's width.
 import {
+  memo,
   useCallback,
   useLayoutEffect,
   useRef,
@@ -74,7 +75,7 @@ export function gridWindow(
   return { columns, firstRow, endRow: Math.max(firstRow, endRow), cellHeight };
 }
 
-export function CatalogGrid<T>({
+function CatalogGridView<T>({
   items,
   keyOf,
   renderCell,
@@ -169,3 +170,6 @@ export function CatalogGrid<T>({
     </Box>
   );
 }
+
+/** Drawn again only when its props change, not on each key of the search field above it. */
+export const CatalogGrid = memo(CatalogGridView) as typeof CatalogGridView;
