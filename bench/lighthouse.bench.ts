@@ -124,9 +124,14 @@ export default async function lighthouseBench(): Promise<void> {
       await browser.disconnect();
     }
   } finally {
-    chrome.kill();
+    // The profile is removed once Chromium has stopped writing into it.
+    if (chrome.exitCode === null && chrome.signalCode === null) {
+      const exited = new Promise((r) => chrome.once('exit', r));
+      chrome.kill();
+      await exited;
+    }
     await lumar.stop();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
