@@ -1,7 +1,8 @@
 // Offline storefront: after one visit the app opens with its server gone, from the files its
 // service worker kept and the catalogue (with pictures) it last saw, marked "Sin conexión" until
-// the server answers again.
-import { mkdtempSync, rmSync } from 'node:fs';
+// the server answers again; it passes the install check; and a new build takes over on the next
+// load.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -119,4 +120,51 @@ it('passes the browser install check: manifest, icons, start address, worker', a
   expect(installabilityErrors.map((e) => e.errorId)).toEqual(['in-incognito']);
   expect(errors).toEqual([]);
   await context.close();
+});
+
+it('hands over to a new build on the next load and drops the old files', async () => {
+  // A copy of the build that the test upgrades in place, as a deployment would.
+  const staticDir = mkdtempSync(join(tmpdir(), 'lumar-e2e-upgrade-'));
+  cpSync(DIST_DIR, staticDir, { recursive: true });
+  const upgradeData = mkdtempSync(join(tmpdir(), 'lumar-e2e-upgrade-data-'));
+  const upgraded = await startServer({
+    port: 0,
+    dataDir: upgradeData,
+    settings: parseSettings({}),
+    seed: true,
+    staticDir,
+    log: () => {},
+  });
+  try {
+    const { page, context, errors } = await openPage(browser, `${upgraded.url}/`);
+    await page.locator('[data-testid="product-card"]').first().waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const appCaches = () =>
+      page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('lumar-app-')));
+    const before = await appCaches();
+    expect(before).toHaveLength(1);
+
+    const sw = join(staticDir, 'sw.js');
+    writeFileSync(sw, readFileSync(sw, 'utf8').replace(/"version":"[0-9a-f]+"/, '"version":"b2"'));
+    const index = join(staticDir, 'index.html');
+    writeFileSync(
+      index,
+      readFileSync(index, 'utf8').replace(
+        '<title>',
+        '<meta name="lumar-build" content="2" /><title>',
+      ),
+    );
+
+    await page.reload();
+    await page.locator('[data-testid="product-card"]').first().waitFor();
+    // The page of the new build, not the kept one, on this very load.
+    expect(await page.locator('meta[name="lumar-build"]').count()).toBe(1);
+    await expect.poll(appCaches).toEqual(['lumar-app-b2']);
+    expect(errors).toEqual([]);
+    await context.close();
+  } finally {
+    await upgraded.close();
+    rmSync(staticDir, { recursive: true, force: true });
+    rmSync(upgradeData, { recursive: true, force: true });
+  }
 });
