@@ -89,7 +89,7 @@ describe('CatalogPage', () => {
   it('opens the detail of a tapped card', async () => {
     await renderCatalog();
     await userEvent.click(screen.getByRole('button', { name: 'Ver Gorra' }));
-    expect(screen.getByRole('dialog', { name: 'Gorra' })).toBeInTheDocument();
+    expect(await screen.findByRole('dialog', { name: 'Gorra' })).toBeInTheDocument();
     await userEvent.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });

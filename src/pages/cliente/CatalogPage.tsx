@@ -14,7 +14,7 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import {
@@ -28,9 +28,10 @@ import {
 } from '../../core/catalog';
 import { palette } from '../../components/palette';
 import { OFFLINE_TEXT } from '../../components/connection';
+import { lazyPart } from '../../components/lazySection';
 import { useServices } from '../../services/ServicesContext';
 import { ProductCard } from './ProductCard';
-import { ProductDetailDialog } from './ProductDetailDialog';
+import type { ProductDetailDialogProps } from './ProductDetailDialog';
 import { CatalogGrid } from './product/CatalogGrid';
 import type { ProductDocument } from './product/productView';
 import { useCatalogProducts } from './product/useCatalogProducts';
@@ -39,6 +40,13 @@ export interface CatalogPageProps {
   /** The product id the shell read from the launch address, if any. */
   readonly productoId?: string | null;
 }
+
+/** The detail's code (and its review form's) arrives on the first tap, not with the storefront. */
+const ProductDetailDialog = lazyPart<ProductDetailDialogProps>(
+  'section',
+  'ProductDetailDialog',
+  () => import('./ProductDetailDialog').then((m) => ({ default: m.ProductDetailDialog })),
+);
 
 /** Cards whose pictures load at once: the first view of a wide screen; the rest when near it. */
 const EAGER_PICTURES = 12;
@@ -113,28 +121,23 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
         </Typography>
       ) : null}
       <Box sx={{ px: 2, pt: 2 }}>
-        <TextField
+        {/* The plain input of the toolkit: its full text field brings its drop-down code along. */}
+        <OutlinedInput
           fullWidth
           value={typed}
           onChange={(e) => setTyped(e.target.value)}
           placeholder="Buscar producto..."
-          slotProps={{
-            htmlInput: { 'aria-label': 'Buscar producto', type: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon sx={{ color: palette.gold }} aria-hidden />
-                </InputAdornment>
-              ),
-            },
-          }}
+          inputProps={{ 'aria-label': 'Buscar producto', type: 'search' }}
+          startAdornment={
+            <InputAdornment position="start">
+              <SearchIcon sx={{ color: palette.gold }} aria-hidden />
+            </InputAdornment>
+          }
           sx={{
-            '& .MuiOutlinedInput-root': {
-              bgcolor: '#FFFFFF',
-              color: palette.black,
-              borderRadius: '24px',
-              '& fieldset': { borderColor: 'transparent' },
-            },
+            bgcolor: '#FFFFFF',
+            color: palette.black,
+            borderRadius: '24px',
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: 'transparent' },
           }}
         />
       </Box>
