@@ -84,7 +84,7 @@ const adapters = [
   'src/platform/firebase',
 ];
 
-const deviceGlobals = ['Notification', 'localStorage', 'sessionStorage'];
+const deviceGlobals = ['Notification', 'localStorage', 'sessionStorage', 'indexedDB'];
 
 const firebaseOnlyInAdapters = {
   patterns: [

@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { serviceWorkerPlugin, startUpPreloadPlugin } from './scripts/serviceWorker';
 
 // The local server serves dist/ and answers /api/* itself; in dev, proxy to it.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorkerPlugin(), startUpPreloadPlugin()],
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
   server: {
     proxy: {

@@ -1,6 +1,7 @@
 // The catalogue with 5,000 products in Chromium against a lumar server: time from navigation to
 // the first painted grid, time per search keystroke (filter and redraw), and the JS the
-// storefront downloads, compressed. Needs the built app (`npm run build`).
+// storefront downloads, compressed; each at full speed and throttled as a modest phone (the
+// network of DevTools' "Slow 4G", the CPU slowed 4×). Needs the built app (`npm run build`).
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { doc, setDoc, writeBatch, type Firestore } from '../src/data';
@@ -9,7 +10,38 @@ import { client, launchBrowser, startLumar } from '../e2e/harness';
 
 const PRODUCT_COUNT = 5000;
 const FIRST_PAINT_RUNS = 5;
-const GOALS = { firstGridMs: 1500, keystrokeMs: 16, jsKb: 350 };
+const THROTTLED_RUNS = 3;
+const GOALS = {
+  firstGridMs: 1500,
+  keystrokeMs: 16,
+  jsKb: 170,
+  slowFirstGridMs: 2500,
+  slowKeystrokeP90Ms: 50,
+};
+
+/** DevTools' "Slow 4G": Lighthouse's mobile profile (150 ms, 1.6 Mbps) as DevTools applies it. */
+const SLOW_4G = {
+  offline: false,
+  latency: 150 * 3.75,
+  downloadThroughput: (1638.4 * 0.9 * 1024) / 8,
+  uploadThroughput: (750 * 0.9 * 1024) / 8,
+};
+const CPU_SLOWDOWN = 4;
+
+interface Throttle {
+  readonly network?: boolean;
+  readonly cpu?: boolean;
+}
+
+async function throttle(page: Page, t: Throttle): Promise<void> {
+  if (!t.network && !t.cpu) return;
+  const cdp = await page.context().newCDPSession(page);
+  if (t.network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  }
+  if (t.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
 
 const KINDS = [
   'Camisa',
@@ -78,6 +110,7 @@ async function firstGridPaint(
   browser: Browser,
   url: string,
   notificationsAnswered: boolean,
+  t: Throttle = {},
 ): Promise<{ ms: number; js: JsBytes }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
@@ -85,7 +118,8 @@ async function firstGridPaint(
   });
   await context.addInitScript({ content: RECORD_FIRST_GRID_PAINT });
   const page = await context.newPage();
-  await page.goto(url);
+  await throttle(page, t);
+  await page.goto(url, { timeout: 120_000 });
   await page.waitForFunction(() => (window as { firstGridPaint?: number }).firstGridPaint, null, {
     timeout: 60_000,
   });
@@ -121,11 +155,14 @@ function scriptBytes(page: Page): Promise<JsBytes> {
 async function keystrokes(
   browser: Browser,
   url: string,
+  t: Throttle = {},
 ): Promise<{ times: number[]; cards: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
   await page.goto(url);
   await page.locator('[data-testid="product-card"]').first().waitFor({ timeout: 60_000 });
+  // Slowed once the catalogue is in: the keys are what this measures.
+  await throttle(page, t);
   const cards = await page.locator('[data-testid="product-card"]').count();
   await page.evaluate(RECORD_KEY_TIMES);
   const field = page.getByRole('searchbox', { name: 'Buscar producto' });
@@ -190,6 +227,13 @@ export default async function catalogBench(): Promise<void> {
       js ??= fresh.js;
     }
     const keys = await keystrokes(browser, url);
+    const slowKeys = await keystrokes(browser, url, { cpu: true });
+    const slowRuns = [] as number[];
+    for (let i = 0; i < THROTTLED_RUNS; i++) {
+      slowRuns.push((await firstGridPaint(browser, url, true, { network: true })).ms);
+    }
+    const slowFirstGrid = median(slowRuns);
+    const slowP90 = percentile(slowKeys.times, 90);
     const firstGrid = median(runs.answered);
     const firstGridFresh = median(runs.fresh);
     const keyMedian = median(keys.times);
@@ -212,6 +256,18 @@ export default async function catalogBench(): Promise<void> {
       `catalog: search keystroke  ${fmt(keyMedian)} ms median, p90 ${fmt(percentile(keys.times, 90))} ms, ` +
         `max ${fmt(Math.max(...keys.times))} ms over ${keys.times.length} keys; ` +
         `goal < ${GOALS.keystrokeMs} ms: ${verdict(keyMedian < GOALS.keystrokeMs)}`,
+    );
+    console.log(
+      `catalog: first grid paint  ${fmt(slowFirstGrid)} ms median of ${THROTTLED_RUNS} cold loads ` +
+        `(${slowRuns.map(fmt).join(', ')}) on Slow 4G (${SLOW_4G.latency} ms, ` +
+        `${fmt((SLOW_4G.downloadThroughput * 8) / 1024)} kbps); ` +
+        `goal < ${GOALS.slowFirstGridMs} ms: ${verdict(slowFirstGrid < GOALS.slowFirstGridMs)}`,
+    );
+    console.log(
+      `catalog: search keystroke  ${fmt(median(slowKeys.times))} ms median, p90 ${fmt(slowP90)} ms, ` +
+        `max ${fmt(Math.max(...slowKeys.times))} ms over ${slowKeys.times.length} keys with the CPU ` +
+        `slowed ${CPU_SLOWDOWN}×; goal p90 < ${GOALS.slowKeystrokeP90Ms} ms: ` +
+        verdict(slowP90 < GOALS.slowKeystrokeP90Ms),
     );
     console.log(
       `catalog: storefront JS     ${fmt(jsKb)} kB compressed (${js?.encoded ?? 0} bytes; ${fmt((js?.decoded ?? 0) / 1024)} kB ` +

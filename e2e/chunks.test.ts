@@ -40,7 +40,9 @@ async function openSection(page: Page, name: string): Promise<void> {
 
 describe('chunks that do not arrive', () => {
   it('shows the message in the section, keeps the panel working, and loads on "Reintentar"', async () => {
-    const { page, context, errors } = await openPage(browser, lumar.url);
+    const { page, context, errors } = await openPage(browser, lumar.url, {
+      serviceWorkers: 'block',
+    });
     const block = (route: Route) => route.abort('internetdisconnected');
     await page.route(PROMO_CHUNK, block);
     await signIn(page);
@@ -63,7 +65,9 @@ describe('chunks that do not arrive', () => {
   });
 
   it('after an upgrade, the old chunk name gets a 404 and "Recargar" starts the app again', async () => {
-    const { page, context, errors } = await openPage(browser, lumar.url);
+    const { page, context, errors } = await openPage(browser, lumar.url, {
+      serviceWorkers: 'block',
+    });
     // The page asks for a name the server no longer has, as one left open across an upgrade.
     const stale = (route: Route) =>
       route.continue({

@@ -97,12 +97,15 @@ export async function openPage(
     notifications?: boolean;
     viewport?: { width: number; height: number };
     colorScheme?: 'light' | 'dark';
+    /** "block" for journeys that intercept the app's requests, which the worker would answer. */
+    serviceWorkers?: 'allow' | 'block';
   } = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 412, height: 860 },
     locale: 'es-MX',
     colorScheme: opts.colorScheme ?? 'light',
+    serviceWorkers: opts.serviceWorkers ?? 'allow',
   });
   if (opts.notifications) {
     await context.grantPermissions(['notifications'], { origin: new URL(url).origin });

@@ -1,5 +1,6 @@
 // The storefront's first download: the entry chunk and every chunk it imports statically hold
-// no module of the Firebase SDK (the adapters are loaded by a dynamic import).
+// no module of the Firebase SDK (the adapters are loaded by a dynamic import), of the staff
+// screens, or of the libraries that only other screens use.
 import { fileURLToPath } from 'node:url';
 import { build, type Rollup } from 'vite';
 import { expect, it } from 'vitest';
@@ -7,7 +8,7 @@ import { expect, it } from 'vitest';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 it(
-  'keeps the Firebase SDK out of the first chunk and its static imports',
+  "keeps the Firebase SDK, the staff screens and the other screens' libraries out of the first chunk and its static imports",
   { timeout: 180_000 },
   async () => {
     const result = (await build({
@@ -35,6 +36,14 @@ it(
       ),
     );
     expect(sdkModules).toEqual([]);
+    const laterModules = [...first].flatMap((name) =>
+      Object.keys(chunks.get(name)?.modules ?? {}).filter((id) =>
+        /\/src\/pages\/(admin|vendedor)\/|node_modules\/(pdfmake|recharts|leaflet|react-leaflet|react-day-picker|date-fns|@popperjs)\//.test(
+          id,
+        ),
+      ),
+    );
+    expect(laterModules).toEqual([]);
     // The SDK is in the build, behind the dynamic import.
     const all = [...chunks.values()].flatMap((c) => Object.keys(c.modules));
     expect(all.some((id) => id.includes('node_modules/@firebase/firestore/'))).toBe(true);

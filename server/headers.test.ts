@@ -117,6 +117,15 @@ describe('answers of the server', () => {
     },
   );
 
+  it("lets only the app's service worker fetch the pictures it keeps", async () => {
+    const connect = async (path: string) =>
+      directives(String((await head(path))['content-security-policy']))['connect-src'];
+    expect(await connect('/sw.js')).toEqual(expect.arrayContaining(["'self'", 'https:', 'data:']));
+    for (const path of ['/', '/firebase-messaging-sw.js', '/assets/sw.js']) {
+      expect(await connect(path)).not.toContain('https:');
+    }
+  });
+
   it.each([
     ['/sw.js', 'no-cache'],
     ['/firebase-messaging-sw.js', 'no-cache'],

@@ -49,7 +49,11 @@ const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,
  * app, data: and blob: addresses, the map tiles' host and any https host (products' pictures
  * are web addresses typed by the administrators); the PDF reports print from a blob: frame.
  */
-export function contentSecurityPolicy(settings: StoreSettings, host: string | undefined): string {
+export function contentSecurityPolicy(
+  settings: StoreSettings,
+  host: string | undefined,
+  opts: { serviceWorker?: boolean } = {},
+): string {
   const connect = ["'self'"];
   if (host !== undefined && HOST.test(host)) connect.push(`ws://${host}`, `wss://${host}`);
   if (settings.backend.kind === 'local') connect.push(...serverSources(settings.backend.serverUrl));
@@ -57,6 +61,9 @@ export function contentSecurityPolicy(settings: StoreSettings, host: string | un
   const images = ["'self'", 'data:', 'blob:', 'https:'];
   const tiles = tileSource(settings.mapTilesTemplate);
   if (tiles !== null) images.push(tiles);
+  // The app's service worker fetches the pictures the page shows, to keep them for offline use.
+  if (opts.serviceWorker)
+    connect.push(...images.filter((s) => s !== "'self'" && !connect.includes(s)));
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'"]],
@@ -79,9 +86,11 @@ export function contentSecurityPolicy(settings: StoreSettings, host: string | un
 export function securityHeaders(
   settings: StoreSettings,
   host: string | undefined,
+  pathname = '',
 ): Record<string, string> {
+  const serviceWorker = pathname === APP_SERVICE_WORKER;
   return {
-    'Content-Security-Policy': contentSecurityPolicy(settings, host),
+    'Content-Security-Policy': contentSecurityPolicy(settings, host, { serviceWorker }),
     'X-Content-Type-Options': 'nosniff',
     'X-Frame-Options': 'DENY',
     // The map's tile servers ask for the site's origin; nothing more leaves the app.
@@ -89,5 +98,7 @@ export function securityHeaders(
   };
 }
 
+/** The app's own service worker, which keeps its files and the pictures it showed. */
+export const APP_SERVICE_WORKER = '/sw.js';
 /** The service workers: a browser checks them for updates, so they are never cached as is. */
-export const SERVICE_WORKERS = new Set(['/sw.js', '/firebase-messaging-sw.js']);
+export const SERVICE_WORKERS = new Set([APP_SERVICE_WORKER, '/firebase-messaging-sw.js']);

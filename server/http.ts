@@ -152,11 +152,11 @@ export function createHttpHandler(deps: HttpDeps): HttpHandler {
   }
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
-    for (const [name, value] of Object.entries(securityHeaders(deps.settings, req.headers.host)))
-      res.setHeader(name, value);
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const pathname = url.pathname;
+    const headers = securityHeaders(deps.settings, req.headers.host, pathname);
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     void (async () => {
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      const pathname = url.pathname;
       if (pathname === '/admin/push') return adminPush(req, res);
       if (pathname === '/admin/export') return adminExport(req, res);
       if (req.method !== 'GET' && req.method !== 'HEAD') {

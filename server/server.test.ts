@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { doc, getDoc } from '../src/data';
 import type { PushMessage } from '../src/platform/types';
 import { main } from './cli';
 import { readSecret, SECRET_FILE } from './push';
@@ -141,6 +142,8 @@ describe('push relay', () => {
     const messages: PushMessage[] = [];
     c.connection.push.onMessage((m) => messages.push(m));
     const token = await c.connection.push.getToken();
+    // The token goes out without an answer; a read on the same socket comes back after it.
+    await getDoc(doc(c.db, 'productos', 'x'));
     return { token, messages, close: () => c.close() };
   }
 

@@ -1,7 +1,7 @@
 // Picks the backend named by the settings. The Firebase SDK is loaded only for `firebase`.
 import { Firestore } from './data';
 import type { AuthPort } from './auth/types';
-import type { MessagingService } from './platform/types';
+import type { ConnectionStatus, MessagingService } from './platform/types';
 import { createRelayMessaging } from './platform/web/messaging';
 import type { ClientSettings } from './settings/types';
 
@@ -9,6 +9,8 @@ export interface LoadedBackend {
   readonly db: Firestore;
   readonly auth: AuthPort;
   readonly messaging: MessagingService;
+  /** Whether the server can be reached; absent when the backend does not tell. */
+  readonly connection?: ConnectionStatus;
 }
 
 /**
@@ -44,5 +46,6 @@ export async function loadBackend(settings: ClientSettings): Promise<LoadedBacke
     db: new Firestore(connection.backend),
     auth: connection.auth,
     messaging: createRelayMessaging(connection.push),
+    connection: connection.connection,
   };
 }

@@ -60,7 +60,7 @@ describe('start-up', () => {
     expect(order).toEqual(['render']);
     expect(await screen.findByRole('heading', { name: 'CATÁLOGO' })).toBeInTheDocument();
     expect(test.backend.dump('usuarios')).toEqual({});
-    expect(document.title).toBe('');
+    expect(document.title).toBe('Lumar');
   });
 
   it('stores the token on the signed-in profile, leaving its other fields alone', async () => {

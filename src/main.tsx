@@ -22,7 +22,7 @@ import type { LoadedBackend } from './backend';
 export function MyApp(): ReactElement {
   const theme = useMemo(() => appTheme(), []);
   useEffect(() => {
-    document.title = '';
+    document.title = 'Lumar';
   }, []);
   return (
     <ThemeProvider theme={theme}>
@@ -175,7 +175,7 @@ export async function main(): Promise<void> {
   await startApp({
     fetchSettings: () => fetchSettings(),
     loadBackend,
-    createPlatform: (backend) => createWebPlatform(backend.messaging),
+    createPlatform: (backend) => createWebPlatform(backend.messaging, backend.connection),
     prepareUi: () => {
       const el = document.getElementById('root');
       if (!el) throw new Error('No #root element.');

@@ -130,7 +130,6 @@ export function DrawerEntry({
   );
 }
 
-/** Keeps every child mounted and shows only the selected one. */
 const SectionShown = createContext(true);
 
 /** Whether the calling section of `KeptSections` is the one shown (true outside of them). */
@@ -149,13 +148,21 @@ export function useSeenOnce(): boolean {
   return seen || shown;
 }
 
+/**
+ * Keeps every child mounted and shows only the selected one. With `mountWhenShown`, a child is
+ * mounted the first time it is selected (and kept from then on).
+ */
 export function KeptSections({
   selected,
   sections,
+  mountWhenShown = false,
 }: {
   selected: number;
   sections: readonly { index: number; title: string; node: ReactNode }[];
+  mountWhenShown?: boolean;
 }): ReactElement {
+  const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([selected]));
+  if (!shown.has(selected)) setShown(new Set([...shown, selected]));
   return (
     <>
       {sections.map((s) => (
@@ -166,7 +173,9 @@ export function KeptSections({
           aria-label={s.title}
           sx={{ display: s.index === selected ? 'block' : 'none' }}
         >
-          <SectionShown.Provider value={s.index === selected}>{s.node}</SectionShown.Provider>
+          <SectionShown.Provider value={s.index === selected}>
+            {!mountWhenShown || shown.has(s.index) || s.index === selected ? s.node : null}
+          </SectionShown.Provider>
         </Box>
       ))}
     </>

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   catalogLinkedProductId,
+  filterIndexed,
   filterProducts,
+  indexProducts,
   passesFilter,
   productShareText,
   searchText,
@@ -43,6 +45,34 @@ describe('filterProducts', () => {
     ];
     const ids = filterProducts(docs, (d) => d, searchText('CAMI'), 'Todos').map((d) => d.id);
     expect(ids).toEqual(['b', 'c']);
+  });
+
+  it('reads each product once for an index that every later search filters', () => {
+    const docs = [
+      { id: 'a', nombre: 'Camisa', categoria: 'Dama' },
+      { id: 'b', nombre: 7, categoria: 'Dama' },
+      { id: 'c', nombre: 'camisola', categoria: 'Caballero' },
+      { id: 'd', categoria: null },
+    ];
+    let reads = 0;
+    const index = indexProducts(docs, (d) => {
+      reads++;
+      return d;
+    });
+    const searches: [string, Category][] = [
+      ['', 'Todos'],
+      ['cami', 'Todos'],
+      ['cami', 'Dama'],
+      ['', 'Caballero'],
+      ['x', 'Todos'],
+      [' ', 'Todos'],
+    ];
+    for (const [search, category] of searches) {
+      expect(filterIndexed(index, search, category)).toEqual(
+        docs.filter((d) => passesFilter(d, search, category)),
+      );
+    }
+    expect(reads).toBe(docs.length);
   });
 });
 

@@ -21,6 +21,11 @@ function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
 }
 
+function matches(lowerName: string, categoria: string, search: string, category: Category) {
+  if (category !== ALL_CATEGORIES && categoria !== category) return false;
+  return search === '' || lowerName.startsWith(search);
+}
+
 /**
  * A product passes when its lower-cased name begins with the search text and its `categoria`
  * equals the selected category exactly ("Todos" lets every category through).
@@ -30,8 +35,12 @@ export function passesFilter(
   search: string,
   category: Category,
 ): boolean {
-  if (category !== ALL_CATEGORIES && textOr(product.categoria, '') !== category) return false;
-  return search === '' || textOr(product.nombre, '').toLowerCase().startsWith(search);
+  return matches(
+    textOr(product.nombre, '').toLowerCase(),
+    textOr(product.categoria, ''),
+    search,
+    category,
+  );
 }
 
 /** The items that pass, in their given order. */
@@ -41,8 +50,40 @@ export function filterProducts<T>(
   search: string,
   category: Category,
 ): T[] {
-  if (search === '' && category === ALL_CATEGORIES) return [...items];
-  return items.filter((item) => passesFilter(fieldsOf(item), search, category));
+  return filterIndexed(indexProducts(items, fieldsOf), search, category);
+}
+
+/** The items with what the filter reads of each, read once for every search that follows. */
+export interface ProductIndex<T> {
+  readonly items: readonly T[];
+  readonly lowerNames: readonly string[];
+  readonly categorias: readonly string[];
+}
+
+export function indexProducts<T>(
+  items: readonly T[],
+  fieldsOf: (item: T) => FilterableProduct,
+): ProductIndex<T> {
+  const lowerNames: string[] = new Array<string>(items.length);
+  const categorias: string[] = new Array<string>(items.length);
+  items.forEach((item, i) => {
+    const f = fieldsOf(item);
+    lowerNames[i] = textOr(f.nombre, '').toLowerCase();
+    categorias[i] = textOr(f.categoria, '');
+  });
+  return { items, lowerNames, categorias };
+}
+
+/** The indexed items that pass (`passesFilter`), in their given order. */
+export function filterIndexed<T>(index: ProductIndex<T>, search: string, category: Category): T[] {
+  if (search === '' && category === ALL_CATEGORIES) return [...index.items];
+  const out: T[] = [];
+  for (let i = 0; i < index.items.length; i++) {
+    if (matches(index.lowerNames[i]!, index.categorias[i]!, search, category)) {
+      out.push(index.items[i]!);
+    }
+  }
+  return out;
 }
 
 function pathSegments(pathname: string): string[] {

@@ -1,26 +1,8 @@
 // Date texts in the device's local time, and the month labels of the dashboard.
 import { format } from 'date-fns';
 
-/** What the store hands back for a stored time: anything with these two methods. */
-export interface TimestampLike {
-  toMillis(): number;
-  toDate(): Date;
-}
-
-export type DateInput = Date | TimestampLike;
-
-export function isTimestampLike(value: unknown): value is TimestampLike {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as TimestampLike).toMillis === 'function' &&
-    typeof (value as TimestampLike).toDate === 'function'
-  );
-}
-
-export function toDate(input: DateInput): Date {
-  return input instanceof Date ? input : input.toDate();
-}
+export { isTimestampLike, toDate, type DateInput, type TimestampLike } from './timestamp';
+import { toDate, type DateInput } from './timestamp';
 
 /** "05/03/2025 14:07" */
 export function dateTimeText(input: DateInput): string {

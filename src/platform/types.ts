@@ -71,6 +71,27 @@ export interface DeviceStore {
   delete(key: string): Promise<void>;
 }
 
+/** `connecting` until the first contact with the server or failure to reach it. */
+export type ConnectionState = 'connecting' | 'online' | 'offline';
+
+export interface ConnectionStatus {
+  current(): ConnectionState;
+  onChange(cb: (state: ConnectionState) => void): () => void;
+}
+
+/** A product as the storefront last saw it: its id and its plain fields. */
+export interface CachedProduct {
+  readonly id: string;
+  readonly fields: Readonly<Record<string, string | number | boolean | null>>;
+}
+
+/** The last catalogue seen, kept on the device for opening without a network. */
+export interface CatalogCache {
+  /** The products last saved, or null when none were. A damaged entry reads as null. */
+  load(): Promise<readonly CachedProduct[] | null>;
+  save(products: readonly CachedProduct[]): Promise<void>;
+}
+
 export interface Platform {
   readonly messaging: MessagingService;
   readonly notifications: LocalNotifications;
@@ -82,6 +103,9 @@ export interface Platform {
   readonly scanner: BarcodeScannerPort;
   /** The device's storage named `name`; the same name gives the same entries. */
   deviceStore(name: string): DeviceStore;
+  /** Whether the store's server can be reached. */
+  readonly connection: ConnectionStatus;
+  readonly catalogCache: CatalogCache;
   /** The address with which the application was launched. */
   launchAddress(): string;
   /** Loads the application again, with the files the server has now. */

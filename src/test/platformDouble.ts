@@ -1,7 +1,9 @@
 // A recording Platform for tests. Operations that a test did not configure throw loudly.
 import type {
   BarcodeScannerPort,
+  CachedProduct,
   ClipboardPort,
+  ConnectionState,
   LocalNotifications,
   MessagingService,
   OpenUrlPort,
@@ -35,6 +37,10 @@ export interface PlatformDoubleOptions {
   open?: OpenUrlPort['open'];
   printPdf?: PrintPort['printPdf'];
   scanner?: BarcodeScannerPort['start'];
+  /** The catalogue kept on the device at the start. Default: none. */
+  cachedCatalog?: readonly CachedProduct[] | null;
+  /** Default: "online". */
+  connection?: ConnectionState;
 }
 
 export interface PlatformDouble extends Platform {
@@ -53,6 +59,10 @@ export interface PlatformDouble extends Platform {
   emitMessage(message: PushMessage): void;
   emitTokenRefresh(token: string): void;
   emitOpenedApp(message: PushMessage): void;
+  /** The catalogue on the device now (saves replace it). */
+  cachedCatalog(): readonly CachedProduct[] | null;
+  /** Changes the connection state and tells its listeners. */
+  setConnection(state: ConnectionState): void;
   /** Changes the options (token, launch address, handlers) from now on. */
   configure(opts: PlatformDoubleOptions): void;
 }
@@ -74,6 +84,9 @@ export function createPlatformDouble(initial: PlatformDoubleOptions = {}): Platf
   const onRefresh = new Set<(t: string) => void>();
   const onOpened = new Set<(m: PushMessage) => void>();
   let background: ((m: PushMessage) => Promise<void>) | undefined;
+  let catalog = initial.cachedCatalog ?? null;
+  let connection: ConnectionState = initial.connection ?? 'online';
+  const onConnection = new Set<(s: ConnectionState) => void>();
 
   const record = (op: string, ...args: unknown[]) => calls.push({ op, args });
   const listen = <T>(set: Set<T>, cb: T) => {
@@ -184,6 +197,17 @@ export function createPlatformDouble(initial: PlatformDoubleOptions = {}): Platf
         delete: async (k) => void store.delete(k),
       };
     },
+    // Not recorded in `calls`: the catalogue reads and saves these on its own schedule.
+    connection: {
+      current: () => connection,
+      onChange: (cb) => listen(onConnection, cb),
+    },
+    catalogCache: {
+      load: async () => catalog,
+      save: async (products) => {
+        catalog = [...products];
+      },
+    },
     launchAddress() {
       record('launchAddress');
       return opts.launchAddress ?? 'http://localhost/';
@@ -204,6 +228,11 @@ export function createPlatformDouble(initial: PlatformDoubleOptions = {}): Platf
     emitMessage: (m) => [...onMessage].forEach((cb) => cb(m)),
     emitTokenRefresh: (t) => [...onRefresh].forEach((cb) => cb(t)),
     emitOpenedApp: (m) => [...onOpened].forEach((cb) => cb(m)),
+    cachedCatalog: () => catalog,
+    setConnection(state) {
+      connection = state;
+      [...onConnection].forEach((cb) => cb(state));
+    },
     configure(next) {
       opts = { ...opts, ...next };
     },

@@ -1,6 +1,6 @@
 // Reading stored fields: the database enforces no schema, so every value is checked for its
 // type and a field that is missing, null or of another type reads as null ("absent").
-import { isTimestampLike, type TimestampLike } from '../dates';
+import { isTimestampLike, type TimestampLike } from '../timestamp';
 import { doubleText } from '../money';
 
 /**

@@ -59,6 +59,9 @@ export interface ChannelOptions {
 
 export type EventHandler = (msg: ServerMessage) => void;
 
+/** `connecting` until the first handshake or failure; `offline` from a failure to the next handshake. */
+export type ChannelState = 'connecting' | 'online' | 'offline';
+
 export class Channel {
   private socket: SocketLike | null = null;
   private ready = false;
@@ -74,7 +77,8 @@ export class Channel {
   >();
   private readonly readyHooks: (() => void)[] = [];
   private readonly handlers = new Set<EventHandler>();
-  private readonly stateWatchers = new Set<(connected: boolean) => void>();
+  private linkState: ChannelState = 'connecting';
+  private readonly stateHandlers = new Set<(state: ChannelState) => void>();
 
   constructor(
     private readonly url: string,
@@ -88,6 +92,22 @@ export class Channel {
     return this.ready;
   }
 
+  get state(): ChannelState {
+    return this.linkState;
+  }
+
+  /** Called on every change of `state`. */
+  onStateChange(handler: (state: ChannelState) => void): () => void {
+    this.stateHandlers.add(handler);
+    return () => this.stateHandlers.delete(handler);
+  }
+
+  private setState(next: ChannelState): void {
+    if (this.linkState === next) return;
+    this.linkState = next;
+    for (const h of [...this.stateHandlers]) h(next);
+  }
+
   /** Runs after every handshake, before waiting requests go out. */
   onReady(hook: () => void): void {
     this.readyHooks.push(hook);
@@ -96,13 +116,13 @@ export class Channel {
 
   /** Whether the handshake is done: at once, then on every connection and every drop. */
   onConnectedChange(cb: (connected: boolean) => void): () => void {
-    this.stateWatchers.add(cb);
-    cb(this.ready);
-    return () => this.stateWatchers.delete(cb);
-  }
-
-  private tellState(): void {
-    for (const cb of [...this.stateWatchers]) cb(this.ready);
+    let last = this.ready;
+    cb(last);
+    return this.onStateChange(() => {
+      if (this.ready === last) return;
+      last = this.ready;
+      cb(last);
+    });
   }
 
   /** Server events (snapshots, push messages, auth state). */
@@ -156,9 +176,8 @@ export class Channel {
     this.waiting.length = 0;
     this.inflight.clear();
     this.oneShot.clear();
-    const was = this.ready;
     this.ready = false;
-    if (was) this.tellState();
+    this.setState('offline');
     const s = this.socket;
     this.socket = null;
     if (s) {
@@ -200,6 +219,7 @@ export class Channel {
     try {
       socket = new this.Socket(this.url);
     } catch {
+      this.setState('offline');
       this.scheduleReconnect();
       return;
     }
@@ -232,7 +252,7 @@ export class Channel {
         this.ready = true;
         for (const hook of this.readyHooks) hook();
         for (const w of this.waiting.splice(0)) this.transmit(w);
-        this.tellState();
+        this.setState('online');
         return;
       case 'result':
       case 'error': {
@@ -260,9 +280,8 @@ export class Channel {
   }
 
   private dropped(): void {
-    const was = this.ready;
     this.ready = false;
-    if (was) this.tellState();
+    this.setState('offline');
     this.oneShot.clear();
     const lost = [...this.inflight.values()];
     this.inflight.clear();

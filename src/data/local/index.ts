@@ -2,7 +2,7 @@
 // WebSocket. Works in the browser (global WebSocket, localStorage) and in Node (pass `ws`).
 import { LocalAuth, type KeyValueStorage } from '../../auth/local';
 import type { AuthPort } from '../../auth/types';
-import type { PushMessage } from '../../platform/types';
+import type { ConnectionStatus, PushMessage } from '../../platform/types';
 import { SOCKET_PATH } from '../protocol';
 import type { StoreBackend } from '../types';
 import { LocalBackend } from './backend';
@@ -27,6 +27,8 @@ export interface LocalConnection {
   readonly backend: StoreBackend;
   readonly auth: AuthPort;
   readonly push: LocalPush;
+  /** Whether the server can be reached now. */
+  readonly connection: ConnectionStatus;
   close(): void;
 }
 
@@ -108,7 +110,11 @@ export function connectLocal(url: string, opts: LocalOptions = {}): LocalConnect
       }
       if (!registered) {
         registered = true;
-        await channel.call<'registerPush'>({ type: 'registerPush', token: pushToken });
+        // Sent now when connected, else by the handshake hook above; start-up does not wait.
+        const token = pushToken;
+        channel.sendNow({ type: 'registerPush', token }, (error) => {
+          if (error) console.error('Push token not registered', error.message);
+        });
       }
       return pushToken;
     },
@@ -123,6 +129,10 @@ export function connectLocal(url: string, opts: LocalOptions = {}): LocalConnect
     backend,
     auth,
     push,
+    connection: {
+      current: () => channel.state,
+      onChange: (cb) => channel.onStateChange(cb),
+    },
     close() {
       auth.dispose();
       channel.close();

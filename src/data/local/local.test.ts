@@ -84,8 +84,11 @@ describe('local adapter: connection', () => {
       WebSocket: Watched as unknown as typeof globalThis.WebSocket,
       offlineTimeoutMs: 60_000,
     });
+    const states: string[] = [];
+    connection.connection.onChange((state) => states.push(state));
     const db = new Firestore(connection.backend);
     await setDoc(doc(db, 'offline', 'a'), { n: 1 });
+    expect(connection.connection.current()).toBe('online');
     const port = lumar.server.port;
     down = true;
     await lumar.server.close();
@@ -99,6 +102,24 @@ describe('local adapter: connection', () => {
       log: () => undefined,
     });
     expect((await pending).get('n')).toBe(1);
+    expect(states).toEqual(['online', 'offline', 'online']);
+    connection.close();
+  });
+
+  it('hands out the push token without a server, and says the link is offline', async () => {
+    const connection = connectLocal('ws://127.0.0.1:9/lumar', {
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      offlineTimeoutMs: 60_000,
+    });
+    expect(connection.connection.current()).toBe('connecting');
+    const offline = new Promise<void>((r) =>
+      connection.connection.onChange((state) => state === 'offline' && r()),
+    );
+    // Resolves at once: it does not wait the minute a request would wait for the server.
+    const token = await connection.push.getToken();
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await offline;
+    expect(await connection.push.getToken()).toBe(token);
     connection.close();
   });
 

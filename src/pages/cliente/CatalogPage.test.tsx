@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { deleteDoc, doc, setDoc, updateDoc } from '../../data';
+import { StoreError, deleteDoc, doc, setDoc, updateDoc } from '../../data';
 import { seed } from '../../data/memory';
 import { makeTestServices, renderScreen } from '../../test/render';
+import type { CachedProduct } from '../../platform/types';
 import { CatalogPage } from './CatalogPage';
 import { makeProductData } from './product/testProducts';
 
@@ -88,7 +89,7 @@ describe('CatalogPage', () => {
   it('opens the detail of a tapped card', async () => {
     await renderCatalog();
     await userEvent.click(screen.getByRole('button', { name: 'Ver Gorra' }));
-    expect(screen.getByRole('dialog', { name: 'Gorra' })).toBeInTheDocument();
+    expect(await screen.findByRole('dialog', { name: 'Gorra' })).toBeInTheDocument();
     await userEvent.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
@@ -136,5 +137,81 @@ describe('CatalogPage', () => {
     await act(() => updateDoc(doc(r.db, 'productos/a'), { stock: 1 }));
     await screen.findByText('Poco stock: 1');
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('loads the pictures of the first view at once and the others when near the view', async () => {
+    const services = makeTestServices();
+    const many: Record<string, ReturnType<typeof makeProductData>> = {};
+    for (let i = 0; i < 16; i++) {
+      many[`productos/p${String(i).padStart(2, '0')}`] = makeProductData({ nombre: `N${i}` });
+    }
+    await seed(services.db, many);
+    renderScreen(<CatalogPage />, { services });
+    await screen.findAllByTestId('product-card');
+    const loading = screen.getAllByRole('img').map((img) => img.getAttribute('loading'));
+    expect(loading).toEqual([...Array<string>(12).fill('eager'), ...Array<string>(4).fill('lazy')]);
+  });
+
+  describe('without the server', () => {
+    const kept: CachedProduct[] = [
+      { id: 'k1', fields: { nombre: 'Falda guardada', precio: 99.5, stock: 2, categoria: 'Dama' } },
+      { id: 'k2', fields: { nombre: 'Gorra guardada', precio: 10, categoria: 'Niño' } },
+    ];
+
+    it('shows the products kept on the device, marked "Sin conexión" until the server answers', async () => {
+      const services = makeTestServices({
+        platform: { cachedCatalog: kept, connection: 'offline' },
+      });
+      await seed(services.db, products);
+      const stopFailing = services.backend.failReads(
+        () => true,
+        new StoreError('unavailable', 'offline'),
+      );
+      renderScreen(<CatalogPage />, { services });
+      await screen.findByRole('button', { name: 'Ver Falda guardada' });
+      expect(screen.getByRole('status')).toHaveTextContent('Sin conexión');
+      expect(screen.getByText('Poco stock: 2')).toBeInTheDocument();
+      expect(screen.queryByText('No se pudieron cargar los productos.')).toBeNull();
+      // The kept list is filtered like the live one.
+      fireEvent.click(screen.getByRole('button', { name: 'Niño' }));
+      expect(shownNames()).toEqual(['Gorra guardada']);
+
+      act(() => services.platform.setConnection('online'));
+      expect(screen.queryByText('Sin conexión')).toBeNull();
+      stopFailing();
+    });
+
+    it('keeps each live answer in place of the older list', async () => {
+      const services = makeTestServices({ platform: { cachedCatalog: kept } });
+      await seed(services.db, products);
+      renderScreen(<CatalogPage />, { services });
+      await screen.findByRole('button', { name: 'Ver Pantalón' });
+      expect(screen.queryByRole('button', { name: 'Ver Falda guardada' })).toBeNull();
+      expect(screen.queryByText('Sin conexión')).toBeNull();
+      await waitFor(() =>
+        expect(services.platform.cachedCatalog()?.map((p) => p.id)).toEqual([
+          'a',
+          'b',
+          'c',
+          'd',
+          'e',
+        ]),
+      );
+      expect(services.platform.cachedCatalog()?.[0]?.fields).toEqual({
+        nombre: 'Camisa azul',
+        descripcion: 'Algodón',
+        precio: 250.5,
+        stock: 10,
+        categoria: 'Dama',
+        imageUrl: 'https://img.test/camisa.jpg',
+      });
+    });
+
+    it('marks the live list "Sin conexión" when the link drops', async () => {
+      const r = await renderCatalog();
+      act(() => r.platform.setConnection('offline'));
+      expect(screen.getByRole('status')).toHaveTextContent('Sin conexión');
+      expect(shownNames()).toHaveLength(5);
+    });
   });
 });

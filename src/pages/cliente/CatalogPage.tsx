@@ -2,6 +2,7 @@
 // app was launched with a product's address, that product's detail opens once.
 import {
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -13,36 +14,49 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
-import { collection, type QueryDocumentSnapshot } from '../../data';
 import {
   ALL_CATEGORIES,
   CATEGORIES,
   catalogLinkedProductId,
-  filterProducts,
+  filterIndexed,
+  indexProducts,
   searchText,
   type Category,
 } from '../../core/catalog';
 import { palette } from '../../components/palette';
-import { useLiveQuery } from '../../components/hooks';
 import { LiveFailure } from '../../components/liveView';
+import { OFFLINE_TEXT } from '../../components/connection';
+import { lazyPart } from '../../components/lazySection';
 import { useServices } from '../../services/ServicesContext';
 import { ProductCard } from './ProductCard';
-import { ProductDetailDialog } from './ProductDetailDialog';
+import type { ProductDetailDialogProps } from './ProductDetailDialog';
 import { CatalogGrid } from './product/CatalogGrid';
 import type { ProductDocument } from './product/productView';
+import { useCatalogProducts } from './product/useCatalogProducts';
 
 export interface CatalogPageProps {
   /** The product id the shell read from the launch address, if any. */
   readonly productoId?: string | null;
 }
 
-const fieldsOf = (d: QueryDocumentSnapshot) => d.data();
-const keyOf = (d: QueryDocumentSnapshot) => d.id;
+/** The detail's code (and its review form's) arrives on the first tap, not with the storefront. */
+const ProductDetailDialog = lazyPart<ProductDetailDialogProps>(
+  'section',
+  'ProductDetailDialog',
+  () => import('./ProductDetailDialog').then((m) => ({ default: m.ProductDetailDialog })),
+);
+
+/** Cards whose pictures load at once: the first view of a wide screen; the rest when near it. */
+const EAGER_PICTURES = 12;
+
+const fieldsOf = (d: ProductDocument) => d.data() ?? {};
+const keyOf = (d: ProductDocument) => d.id;
 
 export function CatalogPage({ productoId = null }: CatalogPageProps): ReactElement {
-  const { db, platform } = useServices();
+  const { platform } = useServices();
   const [typed, setTyped] = useState('');
   const [category, setCategory] = useState<Category>(ALL_CATEGORIES);
   const [linkedId] = useState(() => catalogLinkedProductId(platform.launchAddress(), productoId));
@@ -52,25 +66,31 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
   const root = useRef<HTMLDivElement>(null);
   const height = useHeightToViewportBottom(root);
 
-  const live = useLiveQuery(collection(db, 'productos'), [db]);
-  const { docs, error } = live;
-  const search = searchText(typed);
+  const { docs, error, offline, complete, retry } = useCatalogProducts();
+  // The field shows each key at once; the grid follows as soon as the device can draw it.
+  const search = useDeferredValue(searchText(typed));
+  const shownCategory = useDeferredValue(category);
+  // Each product's fields are read once per answer, not once per keystroke.
+  const index = useMemo(() => (docs ? indexProducts(docs, fieldsOf) : null), [docs]);
   const shown = useMemo(
-    () => (docs ? filterProducts(docs, fieldsOf, search, category) : []),
-    [docs, search, category],
+    () => (index ? filterIndexed(index, search, shownCategory) : []),
+    [index, search, shownCategory],
   );
 
-  // The linked product is looked for once, in the first answer, whatever the filter.
+  // The linked product is looked for once, in the first whole answer, whatever the filter (or
+  // found earlier in a first page or the kept list).
   useEffect(() => {
     if (!docs || linkedHandled.current || linkedId === null) return;
-    linkedHandled.current = true;
     const found = docs.find((d) => d.id === linkedId);
+    if (found || complete) linkedHandled.current = true;
     if (found) setDetail(found);
-  }, [docs, linkedId]);
+  }, [docs, complete, linkedId]);
 
   const openDetail = useCallback((product: ProductDocument) => setDetail(product), []);
   const renderCell = useCallback(
-    (d: QueryDocumentSnapshot) => <ProductCard product={d} onOpen={openDetail} />,
+    (d: ProductDocument, position: number) => (
+      <ProductCard product={d} onOpen={openDetail} eager={position < EAGER_PICTURES} />
+    ),
     [openDetail],
   );
 
@@ -85,29 +105,40 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
         minHeight: 320,
       }}
     >
+      {offline ? (
+        <Typography
+          role="status"
+          sx={{
+            bgcolor: palette.gold,
+            color: palette.black,
+            textAlign: 'center',
+            fontSize: 14,
+            fontWeight: 600,
+            py: 0.75,
+            flexShrink: 0,
+          }}
+        >
+          {OFFLINE_TEXT}
+        </Typography>
+      ) : null}
       <Box sx={{ px: 2, pt: 2 }}>
-        <TextField
+        {/* The plain input of the toolkit: its full text field brings its drop-down code along. */}
+        <OutlinedInput
           fullWidth
           value={typed}
           onChange={(e) => setTyped(e.target.value)}
           placeholder="Buscar producto..."
-          slotProps={{
-            htmlInput: { 'aria-label': 'Buscar producto', type: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon sx={{ color: palette.goldText }} aria-hidden />
-                </InputAdornment>
-              ),
-            },
-          }}
+          inputProps={{ 'aria-label': 'Buscar producto', type: 'search' }}
+          startAdornment={
+            <InputAdornment position="start">
+              <SearchIcon sx={{ color: palette.goldText }} aria-hidden />
+            </InputAdornment>
+          }
           sx={{
-            '& .MuiOutlinedInput-root': {
-              bgcolor: palette.white,
-              color: palette.black,
-              borderRadius: '24px',
-              '& fieldset': { borderColor: 'transparent' },
-            },
+            bgcolor: palette.white,
+            color: palette.black,
+            borderRadius: '24px',
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: 'transparent' },
           }}
         />
       </Box>
@@ -151,15 +182,15 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
           keyOf={keyOf}
           renderCell={renderCell}
           label="Productos"
-          resetKey={`${category}\u0000${search}`}
+          resetKey={`${shownCategory}\u0000${search}`}
         />
       ) : (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {error ? (
+          {error && !offline ? (
             <LiveFailure
               title="No se pudieron cargar los productos."
               error={error}
-              onRetry={live.retry}
+              onRetry={retry}
             />
           ) : (
             <CircularProgress aria-label="Cargando productos" sx={{ color: palette.gold }} />

@@ -4,7 +4,6 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
@@ -140,15 +139,15 @@ export function IndexPage({ initialSection }: { initialSection: number }): React
             ) : null}
           </Box>
           {uid && isAdmin ? (
-            <Tooltip title="Ir a Panel Admin">
-              <IconButton
-                aria-label="Ir a Panel Admin"
-                sx={{ color: palette.gold }}
-                onClick={() => nav.replace(adminScreen())}
-              >
-                <AdminPanelSettingsIcon />
-              </IconButton>
-            </Tooltip>
+            // The browser's own tooltip: the toolkit's would bring its popup code to every visitor.
+            <IconButton
+              aria-label="Ir a Panel Admin"
+              title="Ir a Panel Admin"
+              sx={{ color: palette.gold }}
+              onClick={() => nav.replace(adminScreen())}
+            >
+              <AdminPanelSettingsIcon />
+            </IconButton>
           ) : null}
           <IconButton aria-label="Menú" sx={barButton} onClick={() => setDrawerOpen(true)}>
             <MenuIcon />
@@ -166,7 +165,7 @@ export function IndexPage({ initialSection }: { initialSection: number }): React
       />
 
       <Box component="main" sx={{ flex: 1 }}>
-        <KeptSections selected={current} sections={sectionNodes} />
+        <KeptSections selected={current} sections={sectionNodes} mountWhenShown />
       </Box>
     </Box>
   );

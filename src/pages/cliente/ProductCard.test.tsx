@@ -132,21 +132,24 @@ describe('ProductCard actions', () => {
   });
 
   it.each([
-    ['cart', 'Agregar al carrito', 'carritos/'],
-    ['favourite', 'Agregar a favoritos', 'favoritos/'],
-  ])('a failed %s write shows no toast and changes nothing', async (_l, name, prefix) => {
-    const r = renderCard();
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    r.backend.failWrites(
-      (w) => w.path.startsWith(prefix),
-      new StoreError('unavailable', 'sin conexión'),
-    );
-    await userEvent.click(screen.getByRole('button', { name }));
-    await waitFor(() => expect(errors).toHaveBeenCalled());
-    errors.mockRestore();
-    expect(screen.queryByRole('status')).toBeNull();
-    expect(r.backend.dump()).toEqual({});
-  });
+    ['cart', 'Agregar al carrito', 'carritos/', 'permission-denied', null],
+    ['favourite', 'Agregar a favoritos', 'favoritos/', 'permission-denied', null],
+    ['cart', 'Agregar al carrito', 'carritos/', 'unavailable', 'Sin conexión'],
+    ['favourite', 'Agregar a favoritos', 'favoritos/', 'unavailable', 'Sin conexión'],
+  ] as const)(
+    'a %s write failing with %s changes nothing; the toast: %s',
+    async (_l, name, prefix, code, toast) => {
+      const r = renderCard();
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      r.backend.failWrites((w) => w.path.startsWith(prefix), new StoreError(code, 'refused'));
+      await userEvent.click(screen.getByRole('button', { name }));
+      await waitFor(() => expect(errors).toHaveBeenCalled());
+      errors.mockRestore();
+      if (toast === null) expect(screen.queryByRole('status')).toBeNull();
+      else expect(await screen.findByRole('status')).toHaveTextContent(toast);
+      expect(r.backend.dump()).toEqual({});
+    },
+  );
 
   it("ignores a visitor's taps on both buttons", async () => {
     const r = renderCard(makeProduct('p1'), null);

@@ -21,9 +21,11 @@ export interface ProductCardProps {
   readonly product: ProductDocument;
   /** Opens the product's detail dialog for this document. */
   readonly onOpen: (product: ProductDocument) => void;
+  /** In the first view: the picture loads at once rather than when near the view. */
+  readonly eager?: boolean;
 }
 
-function ProductCardView({ product, onOpen }: ProductCardProps): ReactElement {
+function ProductCardView({ product, onOpen, eager = false }: ProductCardProps): ReactElement {
   const { db } = useServices();
   const user = useAuthUser();
   const p = productView(product);
@@ -66,7 +68,7 @@ function ProductCardView({ product, onOpen }: ProductCardProps): ReactElement {
         }}
       >
         <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
-          <ProductPicture url={p.imageUrl} alt={p.nombre} />
+          <ProductPicture url={p.imageUrl} alt={p.nombre} eager={eager} />
         </Box>
         <Box sx={{ px: '10px', pt: '10px' }}>
           <Typography noWrap sx={{ color: palette.black, fontWeight: 700 }}>

@@ -103,7 +103,7 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
       onClose={onClose}
       aria-labelledby={titleId}
       fullWidth
-      maxWidth="sm"
+      maxWidth="md"
       slotProps={{
         paper: {
           sx: {
@@ -115,6 +115,8 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
             maxHeight: 'calc(100% - 32px)',
             m: 2,
             width: 'calc(100% - 32px)',
+            // A phone: the picture above the details; wider: beside them, in a wider dialog.
+            maxWidth: { xs: 600, md: 900 },
             display: 'flex',
             flexDirection: 'column',
             overflow: 'hidden',
@@ -122,17 +124,31 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
         },
       }}
     >
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box
+        data-testid="product-detail-body"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: { xs: 'auto', sm: 'hidden' },
+          display: { xs: 'block', sm: 'flex' },
+        }}
+      >
         {p.imageUrl !== '' && !pictureFailed ? (
           <Box
             component="img"
             src={p.imageUrl}
             alt={p.nombre}
             onError={() => setPictureFailed(true)}
-            sx={{ width: '100%', display: 'block' }}
+            sx={{
+              width: { xs: '100%', sm: '45%' },
+              height: { xs: 'auto', sm: '100%' },
+              objectFit: { sm: 'contain' },
+              flexShrink: 0,
+              display: 'block',
+            }}
           />
         ) : null}
-        <Box sx={{ p: '12px' }}>
+        <Box sx={{ p: '12px', flex: { sm: 1 }, minWidth: 0, overflowY: { sm: 'auto' } }}>
           <Typography
             id={titleId}
             component="h2"

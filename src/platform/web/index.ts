@@ -1,6 +1,14 @@
 // The browser's device services.
 import { createStore, del, entries, set } from 'idb-keyval';
-import type { DeviceStore, MessagingService, Platform, SharePort } from '../types';
+import type {
+  ConnectionState,
+  ConnectionStatus,
+  DeviceStore,
+  MessagingService,
+  Platform,
+  SharePort,
+} from '../types';
+import { createCatalogCache } from './catalogCache';
 import { createWebNotifications } from './notifications';
 import { webScanner } from './scanner';
 
@@ -145,7 +153,27 @@ const shareService: SharePort = {
   },
 };
 
-export function createWebPlatform(messaging: MessagingService): Platform {
+/** The browser's own idea of the network, for a backend that tells nothing of its link. */
+function browserConnection(): ConnectionStatus {
+  const now = (): ConnectionState => (navigator.onLine === false ? 'offline' : 'online');
+  return {
+    current: now,
+    onChange(cb) {
+      const tell = () => cb(now());
+      window.addEventListener('online', tell);
+      window.addEventListener('offline', tell);
+      return () => {
+        window.removeEventListener('online', tell);
+        window.removeEventListener('offline', tell);
+      };
+    },
+  };
+}
+
+export function createWebPlatform(
+  messaging: MessagingService,
+  connection: ConnectionStatus = browserConnection(),
+): Platform {
   // The address the app was launched with, before any screen changes it.
   const launch = window.location.href;
   return {
@@ -186,6 +214,8 @@ export function createWebPlatform(messaging: MessagingService): Platform {
     files: { saveFile },
     scanner: webScanner,
     deviceStore,
+    connection,
+    catalogCache: createCatalogCache(),
     launchAddress: () => launch,
     reload: () => window.location.reload(),
     log: (line) => console.log(line),

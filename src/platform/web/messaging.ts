@@ -51,7 +51,9 @@ export function browserMessagingEnv(): MessagingEnv {
       if (Notification.permission !== 'default') return Promise.resolve(Notification.permission);
       // One request at a time; the browser's prompt stays open until the user answers it, so
       // start-up waits only a moment for the answer and the notifications check again later.
-      pendingPermission ??= Notification.requestPermission()
+      // A second ask while the prompt is open does not wait again.
+      if (pendingPermission) return Promise.resolve(Notification.permission);
+      pendingPermission = Notification.requestPermission()
         .catch(() => Notification.permission)
         .finally(() => (pendingPermission = null));
       return Promise.race([

@@ -34,6 +34,7 @@ export function createWebNotifications(): LocalNotifications {
       icon = iconUrl(smallIcon);
       const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
       if (!sw) return;
+      // Not waited for: the first screen does not need the worker; showing a notification does.
       registering = sw.register(SERVICE_WORKER_URL).then(
         (r) => r,
         (e) => {
@@ -41,7 +42,6 @@ export function createWebNotifications(): LocalNotifications {
           return undefined;
         },
       );
-      await registering;
     },
     async show(id, title, body) {
       if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;

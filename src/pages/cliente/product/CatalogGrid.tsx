@@ -1,6 +1,8 @@
-// A two-column grid of product cells that draws only the rows near the visible part of its own
-// scrolling area, so that thousands of products stay responsive.
+// A grid of product cells that draws only the rows near the visible part of its own scrolling
+// area, so that thousands of products stay responsive. A phone shows two columns; a wider area
+// as many as fit at a phone cell's width.
 import {
+  memo,
   useCallback,
   useLayoutEffect,
   useRef,
@@ -10,9 +12,12 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 
+/** The columns of a phone, and the fewest shown. */
 export const GRID_COLUMNS = 2;
 export const GRID_GAP = 18;
 export const GRID_PADDING = 16;
+/** A cell's width on a phone 412 wide: the widest cell a wider area needs before adding a column. */
+export const PHONE_CELL_WIDTH = (412 - 2 * GRID_PADDING - GRID_GAP) / GRID_COLUMNS;
 /** Width divided by height of one cell. */
 export const CELL_ASPECT = 0.72;
 /** Rows drawn above and below the visible ones. */
@@ -20,7 +25,20 @@ const OVERSCAN_ROWS = 2;
 /** Rows drawn while the area has no size (not laid out yet, or hidden with its section). */
 export const UNSIZED_ROWS = 8;
 
+/** The columns of an area `width` wide: as many cells as fit at a phone cell's width, at least two. */
+export function gridColumns(width: number): number {
+  const fit = Math.floor((width - 2 * GRID_PADDING + GRID_GAP) / (PHONE_CELL_WIDTH + GRID_GAP));
+  return Math.max(GRID_COLUMNS, fit);
+}
+
+/** The distance from one row's top to the next one's. */
+function rowStride(width: number, columns: number): number {
+  const cellWidth = Math.max(0, (width - 2 * GRID_PADDING - (columns - 1) * GRID_GAP) / columns);
+  return cellWidth / CELL_ASPECT + GRID_GAP;
+}
+
 export interface GridWindow {
+  readonly columns: number;
   readonly firstRow: number;
   /** One past the last row drawn. */
   readonly endRow: number;
@@ -37,21 +55,27 @@ export function gridWindow(
   height: number,
   scrollTop: number,
 ): GridWindow {
-  const rows = Math.ceil(itemCount / GRID_COLUMNS);
   if (width <= 0 || height <= 0) {
-    return { firstRow: 0, endRow: Math.min(rows, UNSIZED_ROWS), cellHeight: 0 };
+    const rows = Math.ceil(itemCount / GRID_COLUMNS);
+    return {
+      columns: GRID_COLUMNS,
+      firstRow: 0,
+      endRow: Math.min(rows, UNSIZED_ROWS),
+      cellHeight: 0,
+    };
   }
-  const cellWidth = Math.max(0, (width - 2 * GRID_PADDING - GRID_GAP) / GRID_COLUMNS);
-  const cellHeight = cellWidth / CELL_ASPECT;
-  const stride = cellHeight + GRID_GAP;
-  if (stride <= 0) return { firstRow: 0, endRow: rows, cellHeight };
+  const columns = gridColumns(width);
+  const rows = Math.ceil(itemCount / columns);
+  const stride = rowStride(width, columns);
+  const cellHeight = stride - GRID_GAP;
+  if (cellHeight <= 0) return { columns, firstRow: 0, endRow: rows, cellHeight: 0 };
   const top = Math.max(0, scrollTop - GRID_PADDING);
   const firstRow = Math.max(0, Math.floor(top / stride) - OVERSCAN_ROWS);
   const endRow = Math.min(rows, Math.ceil((top + height) / stride) + OVERSCAN_ROWS);
-  return { firstRow, endRow: Math.max(firstRow, endRow), cellHeight };
+  return { columns, firstRow, endRow: Math.max(firstRow, endRow), cellHeight };
 }
 
-export function CatalogGrid<T>({
+function CatalogGridView<T>({
   items,
   keyOf,
   renderCell,
@@ -60,7 +84,8 @@ export function CatalogGrid<T>({
 }: {
   items: readonly T[];
   keyOf: (item: T) => string;
-  renderCell: (item: T) => ReactNode;
+  /** `position`: the item's place in `items`, from 0. */
+  renderCell: (item: T, position: number) => ReactNode;
   label: string;
   /** When it changes, the grid scrolls back to its top. */
   resetKey?: string;
@@ -74,7 +99,7 @@ export function CatalogGrid<T>({
     const width = el.clientWidth;
     // Hidden with its section: keep the last window, so the scroll position survives.
     if (width === 0 || el.clientHeight === 0) return;
-    const stride = (width - 2 * GRID_PADDING - GRID_GAP) / GRID_COLUMNS / CELL_ASPECT + GRID_GAP;
+    const stride = rowStride(width, gridColumns(width));
     // Only a change of row redraws; the rows drawn around the visible ones cover the rest.
     const scrollTop = stride > 0 ? Math.floor(el.scrollTop / stride) * stride : 0;
     const next = { width, height: el.clientHeight, scrollTop };
@@ -103,10 +128,11 @@ export function CatalogGrid<T>({
   }, [resetKey, measure]);
 
   const win = gridWindow(items.length, view.width, view.height, view.scrollTop);
-  const rows = Math.ceil(items.length / GRID_COLUMNS);
+  const columns = win.columns;
+  const rows = Math.ceil(items.length / columns);
   const windowed = win.cellHeight > 0;
   const stride = win.cellHeight + GRID_GAP;
-  const shown = items.slice(win.firstRow * GRID_COLUMNS, win.endRow * GRID_COLUMNS);
+  const shown = items.slice(win.firstRow * columns, win.endRow * columns);
   const above = windowed ? win.firstRow * stride : 0;
   const below = windowed ? Math.max(0, (rows - win.endRow) * stride) : 0;
 
@@ -122,7 +148,7 @@ export function CatalogGrid<T>({
         aria-label={label}
         sx={{
           display: 'grid',
-          gridTemplateColumns: `repeat(${GRID_COLUMNS}, minmax(0, 1fr))`,
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
           gap: `${GRID_GAP}px`,
           ...(windowed ? { gridAutoRows: `${win.cellHeight}px` } : {}),
           px: `${GRID_PADDING}px`,
@@ -131,16 +157,19 @@ export function CatalogGrid<T>({
           boxSizing: 'border-box',
         }}
       >
-        {shown.map((item) => (
+        {shown.map((item, i) => (
           <Box
             role="listitem"
             key={keyOf(item)}
             sx={windowed ? { minWidth: 0 } : { minWidth: 0, aspectRatio: `${CELL_ASPECT}` }}
           >
-            {renderCell(item)}
+            {renderCell(item, win.firstRow * columns + i)}
           </Box>
         ))}
       </Box>
     </Box>
   );
 }
+
+/** Drawn again only when its props change, not on each key of the search field above it. */
+export const CatalogGrid = memo(CatalogGridView) as typeof CatalogGridView;

@@ -9,10 +9,13 @@ export function ProductPicture({
   url,
   alt,
   iconSize = 48,
+  eager = false,
 }: {
   url: string;
   alt: string;
   iconSize?: number;
+  /** Loaded at once (a picture in the first view); otherwise when near the view. */
+  eager?: boolean;
 }): ReactElement {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   if (url === '') {
@@ -39,7 +42,8 @@ export function ProductPicture({
       component="img"
       src={url}
       alt={alt}
-      loading="lazy"
+      loading={eager ? 'eager' : 'lazy'}
+      fetchPriority={eager ? 'high' : 'auto'}
       decoding="async"
       onError={() => setFailedUrl(url)}
       sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}

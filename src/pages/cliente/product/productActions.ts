@@ -1,14 +1,23 @@
 // The two things a shopper does with a product: one unit into the cart, and a favourite. Both
-// confirm with a toast; a failure shows nothing and is only logged.
-import { doc, double, setDoc, where, type Firestore } from '../../../data';
+// confirm with a toast; a failure is logged, and one for want of the server says so.
+import { doc, double, setDoc, StoreError, where, type Firestore } from '../../../data';
 import type { AuthUser } from '../../../auth/types';
 import type { CardCartLine } from '../../../core/records/cartItem';
 import type { FavoriteWrite } from '../../../core/records/favorite';
+import { OFFLINE_TEXT } from '../../../components/connection';
 import { showToast, ToastType } from '../../../components/toast';
 import { keyedQueue, raiseOrCreateLine } from '../cartAdds';
 import type { ProductView } from './productView';
 
 type Account = AuthUser | null | undefined;
+
+/** A write that could not reach the server is told on screen; others only go to the log. */
+function failed(operation: string, e: unknown): void {
+  console.error(operation, e);
+  if (e instanceof StoreError && e.code === 'unavailable') {
+    showToast('Se necesita conexión con la tienda para guardarlo.', OFFLINE_TEXT, ToastType.error);
+  }
+}
 
 // Adds of one product by one account run one after the other.
 const oneAtATime = keyedQueue();
@@ -36,7 +45,7 @@ export async function agregarCarrito(
   try {
     await oneAtATime(`${account.uid}/${product.id}`, () => addCartLine(db, account.uid, product));
   } catch (e) {
-    console.error('agregarCarrito', e);
+    failed('agregarCarrito', e);
     return;
   }
   showToast('Producto agregado al carrito', 'Carrito', ToastType.success);
@@ -56,7 +65,7 @@ export async function agregarFavoritos(
     };
     await setDoc(doc(db, 'favoritos', account.uid, 'items', product.id), { ...favorite });
   } catch (e) {
-    console.error('agregarFavoritos', e);
+    failed('agregarFavoritos', e);
     return;
   }
   showToast('Producto agregado a favoritos', 'Favoritos', ToastType.success);
