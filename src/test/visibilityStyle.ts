@@ -238,7 +238,7 @@ export function installVisibilityStyle(win: Window & typeof globalThis): void {
   // fails a test instead of passing one.
   const checkEvery = process.env.LUMAR_STYLE_CHECK === '1' ? 1 : 16;
   let reads = 0;
-  const ua = defaultSheet();
+  let ua: CSSStyleSheet | null = null;
   let index: Index | null = null;
   let memo = new Map<Prop, WeakMap<Element, string>>();
   const resetMemo = () => {
@@ -318,7 +318,7 @@ export function installVisibilityStyle(win: Window & typeof globalThis): void {
         }
       }
     };
-    walk(ua.cssRules, false);
+    walk((ua ??= defaultSheet()).cssRules, false);
     for (const sheet of Array.from(doc.styleSheets)) walk(sheet.cssRules, false);
     return { byKey, always };
   };
@@ -407,7 +407,8 @@ export function installVisibilityStyle(win: Window & typeof globalThis): void {
     return value;
   };
 
-  const proto = Object.getPrototypeOf(jsdomStyle(doc.documentElement)) as object;
+  // The prototype of jsdom's answers, so that the wrapper's pass `instanceof` as they do.
+  let proto: object | null = null;
   win.getComputedStyle = function getComputedStyle(el: Element, pseudo?: string | null) {
     if (
       (pseudo !== undefined && pseudo !== null && pseudo !== '') ||
@@ -420,6 +421,7 @@ export function installVisibilityStyle(win: Window & typeof globalThis): void {
     const full = () => (decl ??= jsdomStyle(el));
     const getPropertyValue = (name: string) =>
       name in BY_KEY ? read(el, BY_KEY[name]!, full) : full().getPropertyValue(name);
+    proto ??= Object.getPrototypeOf(jsdomStyle(doc.documentElement)) as object;
     return new Proxy(Object.create(proto) as CSSStyleDeclaration, {
       get(_t, key) {
         if (key === 'getPropertyValue') return getPropertyValue;
