@@ -40,7 +40,7 @@ export const ProductList = memo(function ProductList({
   listed: readonly Listed[];
   onAdd: (p: Listed) => void;
 }): ReactElement {
-  const scroller = useRef<HTMLUListElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ height: 0, scrollTop: 0 });
 
   const measure = useCallback(() => {
@@ -70,25 +70,24 @@ export const ProductList = memo(function ProductList({
   const { first, end } = listWindow(listed.length, view.height, view.scrollTop);
   const sized = view.height > 0;
   return (
-    <Box
-      component="ul"
-      ref={scroller}
-      onScroll={measure}
-      aria-label="Productos"
-      sx={{
-        listStyle: 'none',
-        m: 0,
-        p: 0,
-        flex: 1,
-        overflowY: 'auto',
-        minHeight: 0,
-        pt: sized ? `${first * PRODUCT_ROW_STRIDE}px` : 0,
-        pb: sized ? `${(listed.length - end) * PRODUCT_ROW_STRIDE}px` : 0,
-      }}
-    >
-      {listed.slice(first, end).map((p) => (
-        <ProductRow key={p.id} product={p.product} onAdd={() => onAdd(p)} />
-      ))}
+    // The spacers are the list's padding, inside the scroller: padding of the scroller itself
+    // would not shrink, and the list would spill over what follows it.
+    <Box ref={scroller} onScroll={measure} sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+      <Box
+        component="ul"
+        aria-label="Productos"
+        sx={{
+          listStyle: 'none',
+          m: 0,
+          p: 0,
+          pt: sized ? `${first * PRODUCT_ROW_STRIDE}px` : 0,
+          pb: sized ? `${(listed.length - end) * PRODUCT_ROW_STRIDE}px` : 0,
+        }}
+      >
+        {listed.slice(first, end).map((p) => (
+          <ProductRow key={p.id} product={p.product} onAdd={() => onAdd(p)} />
+        ))}
+      </Box>
     </Box>
   );
 });
