@@ -123,7 +123,7 @@ export async function openPage(
     /** "block" for journeys that intercept the app's requests, which the worker would answer. */
     serviceWorkers?: 'allow' | 'block';
     /** Runs on the new context before the page loads (routes to install, say). */
-    setup?: (context: BrowserContext) => Promise<void>;
+    setup?: (context: BrowserContext) => Promise<unknown>;
   } = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext({

@@ -3,6 +3,7 @@
 // stock drop at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, addDoc, collection, doc, getDoc, getDocs } from '../src/data';
+import { deviceNotifications } from './harness';
 import { startStore, type Store } from './fixture';
 import { signIn } from './pages/screens';
 import { Storefront } from './pages/storefront';
@@ -115,7 +116,9 @@ describe('the road of a purchase', () => {
 
     await expect.poll(() => page.getByTestId('contador-no-leidas').textContent()).toBe('1');
     await expect
-      .poll(() => shop.deviceNotifications())
+      .poll(async () =>
+        (await deviceNotifications(page)).map(({ title, body }) => ({ title, body })),
+      )
       .toContainEqual({
         title: '✅ Compra Exitosa',
         body: 'Tu compra por $399.50 ha sido procesada. Tu pedido está siendo preparado.',

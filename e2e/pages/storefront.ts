@@ -69,13 +69,4 @@ export class Storefront {
     await list.waitFor();
     return list;
   }
-
-  /** Titles and bodies of the device notifications on display. */
-  deviceNotifications(): Promise<{ title: string; body: string }[]> {
-    return this.page.evaluate(async () => {
-      const reg = await navigator.serviceWorker.getRegistration();
-      const shown = reg ? await reg.getNotifications() : [];
-      return shown.map((n) => ({ title: n.title, body: n.body }));
-    });
-  }
 }
