@@ -4,8 +4,9 @@
 // Needs the built app (`npm run build`).
 import type { Page } from 'playwright-core';
 import { doc, double, setDoc, writeBatch, type Firestore } from '../src/data';
-import { client, launchBrowser, startLumar } from '../e2e/harness';
-import { LoginScreen, ShellPage, VendedorPanelPage } from '../e2e/pages/screens';
+import { client, launchBrowser, openPage, startLumar } from '../e2e/harness';
+import { PointOfSale } from '../e2e/pages/counter';
+import { signIn } from '../e2e/pages/screens';
 
 const PRODUCT_COUNT = 5000;
 const SCANS = 30;
@@ -84,15 +85,13 @@ export default async function scanBench(): Promise<void> {
     await setDoc(doc(admin.db, 'usuarios', s.uid), { role: 'vendedor' }, { merge: true });
     await seed(admin.db);
 
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    await context.addInitScript({ content: RECORD_SCANS });
-    const page = await context.newPage();
-    await page.goto(lumar.url);
-    await new ShellPage(page).drawerEntry('Iniciar sesión');
-    await new LoginScreen(page).signIn(sellerEmail, 'bench-secreto');
-    await new VendedorPanelPage(page).expectShown();
-    await page.getByRole('button', { name: 'Punto de Venta' }).click();
-    const list = page.getByRole('list', { name: 'Productos' });
+    const { page, context } = await openPage(browser, lumar.url, {
+      setup: (ctx) => ctx.addInitScript({ content: RECORD_SCANS }),
+    });
+    await signIn(page, { email: sellerEmail, password: 'bench-secreto', role: 'vendedor' });
+    const pos = new PointOfSale(page);
+    await pos.openFromSellerPanel();
+    const list = pos.products();
     await list
       .getByRole('button', { name: 'Producto 0', exact: true })
       .waitFor({ timeout: 60_000 });

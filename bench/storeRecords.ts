@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { closeSync, openSync, writeSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { openPage } from '../e2e/harness';
-import { AdminPanelPage, LoginScreen, ShellPage, visible } from '../e2e/pages/screens';
+import { AdminPanelPage, signIn } from '../e2e/pages/screens';
 import { ROOT } from './lib';
 
 export const ADMIN_EMAIL = 'admin@bench.lumar';
@@ -102,15 +102,11 @@ export function prepareStore(
 /** A new device with the administrator signed in; resolves once the panel shows. */
 export async function adminPage(browser: Browser, url: string): Promise<Page> {
   const { page } = await openPage(browser, url);
-  await new ShellPage(page).drawerEntry('Iniciar sesión');
-  await new LoginScreen(page).signIn(ADMIN_EMAIL, ADMIN_PASSWORD);
-  await new AdminPanelPage(page).expectSection('Punto de Venta');
+  await signIn(page, { email: ADMIN_EMAIL, password: ADMIN_PASSWORD, role: 'admin' });
   return page;
 }
 
 /** Opens a section of the administrator panel from its drawer. */
 export async function openSection(page: Page, title: string): Promise<void> {
-  const drawer = await new AdminPanelPage(page).openDrawer();
-  await drawer.getByRole('button', { name: title, exact: true }).click();
-  await visible(page.getByRole('banner').getByRole('heading', { name: title, exact: true }));
+  await new AdminPanelPage(page).section(title);
 }

@@ -1,60 +1,40 @@
 // The back office in a browser: an administrator adds a product, checks the inventory and makes
 // an account a seller; the seller rings up a counter sale; the inventory follows the stock live.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { collection, getDocs } from '../src/data';
-import { client, launchBrowser, openPage, signUpClient, startLumar, type Lumar } from './harness';
-import {
-  AdminPanelPage,
-  LoginScreen,
-  ShellPage,
-  VendedorPanelPage,
-  messageBar,
-  visible,
-} from './pages/screens';
+import { startStore, type Store } from './fixture';
+import { PointOfSale } from './pages/counter';
+import { AdminPanelPage, messageBar, signIn, visible } from './pages/screens';
 
-const ADMIN = { email: 'duena@lumar.test', password: 'secret123' };
-const SELLER = { email: 'caja@lumar.test', password: 'secret123' };
-let lumar: Lumar;
-let browser: Browser;
-const clients: ReturnType<typeof client>[] = [];
+const ADMIN = {
+  email: 'duena@lumar.test',
+  password: 'secret123',
+  role: 'admin',
+  username: 'Dueña',
+} as const;
+const SELLER = {
+  email: 'caja@lumar.test',
+  password: 'secret123',
+  role: 'cliente',
+  username: 'Caja',
+} as const;
+let store: Store<'owner' | 'counter'>;
 
 beforeAll(async () => {
-  [lumar, browser] = await Promise.all([
-    startLumar({ settings: { adminEmail: ADMIN.email } }),
-    launchBrowser(),
-  ]);
+  store = await startStore({ accounts: { owner: ADMIN, counter: SELLER } });
 });
 
 afterAll(async () => {
-  for (const c of clients) c.close();
-  await browser?.close();
-  await lumar?.stop();
+  await store?.stop();
 });
 
 describe('back office journey', () => {
   it('adds a product, promotes a seller, sells at the counter and sees the stock fall', async () => {
-    const owner = client(lumar.url);
-    const counter = client(lumar.url);
-    clients.push(owner, counter);
-    await signUpClient(owner, ADMIN, 'admin', 'Dueña');
-    await signUpClient(counter, SELLER, 'cliente', 'Caja');
-
+    const { owner } = store.accounts;
     // The administrator adds a product.
-    const [admin, seller] = await Promise.all([
-      openPage(browser, lumar.url),
-      openPage(browser, lumar.url),
-    ]);
-    await new ShellPage(admin.page).drawerEntry('Iniciar sesión');
-    await new LoginScreen(admin.page).signIn(ADMIN.email, ADMIN.password);
+    const [admin, seller] = await Promise.all([store.open({ as: ADMIN }), store.open()]);
     const panel = new AdminPanelPage(admin.page);
-    await panel.expectSection('Punto de Venta');
-    const go = async (section: string) => {
-      const drawer = await panel.openDrawer();
-      await drawer.getByRole('button', { name: section, exact: true }).click();
-      await panel.expectSection(section);
-      return admin.page.getByRole('region', { name: section });
-    };
+    const go = (section: string) => panel.section(section);
 
     const form = await go('Agregar Producto');
     await form.getByLabel('Nombre del producto').fill('Blusa de lino');
@@ -76,27 +56,18 @@ describe('back office journey', () => {
     await messageBar(admin.page, 'Rol actualizado a vendedor');
 
     // The seller rings up two units, paid with 400.
-    await new ShellPage(seller.page).drawerEntry('Iniciar sesión');
-    await new LoginScreen(seller.page).signIn(SELLER.email, SELLER.password);
-    await new VendedorPanelPage(seller.page).expectShown();
-    await seller.page.getByRole('button', { name: 'Punto de Venta' }).click();
+    await signIn(seller.page, { ...SELLER, role: 'vendedor' });
+    const pos = new PointOfSale(seller.page);
+    await pos.openFromSellerPanel();
     await visible(seller.page.getByRole('heading', { name: 'Punto de Venta' }));
-    const product = await visible(
-      seller.page
-        .getByRole('list', { name: 'Productos' })
-        .getByRole('button', { name: 'Blusa de lino' }),
-    );
+    const product = await visible(pos.product('Blusa de lino'));
     await product.click();
     await product.click();
     await visible(seller.page.getByText('2 x $150.0'));
-    await seller.page.getByRole('button', { name: 'Cobrar' }).click();
-    const sheet = await visible(seller.page.getByRole('dialog'));
-    await sheet.getByLabel('¿Con cuánto paga?').fill('400');
+    const sheet = await pos.charge('400');
     await visible(sheet.getByText('Cambio: $100.00'));
-    await sheet.getByRole('button', { name: 'Reportar Venta' }).click();
-    await visible(sheet.getByRole('status').filter({ hasText: 'Venta registrada correctamente' }));
-    await sheet.getByRole('button', { name: 'Nueva venta' }).click();
-    await visible(seller.page.getByLabel('Total').getByText('$0.00'));
+    await pos.report(sheet, 'Venta registrada correctamente');
+    await pos.newSale(sheet);
 
     // The administrator's inventory follows the stock live.
     await go('Inventario');

@@ -1,51 +1,35 @@
 // Code that does not arrive: a section whose chunk is blocked shows its message and loads on
 // "Reintentar"; a chunk gone after an upgrade gets the server's 404 and the app offers a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import { client, launchBrowser, openPage, signUpClient, startLumar, type Lumar } from './harness';
-import { ShellPage, visible } from './pages/screens';
+import type { Page, Route } from 'playwright-core';
+import { startStore, type Store } from './fixture';
+import { AdminPanelPage, ShellPage, signIn, visible } from './pages/screens';
 
-const ADMIN = { email: 'admin@lumar.test', password: 'admin-secreto' };
+const ADMIN = {
+  email: 'admin@lumar.test',
+  password: 'admin-secreto',
+  role: 'admin',
+  username: 'Admin',
+} as const;
 const PROMO_CHUNK = /\/assets\/PromoAdminPage-[^/]+\.js$/;
 
-let lumar: Lumar;
-let browser: Browser;
+let store: Store<'admin'>;
 
 beforeAll(async () => {
-  lumar = await startLumar({ settings: { adminEmail: ADMIN.email } });
-  browser = await launchBrowser();
-  const admin = client(lumar.url);
-  await signUpClient(admin, ADMIN, 'admin', 'Admin');
-  admin.close();
+  store = await startStore({ accounts: { admin: ADMIN } });
 });
 afterAll(async () => {
-  await browser?.close();
-  await lumar?.stop();
+  await store?.stop();
 });
 
-async function signIn(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menú' }).click();
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await page.getByRole('textbox', { name: 'Correo electrónico' }).fill(ADMIN.email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(ADMIN.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-}
-
-async function openSection(page: Page, name: string): Promise<void> {
-  await (await visible(page.getByRole('button', { name: 'Menú', exact: true }))).click();
-  const drawer = await visible(page.getByRole('dialog', { name: 'Menú de administración' }));
-  await drawer.getByRole('button', { name, exact: true }).click();
-  await drawer.waitFor({ state: 'hidden' });
-}
+const openSection = (page: Page, name: string) => new AdminPanelPage(page).openSection(name);
 
 describe('chunks that do not arrive', () => {
   it('shows the message in the section, keeps the panel working, and loads on "Reintentar"', async () => {
-    const { page, context, errors } = await openPage(browser, lumar.url, {
-      serviceWorkers: 'block',
-    });
+    const { page, context, errors } = await store.open({ serviceWorkers: 'block' });
     const block = (route: Route) => route.abort('internetdisconnected');
     await page.route(PROMO_CHUNK, block);
-    await signIn(page);
+    await signIn(page, ADMIN);
     await openSection(page, 'Promociones');
 
     const notice = await visible(
@@ -65,9 +49,7 @@ describe('chunks that do not arrive', () => {
   });
 
   it('after an upgrade, the old chunk name gets a 404 and "Recargar" starts the app again', async () => {
-    const { page, context, errors } = await openPage(browser, lumar.url, {
-      serviceWorkers: 'block',
-    });
+    const { page, context, errors } = await store.open({ serviceWorkers: 'block' });
     // The page asks for a name the server no longer has, as one left open across an upgrade.
     const stale = (route: Route) =>
       route.continue({
@@ -77,13 +59,13 @@ describe('chunks that do not arrive', () => {
           .replace(/PromoAdminPage-[^/]+\.js$/, 'PromoAdminPage-Antigua1.js'),
       });
     await page.route(PROMO_CHUNK, stale);
-    await signIn(page);
+    await signIn(page, ADMIN);
     await openSection(page, 'Promociones');
 
     const notice = await visible(
       page.getByRole('alert').filter({ hasText: 'Hay una versión nueva de la aplicación' }),
     );
-    const gone = await page.request.get(`${lumar.url}/assets/PromoAdminPage-Antigua1.js`);
+    const gone = await page.request.get(`${store.url}/assets/PromoAdminPage-Antigua1.js`);
     expect(gone.status()).toBe(404);
     expect(await gone.text()).toMatch(/^Not found: .*Reload the page\.$/);
 

@@ -4,47 +4,43 @@
 // analytics charts, hidden once another section is chosen, among them), no button label is
 // recased, and a toast shown over the cart stays above its payment button.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { addDoc, collection, doc, updateDoc } from '../src/data';
-import {
-  client,
-  launchBrowser,
-  openPage,
-  seedProducts,
-  signUpClient,
-  startLumar,
-  type Client,
-  type Lumar,
-} from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { addDoc, collection } from '../src/data';
+import { startStore, type Store } from './fixture';
 import { contrastFaults, type ContrastFault } from './pages/contrast';
-import { AdminPanelPage, ShellPage, topScreen, visible } from './pages/screens';
+import { AdminPanelPage, ShellPage, signIn, topScreen, visible } from './pages/screens';
 
-const ADMIN = { email: 'duena@lumar.test', password: 'admin-secreto' };
-const CUSTOMER = { email: 'ana@lumar.test', password: 'cliente-secreto' };
-const SELLER = { email: 'caja@lumar.test', password: 'caja-secreto' };
+const ADMIN = {
+  email: 'duena@lumar.test',
+  password: 'admin-secreto',
+  role: 'admin',
+  username: 'Dueña',
+} as const;
+const CUSTOMER = {
+  email: 'ana@lumar.test',
+  password: 'cliente-secreto',
+  role: 'cliente',
+  username: 'Ana',
+} as const;
+const SELLER = {
+  email: 'caja@lumar.test',
+  password: 'caja-secreto',
+  role: 'vendedor',
+  username: 'Caja',
+} as const;
 
-let lumar: Lumar;
-let browser: Browser;
-const clients: Client[] = [];
+let store: Store<'owner' | 'counter' | 'customer'>;
 
 beforeAll(async () => {
-  [lumar, browser] = await Promise.all([
-    startLumar({ settings: { adminEmail: ADMIN.email } }),
-    launchBrowser(),
-  ]);
-  const owner = client(lumar.url);
-  const customer = client(lumar.url);
-  const counter = client(lumar.url);
-  clients.push(owner, customer, counter);
-  await signUpClient(owner, ADMIN, 'admin', 'Dueña');
-  await seedProducts(owner.db, {
-    prodCamisa0000000001: { nombre: 'Camisa lino', precio: 150, stock: 5, categoria: 'Dama' },
-    prodBlusa00000000002: { nombre: 'Blusa seda', precio: 120, stock: 2, categoria: 'Dama' },
+  store = await startStore({
+    accounts: { owner: ADMIN, counter: SELLER, customer: CUSTOMER },
+    products: {
+      prodCamisa0000000001: { nombre: 'Camisa lino', precio: 150, stock: 5, categoria: 'Dama' },
+      prodBlusa00000000002: { nombre: 'Blusa seda', precio: 120, stock: 2, categoria: 'Dama' },
+    },
   });
-  const sellerUid = await signUpClient(counter, SELLER, 'cliente', 'Caja');
-  await updateDoc(doc(owner.db, 'usuarios', sellerUid), { role: 'vendedor' });
-  const uid = await signUpClient(customer, CUSTOMER, 'cliente', 'Ana');
-  await addDoc(collection(customer.db, 'carritos', uid, 'items'), {
+  const { customer } = store.accounts;
+  await addDoc(collection(customer.db, 'carritos', customer.uid, 'items'), {
     productoId: 'prodCamisa0000000001',
     nombre: 'Camisa lino',
     precio: 150,
@@ -54,18 +50,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const c of clients) c.close();
-  await browser?.close();
-  await lumar?.stop();
+  await store?.stop();
 });
-
-async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
-  await new ShellPage(page).drawerEntry('Iniciar sesión');
-  const top = topScreen(page);
-  await top.getByRole('textbox', { name: 'Correo electrónico' }).fill(account.email);
-  await top.getByLabel('Contraseña', { exact: true }).fill(account.password);
-  await top.getByRole('button', { name: 'Iniciar sesión' }).click();
-}
 
 /** A screen of the table: how to bring it up from the previous one, and what to measure. */
 interface Screen {
@@ -199,11 +185,7 @@ function section(title: string): Screen {
   return {
     name: title,
     async show(page) {
-      const panel = new AdminPanelPage(page);
-      const drawer = await panel.openDrawer();
-      await drawer.getByRole('button', { name: title, exact: true }).click();
-      await panel.expectSection(title);
-      return visible(page.getByRole('region', { name: title }));
+      return visible(await new AdminPanelPage(page).section(title));
     },
   };
 }
@@ -324,7 +306,7 @@ const ROLES = [
 
 describe.each(['dark', 'light'] as const)('contrast in the %s scheme', (colorScheme) => {
   it.each(ROLES)('every screen of the $role reads at WCAG AA', async ({ account, screens }) => {
-    const { page, context, errors } = await openPage(browser, lumar.url, { colorScheme });
+    const { page, context, errors } = await store.open({ colorScheme });
     // Charts of a hidden section must not complain about their size.
     const warnings: string[] = [];
     page.on('console', (m) => {

@@ -3,36 +3,38 @@
 // and the store holds each sale once with the stock lowered once for each. With a scanner: a
 // code typed with Enter puts its product on the ticket, and the receipt goes to the printer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, WebSocketRoute } from 'playwright-core';
-import { collection, doc, getDoc, getDocs, setDoc, double, writeBatch } from '../src/data';
-import {
-  client,
-  launchBrowser,
-  openPage,
-  seedProducts,
-  signUpClient,
-  startLumar,
-  type Lumar,
-} from './harness';
-import { LoginScreen, ShellPage, VendedorPanelPage, visible } from './pages/screens';
+import type { WebSocketRoute } from 'playwright-core';
+import { collection, doc, getDoc, getDocs, double, writeBatch } from '../src/data';
+import { startStore, type Store } from './fixture';
+import { PointOfSale } from './pages/counter';
+import { visible } from './pages/screens';
 
-const ADMIN = { email: 'duena@lumar.test', password: 'secret123' };
-const SELLER = { email: 'caja@lumar.test', password: 'secret123' };
-let lumar: Lumar;
-let browser: Browser;
-const clients: ReturnType<typeof client>[] = [];
+const ADMIN = {
+  email: 'duena@lumar.test',
+  password: 'secret123',
+  role: 'admin',
+  username: 'Dueña',
+} as const;
+const SELLER = {
+  email: 'caja@lumar.test',
+  password: 'secret123',
+  role: 'vendedor',
+  username: 'Caja',
+} as const;
+let store: Store<'owner' | 'counter'>;
 
 beforeAll(async () => {
-  [lumar, browser] = await Promise.all([
-    startLumar({ settings: { adminEmail: ADMIN.email } }),
-    launchBrowser(),
-  ]);
+  store = await startStore({
+    accounts: { owner: ADMIN, counter: SELLER },
+    products: {
+      blusa: { nombre: 'Blusa', categoria: 'Dama', precio: double(150), stock: 10 },
+      gorra: { nombre: 'Gorra', categoria: 'Caballero', precio: double(80), stock: 10 },
+    },
+  });
 });
 
 afterAll(async () => {
-  for (const c of clients) c.close();
-  await browser?.close();
-  await lumar?.stop();
+  await store?.stop();
 });
 
 /** Entries the page keeps in its IndexedDB store of pending sales. */
@@ -55,39 +57,27 @@ function storedOnDevice(page: import('playwright-core').Page): Promise<number> {
 
 describe('counter journeys', () => {
   it('keeps three sales through a cut and a reload, then stores each once', async () => {
-    const owner = client(lumar.url);
-    const counter = client(lumar.url);
-    clients.push(owner, counter);
-    await signUpClient(owner, ADMIN, 'admin', 'Dueña');
-    const sellerUid = await signUpClient(counter, SELLER, 'cliente', 'Caja');
-    await setDoc(doc(owner.db, 'usuarios', sellerUid), { role: 'vendedor' }, { merge: true });
-    await seedProducts(owner.db, {
-      blusa: { nombre: 'Blusa', categoria: 'Dama', precio: double(150), stock: 10 },
-      gorra: { nombre: 'Gorra', categoria: 'Caballero', precio: double(80), stock: 10 },
-    });
+    const { owner } = store.accounts;
+    const sellerUid = store.accounts.counter.uid;
 
     // The page reaches the server through a socket this test can cut.
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     let cut = false;
     const open = new Set<WebSocketRoute>();
-    await context.routeWebSocket(/\/lumar$/, (ws) => {
-      if (cut) {
-        void ws.close({ code: 1006, reason: 'cut' }).catch(() => undefined);
-        return;
-      }
-      open.add(ws);
-      ws.connectToServer();
+    const { page, context, errors } = await store.open({
+      as: SELLER,
+      setup: (ctx) =>
+        ctx.routeWebSocket(/\/lumar$/, (ws) => {
+          if (cut) {
+            void ws.close({ code: 1006, reason: 'cut' }).catch(() => undefined);
+            return;
+          }
+          open.add(ws);
+          ws.connectToServer();
+        }),
     });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(lumar.url);
-
-    await new ShellPage(page).drawerEntry('Iniciar sesión');
-    await new LoginScreen(page).signIn(SELLER.email, SELLER.password);
-    await new VendedorPanelPage(page).expectShown();
-    await page.getByRole('button', { name: 'Punto de Venta' }).click();
-    const products = page.getByRole('list', { name: 'Productos' });
+    const pos = new PointOfSale(page);
+    await pos.openFromSellerPanel();
+    const products = pos.products();
     await visible(products.getByRole('button', { name: 'Gorra' }));
     await visible(page.getByRole('status').filter({ hasText: 'En línea' }));
 
@@ -103,13 +93,9 @@ describe('counter journeys', () => {
       [['Blusa', 'Gorra'], '230'],
     ] as const) {
       for (const name of picks) await products.getByRole('button', { name }).click();
-      await page.getByRole('button', { name: 'Cobrar' }).click();
-      const sheet = await visible(page.getByRole('dialog'));
-      await sheet.getByLabel('¿Con cuánto paga?').fill(paid);
-      await sheet.getByRole('button', { name: 'Reportar Venta' }).click();
-      await visible(sheet.getByRole('status').filter({ hasText: 'la venta quedó en Pendientes' }));
-      await sheet.getByRole('button', { name: 'Nueva venta' }).click();
-      await visible(page.getByLabel('Total').getByText('$0.00'));
+      const sheet = await pos.charge(paid);
+      await pos.report(sheet, 'la venta quedó en Pendientes');
+      await pos.newSale(sheet);
     }
     await visible(page.getByRole('button', { name: 'Pendientes: 3' }));
     expect((await getDocs(collection(owner.db, 'ventas'))).size).toBe(0);
@@ -135,9 +121,7 @@ describe('counter journeys', () => {
     await context.close();
   });
   it('adds a product from a scanner typing its code, and prints the receipt of the sale', async () => {
-    const owner = client(lumar.url);
-    clients.push(owner);
-    await owner.auth.signInWithEmailAndPassword(ADMIN.email, ADMIN.password);
+    const { owner } = store.accounts;
     const batch = writeBatch(owner.db);
     batch.set(doc(owner.db, 'productos', 'vestido'), {
       nombre: 'Vestido',
@@ -149,14 +133,10 @@ describe('counter journeys', () => {
     batch.create(doc(owner.db, 'codigosBarras', 'c_7501234567893'), { productoId: 'vestido' });
     await batch.commit();
 
-    const { page, context, errors } = await openPage(browser, lumar.url);
-    await new ShellPage(page).drawerEntry('Iniciar sesión');
-    await new LoginScreen(page).signIn(SELLER.email, SELLER.password);
-    await new VendedorPanelPage(page).expectShown();
-    await page.getByRole('button', { name: 'Punto de Venta' }).click();
-    await visible(
-      page.getByRole('list', { name: 'Productos' }).getByRole('button', { name: 'Vestido' }),
-    );
+    const { page, context, errors } = await store.open({ as: SELLER });
+    const pos = new PointOfSale(page);
+    await pos.openFromSellerPanel();
+    await visible(pos.product('Vestido'));
     const box = page.getByRole('textbox', { name: 'Buscar producto' });
     await box.click();
     await page.keyboard.type('7501234567893');
@@ -166,11 +146,8 @@ describe('counter journeys', () => {
     await page.keyboard.press('Enter');
     await visible(page.getByRole('alert').filter({ hasText: 'Código no encontrado: 0000000' }));
 
-    await page.getByRole('button', { name: 'Cobrar' }).click();
-    const sheet = await visible(page.getByRole('dialog'));
-    await sheet.getByLabel('¿Con cuánto paga?').fill('400');
-    await sheet.getByRole('button', { name: 'Reportar Venta' }).click();
-    await visible(sheet.getByRole('status').filter({ hasText: 'Venta registrada correctamente' }));
+    const sheet = await pos.charge('400');
+    await pos.report(sheet, 'Venta registrada correctamente');
     await sheet.getByRole('button', { name: 'Imprimir ticket' }).click();
     // The receipt goes to the print dialog through a frame of its own.
     await page.locator('iframe[title^="ticket-"]').waitFor({ state: 'attached', timeout: 15_000 });

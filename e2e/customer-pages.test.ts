@@ -1,21 +1,27 @@
 // A customer's own pages: the comment wall, the notifications, the profile and the contact map.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { Timestamp, addDoc, collection, doc, getDoc, getDocs } from '../src/data';
-import {
-  client,
-  launchBrowser,
-  openPage,
-  signUpClient,
-  startLumar,
-  type Client,
-  type Lumar,
-} from './harness';
-import { LoginScreen, ShellPage, messageBar, topScreen, visible } from './pages/screens';
+import { startStore, type Store } from './fixture';
+import { ShellPage, messageBar, signIn, topScreen, visible } from './pages/screens';
 
-const ADMIN = { email: 'admin@lumar.test', password: 'admin-secreto' };
-const ANA = { email: 'ana.ruiz@cliente.test', password: 'cliente-secreto' };
-const LUIS = { email: 'luis@cliente.test', password: 'cliente-secreto' };
+const ADMIN = {
+  email: 'admin@lumar.test',
+  password: 'admin-secreto',
+  role: 'admin',
+  username: 'Admin',
+} as const;
+const ANA = {
+  email: 'ana.ruiz@cliente.test',
+  password: 'cliente-secreto',
+  role: 'cliente',
+  username: 'Ana',
+} as const;
+const LUIS = {
+  email: 'luis@cliente.test',
+  password: 'cliente-secreto',
+  role: 'cliente',
+  username: 'Luis',
+} as const;
 const TILES = 'https://{s}.tiles.test/{z}/{x}/{y}.png';
 /** A one-pixel light tile; the map stretches it over its square. */
 const TILE_PNG = Buffer.from(
@@ -23,31 +29,21 @@ const TILE_PNG = Buffer.from(
   'base64',
 );
 
-let lumar: Lumar;
-let browser: Browser;
-let admin: Client;
-let ana: Client;
-let anaUid: string;
+let store: Store<'admin' | 'ana' | 'luis'>;
 let broadcastId: string;
 
 beforeAll(async () => {
-  [lumar, browser] = await Promise.all([
-    startLumar({ settings: { adminEmail: ADMIN.email, mapTilesTemplate: TILES } }),
-    launchBrowser(),
-  ]);
-  admin = client(lumar.url);
-  await signUpClient(admin, ADMIN, 'admin', 'Admin');
-  ana = client(lumar.url);
-  anaUid = await signUpClient(ana, ANA, 'cliente', 'Ana');
-  const luis = client(lumar.url);
-  const luisUid = await signUpClient(luis, LUIS, 'cliente', 'Luis');
+  store = await startStore({
+    accounts: { admin: ADMIN, ana: ANA, luis: LUIS },
+    settings: { mapTilesTemplate: TILES },
+  });
+  const { admin, luis } = store.accounts;
   await addDoc(collection(luis.db, 'comentarios'), {
-    uid: luisUid,
+    uid: luis.uid,
     email: LUIS.email,
     comentario: 'Buena atención',
     createdAt: Timestamp.now(),
   });
-  luis.close();
   broadcastId = (
     await addDoc(collection(admin.db, 'notificaciones'), {
       title: 'Rebajas de invierno',
@@ -60,23 +56,21 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  admin?.close();
-  ana?.close();
-  await browser?.close();
-  await lumar?.stop();
+  await store?.stop();
 });
 
 describe('customer pages', () => {
   it('a customer comments, reports, reads a broadcast, edits the profile and finds the store', async () => {
-    const { page, context, errors } = await openPage(browser, lumar.url);
+    const { admin, ana } = store.accounts;
+    const anaUid = ana.uid;
+    const { page, context, errors } = await store.open();
     const tileRequests: string[] = [];
     await page.route('https://*.tiles.test/**', (route) => {
       tileRequests.push(route.request().url());
       return route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG });
     });
     const shell = new ShellPage(page);
-    await shell.drawerEntry('Iniciar sesión');
-    await new LoginScreen(page).signIn(ANA.email, ANA.password);
+    await signIn(page, ANA);
     await shell.expectTitle('CATÁLOGO');
 
     // The comment wall: write, edit, report somebody else's.

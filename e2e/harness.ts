@@ -7,7 +7,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { startServer } from '../server/server';
+import { startServer, type RunningServer } from '../server/server';
 import { parseSettings } from '../src/settings/parse';
 import type { StoreSettings } from '../src/settings/types';
 import { connectLocal } from '../src/data/local';
@@ -21,33 +21,56 @@ export interface Lumar {
   readonly port: number;
   readonly dataDir: string;
   readonly settings: StoreSettings;
+  /** Takes the server away, keeping its data: the store is unreachable until `resume`. */
+  halt(): Promise<void>;
+  /** Starts the server again on the same port over the same data. */
+  resume(): Promise<void>;
+  /** Stops the server and deletes its data. */
   stop(): Promise<void>;
 }
 
 /** Starts a lumar server on a free port over a fresh data directory, serving the built app. */
 export async function startLumar(
-  opts: { seed?: boolean; settings?: Partial<StoreSettings> } = {},
+  opts: {
+    seed?: boolean;
+    settings?: Partial<StoreSettings>;
+    /** The built app to serve; `dist` unless given. */
+    staticDir?: string;
+  } = {},
 ): Promise<Lumar> {
-  if (!existsSync(join(DIST_DIR, 'index.html'))) {
+  const staticDir = opts.staticDir ?? DIST_DIR;
+  if (!existsSync(join(staticDir, 'index.html'))) {
     throw new Error('The app is not built: run `npm run build` before the journeys.');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'lumar-e2e-'));
   const settings = parseSettings(opts.settings ?? {});
-  const server = await startServer({
-    port: 0,
-    dataDir,
-    settings,
-    seed: opts.seed ?? false,
-    staticDir: DIST_DIR,
-    log: process.env.LUMAR_E2E_LOG ? (line) => process.stderr.write(`${line}\n`) : () => {},
-  });
+  const start = (port: number) =>
+    startServer({
+      port,
+      dataDir,
+      settings,
+      seed: opts.seed ?? false,
+      staticDir,
+      log: process.env.LUMAR_E2E_LOG ? (line) => process.stderr.write(`${line}\n`) : () => {},
+    });
+  let server: RunningServer | undefined = await start(0);
+  const { url, port } = server;
   return {
-    url: server.url,
-    port: server.port,
+    url,
+    port,
     dataDir,
     settings,
+    async halt() {
+      await server?.close();
+      server = undefined;
+    },
+    async resume() {
+      if (server) throw new Error('The server is already running.');
+      server = await start(port);
+    },
     async stop() {
-      await server.close();
+      await server?.close();
+      server = undefined;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -99,6 +122,8 @@ export async function openPage(
     colorScheme?: 'light' | 'dark';
     /** "block" for journeys that intercept the app's requests, which the worker would answer. */
     serviceWorkers?: 'allow' | 'block';
+    /** Runs on the new context before the page loads (routes to install, say). */
+    setup?: (context: BrowserContext) => Promise<unknown>;
   } = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext({
@@ -116,6 +141,7 @@ export async function openPage(
       console.error(`CSP violation: ${e.effectiveDirective} ${e.blockedURI}`);
     });
   });
+  await opts.setup?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

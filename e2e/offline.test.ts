@@ -6,46 +6,32 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startServer, type RunningServer } from '../server/server';
-import { parseSettings } from '../src/settings/parse';
 import { DEMO_PRODUCTS } from '../server/seed';
-import { DIST_DIR, client, launchBrowser, openPage, seedProducts, signUpClient } from './harness';
+import { DIST_DIR, openPage, seedProducts, startLumar } from './harness';
+import { startStore, type Store } from './fixture';
 
-const ADMIN = { email: 'admin@lumar.test', password: 'admin-secreto' };
+const ADMIN = {
+  email: 'admin@lumar.test',
+  password: 'admin-secreto',
+  role: 'admin',
+  username: 'Admin',
+} as const;
 
-let dataDir: string;
-let server: RunningServer | undefined;
-let browser: Browser;
-
-function start(port = 0): Promise<RunningServer> {
-  return startServer({
-    port,
-    dataDir,
-    settings: parseSettings({ adminEmail: ADMIN.email }),
-    seed: true,
-    staticDir: DIST_DIR,
-    log: () => {},
-  });
-}
+let store: Store<never>;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'lumar-e2e-offline-'));
-  server = await start();
-  browser = await launchBrowser();
+  store = await startStore({ seed: true, settings: { adminEmail: ADMIN.email } });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await store?.stop();
 });
 
 const card = (name: string) => `[data-testid="product-card"]:has-text("${name}")`;
 
 it('opens the last catalogue seen, with its pictures, while the server is gone', async () => {
   const first = DEMO_PRODUCTS[0]!;
-  const { page, errors } = await openPage(browser, `${server!.url}/`);
+  const { page, errors } = await store.open();
   await page.locator(card(first.nombre)).waitFor();
   expect(await page.title()).toBe('Lumar');
 
@@ -57,9 +43,7 @@ it('opens the last catalogue seen, with its pictures, while the server is gone',
     )
     .toBeGreaterThanOrEqual(DEMO_PRODUCTS.length);
 
-  const port = server!.port;
-  await server!.close();
-  server = undefined;
+  await store.lumar.halt();
 
   await page.reload();
   await page.locator(card(first.nombre)).waitFor();
@@ -77,14 +61,9 @@ it('opens the last catalogue seen, with its pictures, while the server is gone',
   await page.locator(card(first.nombre)).waitFor();
 
   // The server comes back with a product added meanwhile: the live list takes over.
-  server = await start(port);
-  const other = client(server.url);
-  try {
-    await signUpClient(other, ADMIN, 'admin', 'Admin');
-    await seedProducts(other.db, { prodNuevo0000000001: { nombre: `${first.nombre} nueva` } });
-  } finally {
-    other.close();
-  }
+  await store.lumar.resume();
+  const other = await store.addAccount(ADMIN);
+  await seedProducts(other.db, { prodNuevo0000000001: { nombre: `${first.nombre} nueva` } });
   await page.locator(card(`${first.nombre} nueva`)).waitFor({ timeout: 30_000 });
   await offline.waitFor({ state: 'detached' });
   expect(errors).toEqual([]);
@@ -92,7 +71,7 @@ it('opens the last catalogue seen, with its pictures, while the server is gone',
 });
 
 it('passes the browser install check: manifest, icons, start address, worker', async () => {
-  const { page, context, errors } = await openPage(browser, `${server!.url}/`);
+  const { page, context, errors } = await store.open();
   await page.locator('[data-testid="product-card"]').first().waitFor();
   await page.evaluate(() => navigator.serviceWorker.ready);
   const cdp = await context.newCDPSession(page);
@@ -126,17 +105,9 @@ it('hands over to a new build on the next load and drops the old files', async (
   // A copy of the build that the test upgrades in place, as a deployment would.
   const staticDir = mkdtempSync(join(tmpdir(), 'lumar-e2e-upgrade-'));
   cpSync(DIST_DIR, staticDir, { recursive: true });
-  const upgradeData = mkdtempSync(join(tmpdir(), 'lumar-e2e-upgrade-data-'));
-  const upgraded = await startServer({
-    port: 0,
-    dataDir: upgradeData,
-    settings: parseSettings({}),
-    seed: true,
-    staticDir,
-    log: () => {},
-  });
+  const upgraded = await startLumar({ seed: true, staticDir });
   try {
-    const { page, context, errors } = await openPage(browser, `${upgraded.url}/`);
+    const { page, context, errors } = await openPage(store.browser, `${upgraded.url}/`);
     await page.locator('[data-testid="product-card"]').first().waitFor();
     await page.evaluate(() => navigator.serviceWorker.ready);
     const appCaches = () =>
@@ -163,8 +134,7 @@ it('hands over to a new build on the next load and drops the old files', async (
     expect(errors).toEqual([]);
     await context.close();
   } finally {
-    await upgraded.close();
+    await upgraded.stop();
     rmSync(staticDir, { recursive: true, force: true });
-    rmSync(upgradeData, { recursive: true, force: true });
   }
 });

@@ -2,42 +2,29 @@
 // left and holds back its payment; a checkout whose stock was sold meanwhile is refused with
 // what is left, and nothing of it is stored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { addDoc, collection, doc, getDoc, getDocs, updateDoc } from '../src/data';
-import {
-  client,
-  launchBrowser,
-  openPage,
-  seedProducts,
-  signUpClient,
-  startLumar,
-  type Client,
-  type Lumar,
-} from './harness';
+import { startStore, type Store } from './fixture';
+import { signIn } from './pages/screens';
+import { Storefront } from './pages/storefront';
 
-const ADMIN = { email: 'admin@lumar.test', password: 'admin-secreto' };
-const CUSTOMER = { email: 'compradora@lumar.test', password: 'cliente-secreto' };
+const ADMIN = { email: 'admin@lumar.test', password: 'admin-secreto', role: 'admin' } as const;
+const CUSTOMER = {
+  email: 'compradora@lumar.test',
+  password: 'cliente-secreto',
+  role: 'cliente',
+} as const;
 const SHIRT = 'prodCamisa0000000001';
 
-let lumar: Lumar;
-let browser: Browser;
-let admin: Client;
-let customer: Client;
-let customerUid: string;
+let store: Store<'admin' | 'customer'>;
 
 beforeAll(async () => {
-  lumar = await startLumar({
-    settings: { adminEmail: ADMIN.email, stock: { allowNegative: false } },
+  store = await startStore({
+    accounts: { admin: ADMIN, customer: CUSTOMER },
+    products: { [SHIRT]: { nombre: 'Camisa lino', precio: 150, stock: 2, categoria: 'Dama' } },
+    settings: { stock: { allowNegative: false } },
   });
-  browser = await launchBrowser();
-  admin = client(lumar.url);
-  await signUpClient(admin, ADMIN, 'admin');
-  await seedProducts(admin.db, {
-    [SHIRT]: { nombre: 'Camisa lino', precio: 150, stock: 2, categoria: 'Dama' },
-  });
-  customer = client(lumar.url);
-  customerUid = await signUpClient(customer, CUSTOMER, 'cliente');
-  await addDoc(collection(customer.db, 'carritos', customerUid, 'items'), {
+  const { customer } = store.accounts;
+  await addDoc(collection(customer.db, 'carritos', customer.uid, 'items'), {
     productoId: SHIRT,
     nombre: 'Camisa lino',
     precio: 150,
@@ -47,24 +34,19 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  admin?.close();
-  customer?.close();
-  await browser?.close();
-  await lumar?.stop();
+  await store?.stop();
 });
 
 describe('no oversell', () => {
   it('shows the shortfall in the cart and refuses a checkout whose units were sold meanwhile', async () => {
-    const { page, errors } = await openPage(browser, lumar.url);
-    await page.getByRole('button', { name: 'Menú' }).click();
-    await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-    await page.getByRole('textbox', { name: 'Correo electrónico' }).fill(CUSTOMER.email);
-    await page.getByLabel('Contraseña', { exact: true }).fill(CUSTOMER.password);
-    await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-    await page.getByRole('button', { name: 'Carrito', exact: true }).click();
+    const { admin } = store.accounts;
+    const { page, errors } = await store.open();
+    await signIn(page, CUSTOMER);
+    const shop = new Storefront(page);
+    await shop.openCart();
 
-    const line = page.getByRole('listitem', { name: 'Camisa lino', exact: true });
-    const pay = page.getByRole('button', { name: 'Proceder al pago' });
+    const line = shop.cartLine('Camisa lino');
+    const pay = shop.payButton();
     await line.getByText('Stock insuficiente para «Camisa lino»: quedan 2').waitFor();
     await line.getByRole('checkbox').check();
     expect(await pay.isDisabled()).toBe(true);
@@ -76,11 +58,12 @@ describe('no oversell', () => {
 
     // Another buyer takes a unit while the card is typed.
     await updateDoc(doc(admin.db, 'productos', SHIRT), { stock: 1 });
-    await page.getByLabel('Número de tarjeta').fill('4111111111111234');
-    await page.getByLabel('Nombre').fill('Ana López');
-    await page.getByLabel('Fecha (MM/AA)').pressSequentially('1228');
-    await page.getByLabel('CVV').fill('321');
-    await page.getByRole('button', { name: 'Procesar Pago' }).click();
+    await shop.payByCard({
+      numero: '4111111111111234',
+      nombre: 'Ana López',
+      fecha: '1228',
+      cvv: '321',
+    });
     await page
       .getByText('Error: Exception: Stock insuficiente para «Camisa lino»: quedan 1')
       .waitFor();

@@ -3,22 +3,16 @@
 // administrator expires it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Browser } from 'playwright-core';
 import { collection, getDocs } from '../src/data';
-import {
-  client,
-  launchBrowser,
-  openPage,
-  seedProducts,
-  signUpClient,
-  startLumar,
-  type Client,
-  type Lumar,
-} from './harness';
-import { messageBar, visible } from './pages/screens';
+import { startStore, type Store } from './fixture';
+import { AdminPanelPage, messageBar, visible } from './pages/screens';
 
-const ADMIN = { email: 'admin@lumar.test', password: 'admin-secreto' };
-const CUSTOMER = { email: 'cliente@lumar.test', password: 'cliente-secreto' };
+const ADMIN = { email: 'admin@lumar.test', password: 'admin-secreto', role: 'admin' } as const;
+const CUSTOMER = {
+  email: 'cliente@lumar.test',
+  password: 'cliente-secreto',
+  role: 'cliente',
+} as const;
 const MONTHS = [
   'enero',
   'febrero',
@@ -34,39 +28,21 @@ const MONTHS = [
   'diciembre',
 ];
 
-let lumar: Lumar;
-let browser: Browser;
-let admin: Client;
-let customer: Client;
-let customerUid: string;
+let store: Store<'admin' | 'customer'>;
 
 beforeAll(async () => {
-  lumar = await startLumar({ settings: { adminEmail: ADMIN.email } });
-  browser = await launchBrowser();
-  admin = client(lumar.url);
-  await signUpClient(admin, ADMIN, 'admin');
-  await seedProducts(admin.db, {
-    prodCamisa0000000001: { nombre: 'Camisa lino', precio: 250, stock: 5, categoria: 'Dama' },
-    prodAgotada000000002: { nombre: 'Blusa agotada', precio: 120, stock: 0, categoria: 'Dama' },
+  store = await startStore({
+    accounts: { admin: ADMIN, customer: CUSTOMER },
+    products: {
+      prodCamisa0000000001: { nombre: 'Camisa lino', precio: 250, stock: 5, categoria: 'Dama' },
+      prodAgotada000000002: { nombre: 'Blusa agotada', precio: 120, stock: 0, categoria: 'Dama' },
+    },
   });
-  customer = client(lumar.url);
-  customerUid = await signUpClient(customer, CUSTOMER, 'cliente');
 });
 
 afterAll(async () => {
-  admin?.close();
-  customer?.close();
-  await browser?.close();
-  await lumar?.stop();
+  await store?.stop();
 });
-
-async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
-  await page.getByRole('button', { name: 'Menú' }).click();
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await page.getByRole('textbox', { name: 'Correo electrónico' }).fill(account.email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(account.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-}
 
 /** Picks `day` in the date dialog opened by `button`, moving on a month when needed. */
 async function pickDay(page: Page, button: RegExp, day: Date): Promise<void> {
@@ -88,12 +64,9 @@ describe('promotions', () => {
     const inAWeek = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 7);
 
     // The administrator publishes 20% off the shirt.
-    const staff = await openPage(browser, lumar.url);
+    const staff = await store.open({ as: ADMIN });
     const page = staff.page;
-    await signIn(page, ADMIN);
-    await page.getByRole('button', { name: 'Menú', exact: true }).click();
-    const drawer = await visible(page.getByRole('dialog', { name: 'Menú de administración' }));
-    await drawer.getByRole('button', { name: 'Promociones', exact: true }).click();
+    await new AdminPanelPage(page).openSection('Promociones');
     await visible(page.getByRole('heading', { name: 'Panel de Promociones' }));
 
     await page.getByRole('textbox', { name: 'Título' }).fill('Verano');
@@ -116,9 +89,10 @@ describe('promotions', () => {
     await page.screenshot({ path: '/tmp/promo-admin.png', fullPage: true });
 
     // The customer, on another device, finds it and adds it twice.
-    const shopper = await openPage(browser, lumar.url);
+    const { customer } = store.accounts;
+    const customerUid = customer.uid;
+    const shopper = await store.open({ as: CUSTOMER });
     const shop = shopper.page;
-    await signIn(shop, CUSTOMER);
     await shop.getByRole('button', { name: 'Menú' }).click();
     await shop.getByRole('button', { name: 'Promociones' }).click();
     const offer = await visible(shop.getByRole('listitem', { name: 'Verano' }));

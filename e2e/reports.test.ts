@@ -1,7 +1,7 @@
 // Reports and broadcasting journey: an administrator reads today's sales and purchases, exports
 // the sales PDF, broadcasts a notification, moderates a reported comment and opens the dashboard.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   addDoc,
   collection,
@@ -14,38 +14,35 @@ import {
   writeBatch,
 } from '../src/data';
 import { countInDailyTotals } from '../src/services/dailyTotals';
-import {
-  client,
-  launchBrowser,
-  openPage,
-  seedProducts,
-  signUpClient,
-  startLumar,
-  type Client,
-  type Lumar,
-} from './harness';
-import { AdminPanelPage, LoginScreen, messageBar, ShellPage, visible } from './pages/screens';
+import { startStore, type Store } from './fixture';
+import { AdminPanelPage, messageBar, visible } from './pages/screens';
 
-const ADMIN = { email: 'admin@lumar.test', password: 'admin-secreto' };
-const CUSTOMER = { email: 'cliente@lumar.test', password: 'cliente-secreto' };
+const ADMIN = {
+  email: 'admin@lumar.test',
+  password: 'admin-secreto',
+  role: 'admin',
+  username: 'Admin',
+} as const;
+const CUSTOMER = {
+  email: 'cliente@lumar.test',
+  password: 'cliente-secreto',
+  role: 'cliente',
+  username: 'Cliente',
+} as const;
 const SHOTS = process.env.LUMAR_E2E_SHOTS;
 
-let lumar: Lumar;
-let browser: Browser;
-let admin: Client;
-let customer: Client;
+let store: Store<'admin' | 'customer'>;
 
 beforeAll(async () => {
-  lumar = await startLumar({ settings: { adminEmail: ADMIN.email } });
-  browser = await launchBrowser();
-  admin = client(lumar.url);
-  await signUpClient(admin, ADMIN, 'admin', 'Admin');
-  customer = client(lumar.url);
-  const uid = await signUpClient(customer, CUSTOMER, 'cliente', 'Cliente');
-  await seedProducts(admin.db, {
-    p1: { nombre: 'Camisa azul', precio: double(250), stock: 10, categoria: 'Dama' },
-    p2: { nombre: 'Falda', precio: double(149.5), stock: 10, categoria: 'Dama' },
+  store = await startStore({
+    accounts: { admin: ADMIN, customer: CUSTOMER },
+    products: {
+      p1: { nombre: 'Camisa azul', precio: double(250), stock: 10, categoria: 'Dama' },
+      p2: { nombre: 'Falda', precio: double(149.5), stock: 10, categoria: 'Dama' },
+    },
   });
+  const { admin, customer } = store.accounts;
+  const uid = customer.uid;
   // The sale and the purchase are written as the point of sale and the checkout write them: with
   // their stock decrements and their day's totals, dated by the server.
   const sale = writeBatch(admin.db);
@@ -95,16 +92,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  admin?.close();
-  customer?.close();
-  await browser?.close();
-  await lumar?.stop();
+  await store?.stop();
 });
 
 async function section(page: Page, title: string): Promise<void> {
-  const drawer = await new AdminPanelPage(page).openDrawer();
-  await drawer.getByRole('button', { name: title, exact: true }).click();
-  await new AdminPanelPage(page).expectSection(title);
+  await new AdminPanelPage(page).section(title);
 }
 
 const shot = async (page: Page, name: string) => {
@@ -115,10 +107,8 @@ const shot = async (page: Page, name: string) => {
 
 describe('reports and broadcasting', () => {
   it('an administrator reads the reports, exports a PDF, broadcasts and moderates', async () => {
-    const { page, context, errors } = await openPage(browser, lumar.url);
-    await new ShellPage(page).drawerEntry('Iniciar sesión');
-    await new LoginScreen(page).signIn(ADMIN.email, ADMIN.password);
-    await new AdminPanelPage(page).expectSection('Punto de Venta');
+    const { admin } = store.accounts;
+    const { page, context, errors } = await store.open({ as: ADMIN });
 
     await section(page, 'Reporte Ventas');
     await visible(page.getByText('Total: $500.00'));

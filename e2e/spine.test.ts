@@ -1,67 +1,53 @@
 // Journeys through start-up, accounts, the three homes and device notifications.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { Timestamp, addDoc, collection, doc, getDoc, updateDoc } from '../src/data';
-import {
-  client,
-  deviceNotifications,
-  launchBrowser,
-  openPage,
-  pushFromCli,
-  signUpClient,
-  startLumar,
-  type Lumar,
-} from './harness';
+import { deviceNotifications, pushFromCli } from './harness';
+import { startStore, type Store } from './fixture';
 import {
   AdminPanelPage,
   LoginScreen,
   ShellPage,
   VendedorPanelPage,
   messageBar,
+  signIn,
   visible,
 } from './pages/screens';
 
 const ADMIN_EMAIL = 'duena@lumar.test';
-let lumar: Lumar;
-let browser: Browser;
-const clients: ReturnType<typeof client>[] = [];
+let store: Store<never>;
 
 beforeAll(async () => {
-  [lumar, browser] = await Promise.all([
-    startLumar({ settings: { adminEmail: ADMIN_EMAIL } }),
-    launchBrowser(),
-  ]);
+  store = await startStore({ settings: { adminEmail: ADMIN_EMAIL } });
 });
 
 afterAll(async () => {
-  for (const c of clients) c.close();
-  await browser?.close();
-  await lumar?.stop();
+  await store?.stop();
 });
 
 /** A second device signed in as a new customer account. */
-async function device(email: string, password = 'secret123') {
-  const c = client(lumar.url);
-  clients.push(c);
-  const uid = await signUpClient(c, { email, password }, 'cliente');
-  return { ...c, uid };
+function device(email: string, password = 'secret123') {
+  return store.addAccount({ email, password, role: 'cliente' });
 }
 
 /** A second device signed in as the store's administrator (signed up here if needed). */
 async function owner() {
-  const c = client(lumar.url);
-  clients.push(c);
+  const c = store.client();
   try {
     await c.auth.signInWithEmailAndPassword(ADMIN_EMAIL, 'secret123');
+    return c;
   } catch {
-    await signUpClient(c, { email: ADMIN_EMAIL, password: 'secret123' }, 'admin', 'Dueña');
+    return store.addAccount({
+      email: ADMIN_EMAIL,
+      password: 'secret123',
+      role: 'admin',
+      username: 'Dueña',
+    });
   }
-  return c;
 }
 
 describe('spine journeys', () => {
   it('a visitor signs up from the drawer, is signed in on the sign-in screen, signs in and reaches the shell', async () => {
-    const { page, context, errors } = await openPage(browser, lumar.url);
+    const { page, context, errors } = await store.open();
     const shell = new ShellPage(page);
     await shell.expectTitle('CATÁLOGO');
     const drawer = await shell.openDrawer();
@@ -90,7 +76,7 @@ describe('spine journeys', () => {
   });
 
   it('the admin address in capitals signs up as admin and moves between the panel and the customer view', async () => {
-    const { page, context } = await openPage(browser, lumar.url);
+    const { page, context } = await store.open();
     const shell = new ShellPage(page);
     await shell.drawerEntry('Iniciar sesión');
     const login = new LoginScreen(page);
@@ -121,11 +107,9 @@ describe('spine journeys', () => {
     const seller = await device('caja@lumar.test');
     await updateDoc(doc(o.db, 'usuarios', seller.uid), { role: 'vendedor' });
 
-    const { page, context } = await openPage(browser, lumar.url);
-    await new ShellPage(page).drawerEntry('Iniciar sesión');
-    await new LoginScreen(page).signIn('caja@lumar.test', 'secret123');
+    const { page, context } = await store.open();
+    await signIn(page, { email: 'caja@lumar.test', password: 'secret123', role: 'vendedor' });
     const panel = new VendedorPanelPage(page);
-    await panel.expectShown();
     await visible(page.getByText('caja@lumar.test'));
     await panel.signOut();
     const login = new LoginScreen(page);
@@ -138,7 +122,7 @@ describe('spine journeys', () => {
   it('a notification addressed to the user raises the counter live and shows one device notification', async () => {
     const o = await owner();
 
-    const { page, context } = await openPage(browser, lumar.url, { notifications: true });
+    const { page, context } = await store.open({ notifications: true });
     const shell = new ShellPage(page);
     await shell.drawerEntry('Iniciar sesión');
     const signup = await new LoginScreen(page).openSignup();
@@ -149,8 +133,7 @@ describe('spine journeys', () => {
     await shell.expectTitle('CATÁLOGO');
     expect(await shell.unreadCounter()).toBeNull();
 
-    const luis = client(lumar.url);
-    clients.push(luis);
+    const luis = store.client();
     const me = await luis.auth.signInWithEmailAndPassword('luis@cliente.test', 'secret123');
     await addDoc(collection(o.db, 'notificaciones'), {
       targetUid: me.uid,
@@ -170,11 +153,11 @@ describe('spine journeys', () => {
   });
 
   it('a push from the command line to a page in the foreground shows two notifications', async () => {
-    const { page, context } = await openPage(browser, lumar.url, { notifications: true });
+    const { page, context } = await store.open({ notifications: true });
     await new ShellPage(page).expectTitle('CATÁLOGO');
     // The device has registered its token once start-up is done.
     await page.waitForFunction(() => localStorage.getItem('lumar.pushToken') !== null);
-    await pushFromCli(lumar, { title: 'Nueva colección', body: 'Llegó la temporada' });
+    await pushFromCli(store.lumar, { title: 'Nueva colección', body: 'Llegó la temporada' });
     await expect
       .poll(async () => (await deviceNotifications(page)).length, { timeout: 10_000 })
       .toBe(2);

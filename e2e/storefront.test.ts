@@ -1,117 +1,84 @@
 // Storefront journeys: search, cart additions with their toasts, a product's launch address,
 // the review limit, and a stock change from another device.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
 import { addDoc, collection, doc, getDocs, Timestamp, updateDoc } from '../src/data';
-import {
-  client,
-  launchBrowser,
-  openPage,
-  seedProducts,
-  signUpClient,
-  startLumar,
-  type Client,
-  type Lumar,
-} from './harness';
+import { startStore, type Store } from './fixture';
+import { signIn } from './pages/screens';
+import { Storefront } from './pages/storefront';
 
-const ADMIN = { email: 'admin@lumar.test', password: 'admin-secreto' };
-const CUSTOMER = { email: 'cliente@lumar.test', password: 'cliente-secreto' };
+const ADMIN = {
+  email: 'admin@lumar.test',
+  password: 'admin-secreto',
+  role: 'admin',
+  username: 'Admin',
+} as const;
+const CUSTOMER = {
+  email: 'cliente@lumar.test',
+  password: 'cliente-secreto',
+  role: 'cliente',
+  username: 'Cliente',
+} as const;
 
-const PRODUCTS: Record<string, Record<string, unknown>> = {
-  prodCamisaAzul000001: { nombre: 'Camisa azul', precio: 250, stock: 12, categoria: 'Caballero' },
-  prodBlusaCamisera002: { nombre: 'Blusa camisera', precio: 310.5, stock: 5, categoria: 'Dama' },
-  prodCamiseta00000003: { nombre: 'camiseta', precio: 150, stock: 9, categoria: 'Niño' },
-  prodVestido000000004: { nombre: 'Vestido rojo', precio: 899, stock: 7, categoria: 'Dama' },
-};
-
-let lumar: Lumar;
-let browser: Browser;
-let admin: Client;
-let customer: Client;
-let customerUid: string;
+let store: Store<'admin' | 'customer'>;
 
 beforeAll(async () => {
-  lumar = await startLumar({ settings: { adminEmail: ADMIN.email } });
-  browser = await launchBrowser();
-  admin = client(lumar.url);
-  await signUpClient(admin, ADMIN, 'admin', 'Admin');
-  await seedProducts(admin.db, PRODUCTS);
-  customer = client(lumar.url);
-  customerUid = await signUpClient(customer, CUSTOMER, 'cliente', 'Cliente');
+  store = await startStore({
+    accounts: { admin: ADMIN, customer: CUSTOMER },
+    products: {
+      prodCamisaAzul000001: {
+        nombre: 'Camisa azul',
+        precio: 250,
+        stock: 12,
+        categoria: 'Caballero',
+      },
+      prodBlusaCamisera002: {
+        nombre: 'Blusa camisera',
+        precio: 310.5,
+        stock: 5,
+        categoria: 'Dama',
+      },
+      prodCamiseta00000003: { nombre: 'camiseta', precio: 150, stock: 9, categoria: 'Niño' },
+      prodVestido000000004: { nombre: 'Vestido rojo', precio: 899, stock: 7, categoria: 'Dama' },
+    },
+  });
 });
 
 afterAll(async () => {
-  admin?.close();
-  customer?.close();
-  await browser?.close();
-  await lumar?.stop();
+  await store?.stop();
 });
 
-/** The storefront as a shopper sees it. */
-class Storefront {
-  constructor(readonly page: Page) {}
+/** Opens the app at `path` on a new device; waits for the grid unless a dialog is expected. */
+async function openStorefront(
+  path = '/',
+  opts: { waitForGrid?: boolean } = {},
+): Promise<Storefront> {
+  const { page } = await store.open({ path });
+  const shop = new Storefront(page);
+  if (opts.waitForGrid ?? true) await shop.grid().waitFor();
+  return shop;
+}
 
-  /** Opens the app at `path`; waits for the grid unless a dialog is expected over it. */
-  static async open(path = '/', opts: { waitForGrid?: boolean } = {}): Promise<Storefront> {
-    const { page } = await openPage(browser, `${lumar.url}${path}`);
-    const store = new Storefront(page);
-    if (opts.waitForGrid ?? true) await store.grid().waitFor();
-    return store;
-  }
-
-  grid() {
-    return this.page.getByRole('list', { name: 'Productos' });
-  }
-
-  card(name: string) {
-    return this.grid()
-      .getByRole('listitem')
-      .filter({
-        has: this.page.getByRole('button', { name: `Ver ${name}`, exact: true }),
-      });
-  }
-
-  async shownNames(): Promise<string[]> {
-    const labels = await this.grid()
-      .getByRole('button', { name: /^Ver / })
-      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
-    return labels.map((l) => l.slice('Ver '.length));
-  }
-
-  async search(text: string): Promise<void> {
-    await this.page.getByRole('searchbox', { name: 'Buscar producto' }).fill(text);
-  }
-
-  async signIn(account: { email: string; password: string }): Promise<void> {
-    await this.page.getByRole('button', { name: 'Menú' }).click();
-    await this.page.getByRole('button', { name: 'Iniciar sesión' }).click();
-    await this.page.getByRole('textbox', { name: 'Correo electrónico' }).fill(account.email);
-    await this.page.getByLabel('Contraseña', { exact: true }).fill(account.password);
-    await this.page.getByRole('button', { name: 'Iniciar sesión' }).click();
-    await this.page.getByRole('button', { name: 'Menú' }).click();
-    await this.page.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
-    await this.page.keyboard.press('Escape');
-    await this.grid().waitFor();
-  }
-
-  async close(): Promise<void> {
-    await this.page.context().close();
-  }
+/** Signs the customer in on `shop` and waits for the grid again. */
+async function signInCustomer(shop: Storefront): Promise<void> {
+  await signIn(shop.page, CUSTOMER);
+  await shop.grid().waitFor();
 }
 
 describe('storefront', () => {
   it('a visitor finds products by the beginning of their name', async () => {
-    const store = await Storefront.open();
-    await store.card('Vestido rojo').waitFor();
-    await store.search('cami');
-    await expect.poll(() => store.shownNames()).toEqual(['Camisa azul', 'camiseta']);
-    await store.close();
+    const shop = await openStorefront();
+    await shop.card('Vestido rojo').waitFor();
+    await shop.search('cami');
+    await expect.poll(() => shop.shownNames()).toEqual(['Camisa azul', 'camiseta']);
+    await shop.page.context().close();
   });
 
   it('a customer adds the same product twice: one line, two toasts one after the other', async () => {
-    const store = await Storefront.open();
-    await store.signIn(CUSTOMER);
-    const page = store.page;
+    const { customer } = store.accounts;
+    const customerUid = customer.uid;
+    const shop = await openStorefront();
+    await signInCustomer(shop);
+    const page = shop.page;
     // Record the banners over time: how many were entering or shown together, and in order.
     await page.evaluate(() => {
       const w = window as unknown as { toastLog: { max: number; seen: string[] } };
@@ -133,7 +100,7 @@ describe('storefront', () => {
         attributeFilter: ['data-toast-phase'],
       });
     });
-    const add = store.card('Camisa azul').getByRole('button', { name: 'Agregar al carrito' });
+    const add = shop.card('Camisa azul').getByRole('button', { name: 'Agregar al carrito' });
     await add.click();
     await add.click();
     await expect
@@ -169,24 +136,26 @@ describe('storefront', () => {
       'CarritoProducto agregado al carrito#in',
       'CarritoProducto agregado al carrito#on',
     ]);
-    await store.close();
+    await shop.page.context().close();
   });
 
   it("a product's launch address opens its detail", async () => {
-    const store = await Storefront.open('/productos/x/prodVestido000000004', {
+    const shop = await openStorefront('/productos/x/prodVestido000000004', {
       waitForGrid: false,
     });
-    const dialog = store.page.getByRole('dialog', { name: 'Vestido rojo' });
+    const dialog = shop.page.getByRole('dialog', { name: 'Vestido rojo' });
     await dialog.waitFor();
     await expect.poll(() => dialog.getByText('$899.00').count()).toBe(1);
     // The device's back action closes the dialog and leaves the shell where it was.
-    await store.page.goBack();
+    await shop.page.goBack();
     await dialog.waitFor({ state: 'detached' });
-    await store.page.getByRole('heading', { name: 'CATÁLOGO' }).waitFor();
-    await store.close();
+    await shop.page.getByRole('heading', { name: 'CATÁLOGO' }).waitFor();
+    await shop.page.context().close();
   });
 
   it('a third review by the same account is refused', async () => {
+    const { customer } = store.accounts;
+    const customerUid = customer.uid;
     const reviews = collection(customer.db, 'productos', 'prodCamiseta00000003', 'comentarios');
     for (const [i, text] of ['Buena', 'Muy buena'].entries()) {
       await addDoc(reviews, {
@@ -197,26 +166,27 @@ describe('storefront', () => {
         fecha: Timestamp.fromMillis(Date.now() - (2 - i) * 60_000),
       });
     }
-    const store = await Storefront.open();
-    await store.signIn(CUSTOMER);
-    await store.card('camiseta').getByRole('button', { name: 'Ver camiseta' }).click();
-    const dialog = store.page.getByRole('dialog', { name: 'camiseta' });
+    const shop = await openStorefront();
+    await signInCustomer(shop);
+    await shop.card('camiseta').getByRole('button', { name: 'Ver camiseta' }).click();
+    const dialog = shop.page.getByRole('dialog', { name: 'camiseta' });
     await dialog.getByTestId('rating-summary').getByText('(2 reseñas)').waitFor();
     await dialog.getByRole('textbox', { name: 'Escribe un comentario' }).fill('Otra más');
     await dialog.getByRole('button', { name: 'Calificar con 3 estrellas' }).click();
     await dialog.getByRole('button', { name: 'Enviar reseña' }).click();
-    await store.page.getByText('Solo puedes hacer máximo 2 comentarios').waitFor();
+    await shop.page.getByText('Solo puedes hacer máximo 2 comentarios').waitFor();
     expect((await getDocs(reviews)).size).toBe(2);
-    await store.close();
+    await shop.page.context().close();
   });
 
   it('a stock change made on another device shows on the open card', async () => {
-    const store = await Storefront.open();
-    const card = store.card('Blusa camisera');
+    const { admin } = store.accounts;
+    const shop = await openStorefront();
+    const card = shop.card('Blusa camisera');
     await card.waitFor();
     expect(await card.getByText(/Poco stock/).count()).toBe(0);
     await updateDoc(doc(admin.db, 'productos', 'prodBlusaCamisera002'), { stock: 2 });
     await card.getByText('Poco stock: 2').waitFor();
-    await store.close();
+    await shop.page.context().close();
   });
 });

@@ -2,19 +2,16 @@
 // product dialog puts the picture beside the details; a phone keeps two columns and the
 // picture above.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, startLumar, type Lumar } from './harness';
+import type { Page } from 'playwright-core';
+import { startStore, type Store } from './fixture';
 
-let lumar: Lumar;
-let browser: Browser;
+let store: Store<never>;
 
 beforeAll(async () => {
-  lumar = await startLumar({ seed: true });
-  browser = await launchBrowser();
+  store = await startStore({ seed: true });
 });
 afterAll(async () => {
-  await browser?.close();
-  await lumar?.stop();
+  await store?.stop();
 });
 
 /** The number of cards whose top is the first card's. */
@@ -30,7 +27,7 @@ it.each([
   ['a tablet', 3, 'beside', { width: 768, height: 1024 }],
   ['a computer', 6, 'beside', { width: 1280, height: 800 }],
 ] as const)('on %s: %i columns, the picture %s the details', async (_l, cols, where, viewport) => {
-  const { page, context, errors } = await openPage(browser, `${lumar.url}/`, { viewport });
+  const { page, context, errors } = await store.open({ viewport });
   expect(await firstRowCards(page)).toBe(cols);
   await page.locator('[data-testid="product-card"]').first().getByRole('button').first().click();
   const dialog = page.getByRole('dialog');

@@ -88,6 +88,20 @@ export class SignupScreen {
 export class AdminPanelPage {
   constructor(readonly page: Page) {}
 
+  /** Chooses a section in the drawer; resolves once the drawer has closed. */
+  async openSection(title: string): Promise<void> {
+    const drawer = await this.openDrawer();
+    await drawer.getByRole('button', { name: title, exact: true }).click();
+    await drawer.waitFor({ state: 'hidden', timeout: TIMEOUT });
+  }
+
+  /** Opens a section from the drawer and waits for its title; the section's region. */
+  async section(title: string): Promise<Locator> {
+    await this.openSection(title);
+    await this.expectSection(title);
+    return this.page.getByRole('region', { name: title });
+  }
+
   async expectSection(title: string): Promise<void> {
     await visible(this.page.getByRole('banner').getByRole('heading', { name: title, exact: true }));
   }
@@ -97,7 +111,7 @@ export class AdminPanelPage {
   }
 
   async openDrawer(): Promise<Locator> {
-    await this.page.getByRole('button', { name: 'Menú', exact: true }).click();
+    await (await visible(this.page.getByRole('button', { name: 'Menú', exact: true }))).click();
     return visible(this.page.getByRole('dialog', { name: 'Menú de administración' }));
   }
 }
@@ -111,5 +125,36 @@ export class VendedorPanelPage {
 
   async signOut(): Promise<void> {
     await this.page.getByRole('button', { name: 'Cerrar Sesión' }).click();
+  }
+}
+
+export type Role = 'admin' | 'vendedor' | 'cliente';
+
+/**
+ * Signs in from the storefront's drawer and resolves once the account's home shows: the
+ * administrator's panel, the seller's panel, or the storefront with the account's drawer.
+ */
+export async function signIn(
+  page: Page,
+  account: { readonly email: string; readonly password: string; readonly role: Role },
+): Promise<void> {
+  const shell = new ShellPage(page);
+  await shell.drawerEntry('Iniciar sesión');
+  await new LoginScreen(page).signIn(account.email, account.password);
+  switch (account.role) {
+    case 'admin':
+      await new AdminPanelPage(page).expectSection('Punto de Venta');
+      return;
+    case 'vendedor':
+      await new VendedorPanelPage(page).expectShown();
+      return;
+    case 'cliente': {
+      await shell.expectTitle('CATÁLOGO');
+      const drawer = await shell.openDrawer();
+      await visible(drawer.getByRole('button', { name: 'Cerrar sesión' }));
+      await page.keyboard.press('Escape');
+      await drawer.waitFor({ state: 'hidden', timeout: TIMEOUT });
+      return;
+    }
   }
 }
