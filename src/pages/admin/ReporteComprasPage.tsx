@@ -18,18 +18,18 @@ import { CsvExportButton } from './reports/exportCsv';
 import { exportReport } from './reports/exportReport';
 import { comprasPdf } from './reports/pdfDocs';
 import { PeriodChooser, readPeriodDocs } from './reports/periodReport';
-import { ReportCard, ReportList } from './reports/ReportPieces';
-import { useReport } from './reports/useReport';
+import { PARTIAL_TOTAL, ReportCard, ReportList } from './reports/ReportPieces';
+import { FIRST_PAGE, useReport } from './reports/useReport';
 
 const FIRST_DAY = new Date(2023, 0, 1);
 
-function readCompras(db: Firestore, p: Period) {
-  return readPeriodDocs(db, 'movimientos', p, where('metodoPago', '==', 'Tarjeta'));
+function readCompras(db: Firestore, p: Period, first?: number) {
+  return readPeriodDocs(db, 'movimientos', p, first, where('metodoPago', '==', 'Tarjeta'));
 }
 
 export function ReporteComprasPage(): ReactElement {
   const { db, platform, settings } = useServices();
-  const report = useReport((p) => readCompras(db, p), 'ERROR REPORTE: ');
+  const report = useReport((p, first) => readCompras(db, p, first), 'ERROR REPORTE: ', FIRST_PAGE);
 
   const root = useRef<HTMLDivElement>(null);
   const height = useHeightToViewportBottom(root);
@@ -54,7 +54,7 @@ export function ReporteComprasPage(): ReactElement {
     <Box ref={root} sx={{ height, flex: 1, display: 'flex', flexDirection: 'column' }}>
       <PeriodChooser report={report} spread firstDay={FIRST_DAY} />
       <Typography sx={{ fontSize: 18, fontWeight: 700, px: 2, pb: 1 }}>
-        Total: {moneyText(total)}
+        Total: {report.partial ? PARTIAL_TOTAL : moneyText(total)}
       </Typography>
       <Divider />
       <ReportList
@@ -85,9 +85,11 @@ export function ReporteComprasPage(): ReactElement {
         records={purchases}
         rows={(p) => csvRows(purchaseCsvRecord(p.id, p.record))}
         right={88}
+        disabled={report.partial}
       />
       <Fab
         aria-label="Exportar PDF"
+        disabled={report.partial}
         onClick={() => void _exportarPDF()}
         sx={{
           position: 'fixed',

@@ -19,18 +19,22 @@ import { CsvExportButton } from './reports/exportCsv';
 import { exportReport } from './reports/exportReport';
 import { ventasPdf } from './reports/pdfDocs';
 import { PeriodChooser, readPeriodDocs } from './reports/periodReport';
-import { ReportCard, ReportList } from './reports/ReportPieces';
-import { useReport } from './reports/useReport';
+import { PARTIAL_TOTAL, ReportCard, ReportList } from './reports/ReportPieces';
+import { FIRST_PAGE, useReport } from './reports/useReport';
 
 const FIRST_DAY = new Date(2022, 0, 1);
 
-function readVentas(db: Firestore, p: Period) {
-  return readPeriodDocs(db, 'ventas', p);
+function readVentas(db: Firestore, p: Period, first?: number) {
+  return readPeriodDocs(db, 'ventas', p, first);
 }
 
 export function ReporteVentaPage(): ReactElement {
   const { db, platform, settings } = useServices();
-  const report = useReport((p) => readVentas(db, p), 'ERROR REPORTE VENTAS: ');
+  const report = useReport(
+    (p, first) => readVentas(db, p, first),
+    'ERROR REPORTE VENTAS: ',
+    FIRST_PAGE,
+  );
 
   const root = useRef<HTMLDivElement>(null);
   const height = useHeightToViewportBottom(root);
@@ -44,7 +48,7 @@ export function ReporteVentaPage(): ReactElement {
     [report.docs],
   );
   const totalVentas = reportTotal(sales.map((s) => s.view.total));
-  const canExport = sales.length > 0 && !report.loading;
+  const canExport = sales.length > 0 && !report.loading && !report.partial;
 
   const _exportarPDF = () =>
     exportReport(platform, (icon) =>
@@ -70,7 +74,7 @@ export function ReporteVentaPage(): ReactElement {
     >
       <PeriodChooser report={report} spread={false} firstDay={FIRST_DAY} />
       <Typography sx={{ color: palette.goldText, fontSize: 18, fontWeight: 700, px: 2, pb: 1 }}>
-        Total: {moneyText(totalVentas)}
+        Total: {report.partial ? PARTIAL_TOTAL : moneyText(totalVentas)}
       </Typography>
       <Divider />
       <ReportList
@@ -100,6 +104,7 @@ export function ReporteVentaPage(): ReactElement {
         records={sales}
         rows={(s) => csvRows(saleCsvRecord(s.id, s.record))}
         right={88}
+        disabled={report.partial}
       />
       <Tooltip title="Exportar reporte a PDF">
         <Box component="span" sx={{ position: 'fixed', right: 16, bottom: 16 }}>

@@ -11,6 +11,9 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { palette } from '../../../components/palette';
 import { WindowedList } from '../../../components/WindowedList';
 
+/** The total's place while only the newest page of the period is there. */
+export const PARTIAL_TOTAL = 'calculando…';
+
 export function PeriodButtons({
   spread,
   onHoy,
