@@ -1,5 +1,6 @@
 // The sales report over a month of 20,000 sales, in Chromium against a lumar server: from the
-// tap on "Mes" to the first cards painted (and how many elements the page then holds), from
+// tap on "Mes" to the first cards painted (and how many elements the page then holds) and to the
+// whole month's total shown, from
 // the tap on the PDF button to the PDF handed to the print dialog, and from the tap on
 // "Exportar CSV" to the file saved. Needs the built app (`npm run build`).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -96,6 +97,22 @@ async function run(browser: Browser, url: string) {
   await openSection(page, 'Reporte Ventas');
   await page.waitForLoadState('networkidle');
   const openMs = await tapUntil(page, 'Mes', 'cards');
+  // The whole month read: its total in place of "calculando…".
+  const wholeAt = (await (
+    await page.waitForFunction(
+      () => {
+        const region = document.querySelector('[role="region"][aria-label="Reporte Ventas"]');
+        const shown = [...(region?.querySelectorAll('p') ?? [])].some((p) =>
+          /^Total: \$/.test(p.textContent ?? ''),
+        );
+        return shown ? performance.now() : 0;
+      },
+      undefined,
+      { timeout: 600_000, polling: 'raf' },
+    )
+  ).jsonValue()) as number;
+  const wholeMs =
+    wholeAt - (await page.evaluate(() => (window as unknown as { tapped: number }).tapped));
   const elements = await page.evaluate(() => document.querySelectorAll('*').length);
   const cards = await page.evaluate(
     () => document.querySelector('ul[aria-label="Ventas"]')?.children.length ?? 0,
@@ -127,7 +144,7 @@ async function run(browser: Browser, url: string) {
       )?.size ?? 0,
   );
   await page.context().close();
-  return { openMs, elements, cards, totalVisible, pdfMs, pdfBytes, csvMs, csvBytes };
+  return { openMs, wholeMs, elements, cards, totalVisible, pdfMs, pdfBytes, csvMs, csvBytes };
 }
 
 export default async function reportsBench(): Promise<void> {
@@ -157,6 +174,7 @@ export default async function reportsBench(): Promise<void> {
     for (let r = 0; r < RUNS; r++) runs.push(await run(browser, url));
     const last = runs[runs.length - 1]!;
     const open = median(runs.map((r) => r.openMs));
+    const whole = median(runs.map((r) => r.wholeMs));
     const pdf = median(runs.map((r) => r.pdfMs));
     const csv = median(runs.map((r) => r.csvMs));
     console.log(
@@ -165,6 +183,9 @@ export default async function reportsBench(): Promise<void> {
     console.log(
       `reports: "Mes" tapped to first cards painted ${fmt(open)} median of ${RUNS} [${runs.map((r) => fmt(r.openMs)).join(', ')}]; ` +
         `goal < ${GOALS.openMs} ms: ${verdict(open < GOALS.openMs)}`,
+    );
+    console.log(
+      `reports: "Mes" tapped to the whole month's total shown ${fmt(whole)} median of ${RUNS} [${runs.map((r) => fmt(r.wholeMs)).join(', ')}]`,
     );
     console.log(
       `reports: ${last.cards} cards drawn of ${MONTH_SALES.toLocaleString('en')}, ${last.elements.toLocaleString('en')} elements in the page; ` +

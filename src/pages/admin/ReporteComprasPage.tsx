@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
-import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { where, type Firestore } from '../../data';
 import { todayPeriod, type Period } from '../../core/periods';
 import { purchaseForReport, readPurchase } from '../../core/records';
@@ -15,10 +14,10 @@ import { useHeightToViewportBottom } from '../../components/viewportHeight';
 import { useServices } from '../../services/ServicesContext';
 import { csvFileName, csvHeader, csvRows, purchaseCsvRecord } from '../../core/reportCsv';
 import { CsvExportButton } from './reports/exportCsv';
-import { exportReport } from './reports/exportReport';
-import { comprasPdf } from './reports/pdfDocs';
+import { usePdfExport } from './reports/exportReport';
+import { headerSettings } from './reports/pdfJob';
 import { PeriodChooser, readPeriodDocs } from './reports/periodReport';
-import { PARTIAL_TOTAL, ReportCard, ReportList } from './reports/ReportPieces';
+import { PARTIAL_TOTAL, PdfButtonContent, ReportCard, ReportList } from './reports/ReportPieces';
 import { FIRST_PAGE, useReport } from './reports/useReport';
 
 const FIRST_DAY = new Date(2023, 0, 1);
@@ -44,11 +43,15 @@ export function ReporteComprasPage(): ReactElement {
   );
   const total = reportTotal(purchases.map((p) => p.view.total));
 
-  const _exportarPDF = () => {
-    const period = report.period ?? todayPeriod(new Date());
-    const views = purchases.map((p) => p.view);
-    return exportReport(platform, (icon) => comprasPdf(views, total, period, settings, icon));
-  };
+  const pdf = usePdfExport(platform);
+  const _exportarPDF = () =>
+    pdf.run({
+      kind: 'compras',
+      purchases: purchases.map((p) => p.view),
+      total,
+      period: report.period ?? todayPeriod(new Date()),
+      settings: headerSettings(settings),
+    });
 
   return (
     <Box ref={root} sx={{ height, flex: 1, display: 'flex', flexDirection: 'column' }}>
@@ -89,7 +92,7 @@ export function ReporteComprasPage(): ReactElement {
       />
       <Fab
         aria-label="Exportar PDF"
-        disabled={report.partial}
+        disabled={report.partial || pdf.progress !== null}
         onClick={() => void _exportarPDF()}
         sx={{
           position: 'fixed',
@@ -100,7 +103,7 @@ export function ReporteComprasPage(): ReactElement {
           '&:hover': { bgcolor: palette.black },
         }}
       >
-        <PictureAsPdfIcon />
+        <PdfButtonContent progress={pdf.progress} />
       </Fab>
     </Box>
   );

@@ -4,12 +4,13 @@ import userEvent from '@testing-library/user-event';
 import { double, StoreError, Timestamp, type DocumentData } from '../../data';
 import { seed } from '../../data/memory';
 import { makeTestServices, renderScreen } from '../../test/render';
-import { renderPdf } from './reports/pdfRender';
+import { pdfDefinition } from './reports/pdfJob';
+import { makeReportPdf } from './reports/pdfRender';
 import { ReporteVentaPage } from './ReporteVentaPage';
 
 vi.mock('./reports/pdfRender', () => ({
   loadIcon: vi.fn(async () => 'data:image/png;base64,AA=='),
-  renderPdf: vi.fn(async () => new Uint8Array([37, 80, 68, 70])),
+  makeReportPdf: vi.fn(async () => new Uint8Array([37, 80, 68, 70])),
 }));
 
 const at = (...p: [number, number, number, number?, number?, number?, number?]) =>
@@ -150,7 +151,8 @@ describe('ReporteVentaPage', () => {
     await userEvent.click(pdfButton());
     await waitFor(() => expect(r.printPdf).toHaveBeenCalledTimes(1));
     expect(r.printPdf).toHaveBeenCalledWith(new Uint8Array([37, 80, 68, 70]), 'Document');
-    const definition = JSON.stringify(vi.mocked(renderPdf).mock.calls[0]?.[0]);
+    const [job, icon] = vi.mocked(makeReportPdf).mock.calls[0]!;
+    const definition = JSON.stringify(pdfDefinition(job, icon));
     expect(definition).toContain('Total general: $100.00');
     expect(definition).toContain('Total: $100.0"');
   });

@@ -5,7 +5,6 @@ import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import type { Firestore } from '../../data';
 import { todayPeriod, type Period } from '../../core/periods';
 import { readSale, saleForReport } from '../../core/records';
@@ -16,10 +15,10 @@ import { useHeightToViewportBottom } from '../../components/viewportHeight';
 import { useServices } from '../../services/ServicesContext';
 import { csvFileName, csvHeader, csvRows, saleCsvRecord } from '../../core/reportCsv';
 import { CsvExportButton } from './reports/exportCsv';
-import { exportReport } from './reports/exportReport';
-import { ventasPdf } from './reports/pdfDocs';
+import { usePdfExport } from './reports/exportReport';
+import { headerSettings } from './reports/pdfJob';
 import { PeriodChooser, readPeriodDocs } from './reports/periodReport';
-import { PARTIAL_TOTAL, ReportCard, ReportList } from './reports/ReportPieces';
+import { PARTIAL_TOTAL, PdfButtonContent, ReportCard, ReportList } from './reports/ReportPieces';
 import { FIRST_PAGE, useReport } from './reports/useReport';
 
 const FIRST_DAY = new Date(2022, 0, 1);
@@ -48,17 +47,16 @@ export function ReporteVentaPage(): ReactElement {
     [report.docs],
   );
   const totalVentas = reportTotal(sales.map((s) => s.view.total));
-  const canExport = sales.length > 0 && !report.loading && !report.partial;
+  const pdf = usePdfExport(platform);
+  const canExport = sales.length > 0 && !report.loading && !report.partial && pdf.progress === null;
 
   const _exportarPDF = () =>
-    exportReport(platform, (icon) =>
-      ventasPdf(
-        sales.map((s) => s.view),
-        totalVentas,
-        settings,
-        icon,
-      ),
-    );
+    pdf.run({
+      kind: 'ventas',
+      sales: sales.map((s) => s.view),
+      total: totalVentas,
+      settings: headerSettings(settings),
+    });
 
   return (
     <Box
@@ -114,7 +112,7 @@ export function ReporteVentaPage(): ReactElement {
             disabled={!canExport}
             onClick={() => void _exportarPDF()}
           >
-            <PictureAsPdfIcon />
+            <PdfButtonContent progress={pdf.progress} />
           </Fab>
         </Box>
       </Tooltip>
