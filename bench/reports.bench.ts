@@ -1,6 +1,6 @@
 // The sales report over a month of 20,000 sales, in Chromium against a lumar server: from the
-// tap on "Mes" to the first cards painted (and how many elements the page then holds) and to the
-// whole month's total shown, from
+// tap on "Mes" to the first cards painted (and how many elements the page then holds), to its
+// total shown and to the whole month read, from
 // the tap on the PDF button to the PDF handed to the print dialog, and from the tap on
 // "Exportar CSV" to the file saved. Needs the built app (`npm run build`).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -90,6 +90,16 @@ async function tapUntil(page: Page, name: string, what: Done): Promise<number> {
   return at - (await page.evaluate(() => (window as unknown as { tapped: number }).tapped));
 }
 
+/** The page's time from the last tap until `doneAt` gives the time it found its mark (not 0). */
+async function sinceTap(page: Page, doneAt: () => number): Promise<number> {
+  const handle = await page.waitForFunction(doneAt, undefined, {
+    timeout: 600_000,
+    polling: 'raf',
+  });
+  const at = (await handle.jsonValue()) as number;
+  return at - (await page.evaluate(() => (window as unknown as { tapped: number }).tapped));
+}
+
 async function run(browser: Browser, url: string) {
   const page = await adminPage(browser, url);
   await page.context().addInitScript({ content: RECORD_FILES });
@@ -97,22 +107,20 @@ async function run(browser: Browser, url: string) {
   await openSection(page, 'Reporte Ventas');
   await page.waitForLoadState('networkidle');
   const openMs = await tapUntil(page, 'Mes', 'cards');
-  // The whole month read: its total in place of "calculando…".
-  const wholeAt = (await (
-    await page.waitForFunction(
-      () => {
-        const region = document.querySelector('[role="region"][aria-label="Reporte Ventas"]');
-        const shown = [...(region?.querySelectorAll('p') ?? [])].some((p) =>
-          /^Total: \$/.test(p.textContent ?? ''),
-        );
-        return shown ? performance.now() : 0;
-      },
-      undefined,
-      { timeout: 600_000, polling: 'raf' },
+  // After the month's first cards: its total in place of "calculando…" (from the day totals or
+  // the records), and the whole month read (the PDF button enabled).
+  const totalMs = await sinceTap(page, () =>
+    [...document.querySelectorAll('[role="region"][aria-label="Reporte Ventas"] p')].some((p) =>
+      /^Total: \$/.test(p.textContent ?? ''),
     )
-  ).jsonValue()) as number;
-  const wholeMs =
-    wholeAt - (await page.evaluate(() => (window as unknown as { tapped: number }).tapped));
+      ? performance.now()
+      : 0,
+  );
+  const wholeMs = await sinceTap(page, () =>
+    document.querySelector('button[aria-label="Exportar reporte a PDF"]:not([disabled])')
+      ? performance.now()
+      : 0,
+  );
   const elements = await page.evaluate(() => document.querySelectorAll('*').length);
   const cards = await page.evaluate(
     () => document.querySelector('ul[aria-label="Ventas"]')?.children.length ?? 0,
@@ -144,7 +152,18 @@ async function run(browser: Browser, url: string) {
       )?.size ?? 0,
   );
   await page.context().close();
-  return { openMs, wholeMs, elements, cards, totalVisible, pdfMs, pdfBytes, csvMs, csvBytes };
+  return {
+    openMs,
+    totalMs,
+    wholeMs,
+    elements,
+    cards,
+    totalVisible,
+    pdfMs,
+    pdfBytes,
+    csvMs,
+    csvBytes,
+  };
 }
 
 export default async function reportsBench(): Promise<void> {
@@ -174,6 +193,7 @@ export default async function reportsBench(): Promise<void> {
     for (let r = 0; r < RUNS; r++) runs.push(await run(browser, url));
     const last = runs[runs.length - 1]!;
     const open = median(runs.map((r) => r.openMs));
+    const total = median(runs.map((r) => r.totalMs));
     const whole = median(runs.map((r) => r.wholeMs));
     const pdf = median(runs.map((r) => r.pdfMs));
     const csv = median(runs.map((r) => r.csvMs));
@@ -185,7 +205,8 @@ export default async function reportsBench(): Promise<void> {
         `goal < ${GOALS.openMs} ms: ${verdict(open < GOALS.openMs)}`,
     );
     console.log(
-      `reports: "Mes" tapped to the whole month's total shown ${fmt(whole)} median of ${RUNS} [${runs.map((r) => fmt(r.wholeMs)).join(', ')}]`,
+      `reports: "Mes" tapped to its total shown ${fmt(total)} median of ${RUNS} [${runs.map((r) => fmt(r.totalMs)).join(', ')}]; ` +
+        `to the whole month read (PDF enabled) ${fmt(whole)} [${runs.map((r) => fmt(r.wholeMs)).join(', ')}]`,
     );
     console.log(
       `reports: ${last.cards} cards drawn of ${MONTH_SALES.toLocaleString('en')}, ${last.elements.toLocaleString('en')} elements in the page; ` +

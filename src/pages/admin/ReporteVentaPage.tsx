@@ -1,5 +1,5 @@
 // Counter sales of a chosen period, newest first, with their sum and a PDF export.
-import { useMemo, useRef, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
@@ -9,7 +9,7 @@ import type { Firestore } from '../../data';
 import { todayPeriod, type Period } from '../../core/periods';
 import { readSale, saleForReport } from '../../core/records';
 import { moneyText } from '../../core/money';
-import { reportTotal } from '../../core/reports';
+import { daysMatchRecords, reportTotal } from '../../core/reports';
 import { palette } from '../../components/palette';
 import { useHeightToViewportBottom } from '../../components/viewportHeight';
 import { useServices } from '../../services/ServicesContext';
@@ -19,6 +19,7 @@ import { usePdfExport } from './reports/exportReport';
 import { headerSettings } from './reports/pdfJob';
 import { PeriodChooser, readPeriodDocs } from './reports/periodReport';
 import { PARTIAL_TOTAL, PdfButtonContent, ReportCard, ReportList } from './reports/ReportPieces';
+import { useDaySales } from './reports/useDaySales';
 import { FIRST_PAGE, useReport } from './reports/useReport';
 
 const FIRST_DAY = new Date(2022, 0, 1);
@@ -47,6 +48,25 @@ export function ReporteVentaPage(): ReactElement {
     [report.docs],
   );
   const totalVentas = reportTotal(sales.map((s) => s.view.total));
+  // Until the whole period is read, its total as the day totals keep it; then the records'
+  // own, which are also checked against the day totals.
+  const daySales = useDaySales(db, platform, report.period);
+  const whole = !report.partial && !report.loading && report.docsPeriod === report.period;
+  useEffect(() => {
+    if (!whole || daySales === null) return;
+    const totals = sales.map((s) => s.view.total);
+    if (!daysMatchRecords(daySales, totals))
+      platform.log(
+        `Totales del día distintos de las ventas del periodo: ${daySales.count} ventas, ` +
+          `${daySales.cents} centavos en los totales; ${totals.length} ventas en los registros`,
+      );
+  }, [whole, daySales, sales, platform]);
+  const totalText =
+    report.partial && daySales !== null && daySales.count >= sales.length
+      ? moneyText(daySales.cents / 100)
+      : report.partial
+        ? PARTIAL_TOTAL
+        : moneyText(totalVentas);
   const pdf = usePdfExport(platform);
   const canExport = sales.length > 0 && !report.loading && !report.partial && pdf.progress === null;
 
@@ -72,7 +92,7 @@ export function ReporteVentaPage(): ReactElement {
     >
       <PeriodChooser report={report} spread={false} firstDay={FIRST_DAY} />
       <Typography sx={{ color: palette.goldText, fontSize: 18, fontWeight: 700, px: 2, pb: 1 }}>
-        Total: {report.partial ? PARTIAL_TOTAL : moneyText(totalVentas)}
+        Total: {totalText}
       </Typography>
       <Divider />
       <ReportList

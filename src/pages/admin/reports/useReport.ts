@@ -19,6 +19,8 @@ export type PeriodRead = (
 
 interface View {
   readonly ticket: number;
+  /** The period that `docs` are of. */
+  readonly period: Period | null;
   readonly docs: readonly QueryDocumentSnapshot[];
   readonly partial: boolean;
 }
@@ -30,6 +32,8 @@ export interface ReportState {
   /** `docs` are only the chosen period's newest page: its whole read is still running. */
   readonly partial: boolean;
   readonly docs: readonly QueryDocumentSnapshot[];
+  /** The period that `docs` are of: an earlier one after a failed read. */
+  readonly docsPeriod: Period | null;
   hoy(): void;
   mes(): void;
   rango(first: Date, last: Date): void;
@@ -45,10 +49,10 @@ export function useReport(read: PeriodRead, logPrefix: string, firstPage?: numbe
   const { platform } = useServices();
   const [period, setPeriod] = useState<Period | null>(null);
   // The documents shown, and which read (by its ticket) they answer for.
-  const [view, setView] = useState<View>({ ticket: 0, docs: [], partial: false });
+  const [view, setView] = useState<View>({ ticket: 0, period: null, docs: [], partial: false });
   const [chosen, setChosen] = useState(0);
   const latest = useRef(0);
-  const lastWhole = useRef<readonly QueryDocumentSnapshot[]>([]);
+  const lastWhole = useRef<Pick<View, 'period' | 'docs'>>({ period: null, docs: [] });
   const mounted = useRef(true);
   const readRef = useRef(read);
   readRef.current = read;
@@ -70,7 +74,7 @@ export function useReport(read: PeriodRead, logPrefix: string, firstPage?: numbe
           (first) => {
             if (settled || !current()) return;
             // A first page that is not full is the whole period already.
-            setView({ ticket, docs: first, partial: first.length >= firstPage });
+            setView({ ticket, period: p, docs: first, partial: first.length >= firstPage });
           },
           (e: unknown) => {
             if (wholeRead) logFailure(e);
@@ -84,13 +88,13 @@ export function useReport(read: PeriodRead, logPrefix: string, firstPage?: numbe
         wholeRead = true;
         if (firstFailure.failed) logFailure(firstFailure.error);
         if (current()) {
-          lastWhole.current = result;
-          setView({ ticket, docs: result, partial: false });
+          lastWhole.current = { period: p, docs: result };
+          setView({ ticket, period: p, docs: result, partial: false });
         }
       } catch (e) {
         settled = true;
         logFailure(e);
-        if (current()) setView({ ticket, docs: lastWhole.current, partial: false });
+        if (current()) setView({ ticket, ...lastWhole.current, partial: false });
         if (mounted.current) showMessage(`No se pudo cargar el reporte: ${failureMessage(e)}`);
       }
     },
@@ -118,6 +122,7 @@ export function useReport(read: PeriodRead, logPrefix: string, firstPage?: numbe
     loading: view.ticket !== chosen,
     partial: view.partial,
     docs: view.docs,
+    docsPeriod: view.period,
     hoy: () => choose(todayPeriod(new Date())),
     mes: () => choose(monthPeriod(new Date())),
     rango: (first, last) => choose(rangePeriod(first, last)),
