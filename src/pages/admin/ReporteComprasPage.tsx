@@ -92,7 +92,8 @@ export function ReporteComprasPage(): ReactElement {
       />
       <Fab
         aria-label="Exportar PDF"
-        disabled={report.partial || pdf.progress !== null}
+        disabled={report.partial}
+        aria-busy={pdf.progress !== null}
         onClick={() => void _exportarPDF()}
         sx={{
           position: 'fixed',

@@ -68,7 +68,7 @@ export function ReporteVentaPage(): ReactElement {
         ? PARTIAL_TOTAL
         : moneyText(totalVentas);
   const pdf = usePdfExport(platform);
-  const canExport = sales.length > 0 && !report.loading && !report.partial && pdf.progress === null;
+  const canExport = sales.length > 0 && !report.loading && !report.partial;
 
   const _exportarPDF = () =>
     pdf.run({
@@ -130,6 +130,8 @@ export function ReporteVentaPage(): ReactElement {
             color="gold"
             aria-label="Exportar reporte a PDF"
             disabled={!canExport}
+            // While a PDF is made the button keeps its colours for the progress; taps wait.
+            aria-busy={pdf.progress !== null}
             onClick={() => void _exportarPDF()}
           >
             <PdfButtonContent progress={pdf.progress} />
