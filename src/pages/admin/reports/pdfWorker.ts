@@ -16,18 +16,23 @@ const scope = self as unknown as {
 scope.onmessage = (e) => {
   const { job, icon } = e.data;
   let last = -1;
-  renderPdf(pdfDefinition(job, icon), (done) => {
-    // A message per whole percent at most.
-    const percent = Math.floor(done * 100);
-    if (percent === last) return;
-    last = percent;
-    scope.postMessage({ type: 'progress', done });
-  }).then(
-    (bytes) => scope.postMessage({ type: 'done', bytes }, [bytes.buffer]),
-    (err: unknown) =>
-      scope.postMessage({
-        type: 'error',
-        message: err instanceof Error ? err.message : String(err),
+  // A definition that cannot be built is answered as a failure too.
+  Promise.resolve()
+    .then(() =>
+      renderPdf(pdfDefinition(job, icon), (done) => {
+        // A message per whole percent at most.
+        const percent = Math.floor(done * 100);
+        if (percent === last) return;
+        last = percent;
+        scope.postMessage({ type: 'progress', done });
       }),
-  );
+    )
+    .then(
+      (bytes) => scope.postMessage({ type: 'done', bytes }, [bytes.buffer]),
+      (err: unknown) =>
+        scope.postMessage({
+          type: 'error',
+          message: err instanceof Error ? err.message : String(err),
+        }),
+    );
 };
