@@ -16,6 +16,8 @@ import { adminPage, openSection, prepareStore, writeRecords } from './storeRecor
 const MONTH_SALES = Number(process.env.BENCH_RECORDS ?? 20_000);
 const OTHER_SALES = 5_000;
 const RUNS = 3;
+// BENCH_PDF_ON_PAGE=1 hides workers from the page, for the PDF made on the screen's thread.
+const PDF_ON_PAGE = process.env.BENCH_PDF_ON_PAGE === '1';
 const GOALS = { openMs: 1000, pdfMs: 3000 };
 
 const fmt = (n: number) => `${n.toFixed(0)} ms`;
@@ -103,6 +105,10 @@ async function sinceTap(page: Page, doneAt: () => number): Promise<number> {
 async function run(browser: Browser, url: string) {
   const page = await adminPage(browser, url);
   await page.context().addInitScript({ content: RECORD_FILES });
+  if (PDF_ON_PAGE) {
+    await page.context().addInitScript({ content: 'delete window.Worker' });
+    await page.evaluate('delete window.Worker');
+  }
   await page.evaluate(RECORD_FILES);
   await openSection(page, 'Reporte Ventas');
   await page.waitForLoadState('networkidle');
@@ -137,7 +143,21 @@ async function run(browser: Browser, url: string) {
     .boundingBox();
   const totalVisible = box !== null && box.y >= 0 && box.y + box.height <= 860;
   await page.screenshot({ path: '/tmp/numbers-report-scrolled.png' });
+  // The longest gap between two frames while the PDF is made: how responsive the screen stays.
+  await page.evaluate(`(() => {
+    window.frameGap = { max: 0, on: true };
+    let last = performance.now();
+    const tick = (t) => {
+      window.frameGap.max = Math.max(window.frameGap.max, t - last);
+      last = t;
+      if (window.frameGap.on) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
   const pdfMs = await tapUntil(page, 'Exportar reporte a PDF', 'pdf');
+  const pdfFrameGapMs = (await page.evaluate(
+    '(() => { window.frameGap.on = false; return window.frameGap.max; })()',
+  )) as number;
   const pdfBytes = await page.evaluate(
     () =>
       (window as unknown as { files: { type: string; size: number }[] }).files.find(
@@ -160,6 +180,7 @@ async function run(browser: Browser, url: string) {
     cards,
     totalVisible,
     pdfMs,
+    pdfFrameGapMs,
     pdfBytes,
     csvMs,
     csvBytes,
@@ -214,7 +235,8 @@ export default async function reportsBench(): Promise<void> {
     );
     console.log(
       `reports: PDF tapped to handed to the print dialog ${fmt(pdf)} median of ${RUNS} [${runs.map((r) => fmt(r.pdfMs)).join(', ')}], ` +
-        `${(last.pdfBytes / 1048576).toFixed(1)} MiB; goal < ${GOALS.pdfMs} ms: ${verdict(pdf < GOALS.pdfMs)}`,
+        `${(last.pdfBytes / 1048576).toFixed(1)} MiB; goal < ${GOALS.pdfMs} ms: ${verdict(pdf < GOALS.pdfMs)}; ` +
+        `longest frame meanwhile (${PDF_ON_PAGE ? "on the screen's thread" : 'in a worker'}) ${fmt(median(runs.map((r) => r.pdfFrameGapMs)))} median`,
     );
     console.log(
       `reports: CSV tapped to saved ${fmt(csv)} median of ${RUNS} [${runs.map((r) => fmt(r.csvMs)).join(', ')}], ` +
