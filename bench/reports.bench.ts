@@ -1,5 +1,6 @@
 // The sales report over a month of 20,000 sales, in Chromium against a lumar server: from the
-// tap on "Mes" to the first cards painted (and how many elements the page then holds), from
+// tap on "Mes" to the first cards painted (and how many elements the page then holds), to its
+// total shown and to the whole month read, from
 // the tap on the PDF button to the PDF handed to the print dialog, and from the tap on
 // "Exportar CSV" to the file saved. Needs the built app (`npm run build`).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,6 +16,8 @@ import { adminPage, openSection, prepareStore, writeRecords } from './storeRecor
 const MONTH_SALES = Number(process.env.BENCH_RECORDS ?? 20_000);
 const OTHER_SALES = 5_000;
 const RUNS = 3;
+// BENCH_PDF_ON_PAGE=1 hides workers from the page, for the PDF made on the screen's thread.
+const PDF_ON_PAGE = process.env.BENCH_PDF_ON_PAGE === '1';
 const GOALS = { openMs: 1000, pdfMs: 3000 };
 
 const fmt = (n: number) => `${n.toFixed(0)} ms`;
@@ -89,13 +92,41 @@ async function tapUntil(page: Page, name: string, what: Done): Promise<number> {
   return at - (await page.evaluate(() => (window as unknown as { tapped: number }).tapped));
 }
 
+/** The page's time from the last tap until `doneAt` gives the time it found its mark (not 0). */
+async function sinceTap(page: Page, doneAt: () => number): Promise<number> {
+  const handle = await page.waitForFunction(doneAt, undefined, {
+    timeout: 600_000,
+    polling: 'raf',
+  });
+  const at = (await handle.jsonValue()) as number;
+  return at - (await page.evaluate(() => (window as unknown as { tapped: number }).tapped));
+}
+
 async function run(browser: Browser, url: string) {
   const page = await adminPage(browser, url);
   await page.context().addInitScript({ content: RECORD_FILES });
+  if (PDF_ON_PAGE) {
+    await page.context().addInitScript({ content: 'delete window.Worker' });
+    await page.evaluate('delete window.Worker');
+  }
   await page.evaluate(RECORD_FILES);
   await openSection(page, 'Reporte Ventas');
   await page.waitForLoadState('networkidle');
   const openMs = await tapUntil(page, 'Mes', 'cards');
+  // After the month's first cards: its total in place of "calculando…" (from the day totals or
+  // the records), and the whole month read (the PDF button enabled).
+  const totalMs = await sinceTap(page, () =>
+    [...document.querySelectorAll('[role="region"][aria-label="Reporte Ventas"] p')].some((p) =>
+      /^Total: \$/.test(p.textContent ?? ''),
+    )
+      ? performance.now()
+      : 0,
+  );
+  const wholeMs = await sinceTap(page, () =>
+    document.querySelector('button[aria-label="Exportar reporte a PDF"]:not([disabled])')
+      ? performance.now()
+      : 0,
+  );
   const elements = await page.evaluate(() => document.querySelectorAll('*').length);
   const cards = await page.evaluate(
     () => document.querySelector('ul[aria-label="Ventas"]')?.children.length ?? 0,
@@ -112,7 +143,21 @@ async function run(browser: Browser, url: string) {
     .boundingBox();
   const totalVisible = box !== null && box.y >= 0 && box.y + box.height <= 860;
   await page.screenshot({ path: '/tmp/numbers-report-scrolled.png' });
+  // The longest gap between two frames while the PDF is made: how responsive the screen stays.
+  await page.evaluate(`(() => {
+    window.frameGap = { max: 0, on: true };
+    let last = performance.now();
+    const tick = (t) => {
+      window.frameGap.max = Math.max(window.frameGap.max, t - last);
+      last = t;
+      if (window.frameGap.on) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
   const pdfMs = await tapUntil(page, 'Exportar reporte a PDF', 'pdf');
+  const pdfFrameGapMs = (await page.evaluate(
+    '(() => { window.frameGap.on = false; return window.frameGap.max; })()',
+  )) as number;
   const pdfBytes = await page.evaluate(
     () =>
       (window as unknown as { files: { type: string; size: number }[] }).files.find(
@@ -127,7 +172,19 @@ async function run(browser: Browser, url: string) {
       )?.size ?? 0,
   );
   await page.context().close();
-  return { openMs, elements, cards, totalVisible, pdfMs, pdfBytes, csvMs, csvBytes };
+  return {
+    openMs,
+    totalMs,
+    wholeMs,
+    elements,
+    cards,
+    totalVisible,
+    pdfMs,
+    pdfFrameGapMs,
+    pdfBytes,
+    csvMs,
+    csvBytes,
+  };
 }
 
 export default async function reportsBench(): Promise<void> {
@@ -157,6 +214,8 @@ export default async function reportsBench(): Promise<void> {
     for (let r = 0; r < RUNS; r++) runs.push(await run(browser, url));
     const last = runs[runs.length - 1]!;
     const open = median(runs.map((r) => r.openMs));
+    const total = median(runs.map((r) => r.totalMs));
+    const whole = median(runs.map((r) => r.wholeMs));
     const pdf = median(runs.map((r) => r.pdfMs));
     const csv = median(runs.map((r) => r.csvMs));
     console.log(
@@ -167,12 +226,17 @@ export default async function reportsBench(): Promise<void> {
         `goal < ${GOALS.openMs} ms: ${verdict(open < GOALS.openMs)}`,
     );
     console.log(
+      `reports: "Mes" tapped to its total shown ${fmt(total)} median of ${RUNS} [${runs.map((r) => fmt(r.totalMs)).join(', ')}]; ` +
+        `to the whole month read (PDF enabled) ${fmt(whole)} [${runs.map((r) => fmt(r.wholeMs)).join(', ')}]`,
+    );
+    console.log(
       `reports: ${last.cards} cards drawn of ${MONTH_SALES.toLocaleString('en')}, ${last.elements.toLocaleString('en')} elements in the page; ` +
         `total still visible with the list scrolled half-way: ${last.totalVisible ? 'yes' : 'NO'}`,
     );
     console.log(
       `reports: PDF tapped to handed to the print dialog ${fmt(pdf)} median of ${RUNS} [${runs.map((r) => fmt(r.pdfMs)).join(', ')}], ` +
-        `${(last.pdfBytes / 1048576).toFixed(1)} MiB; goal < ${GOALS.pdfMs} ms: ${verdict(pdf < GOALS.pdfMs)}`,
+        `${(last.pdfBytes / 1048576).toFixed(1)} MiB; goal < ${GOALS.pdfMs} ms: ${verdict(pdf < GOALS.pdfMs)}; ` +
+        `longest frame meanwhile (${PDF_ON_PAGE ? "on the screen's thread" : 'in a worker'}) ${fmt(median(runs.map((r) => r.pdfFrameGapMs)))} median`,
     );
     console.log(
       `reports: CSV tapped to saved ${fmt(csv)} median of ${RUNS} [${runs.map((r) => fmt(r.csvMs)).join(', ')}], ` +

@@ -1,5 +1,7 @@
-// Report totals, table row colours and the dashboard's monthly sums.
+// Report totals, table row colours, the dashboard's monthly sums and a period's sales from the
+// day totals.
 import { MONTHS_ES, type MonthLabel } from './dates';
+import { dayKey, toCents, type DayTotals } from './dailyTotals';
 
 /** The sum of the listed totals, from 0.0, in list order. */
 export function reportTotal(totals: Iterable<number>): number {
@@ -65,4 +67,42 @@ export function dashboardData(
     comprasTotal,
     ventasComprasTotal: ventasTotal + comprasTotal,
   };
+}
+
+/**
+ * The first and last day keys of a period made of whole local days (from a day's 00:00:00 to a
+ * day's 23:59:59, as the report periods are); null for any other period.
+ */
+export function periodDayRange(p: {
+  readonly start: Date;
+  readonly end: Date;
+}): { first: string; last: string } | null {
+  const s = p.start;
+  const e = p.end;
+  const dayStart = s.getHours() === 0 && s.getMinutes() === 0 && s.getSeconds() === 0;
+  const dayEnd = e.getHours() === 23 && e.getMinutes() === 59 && e.getSeconds() === 59;
+  if (!dayStart || s.getMilliseconds() !== 0 || !dayEnd || e.getTime() < s.getTime()) return null;
+  return { first: dayKey(s), last: dayKey(e) };
+}
+
+/** The count and cents of the sales kept in the day totals of a period's days. */
+export function salesFromDays(days: Iterable<DayTotals>): { count: number; cents: number } {
+  let count = 0;
+  let cents = 0;
+  for (const d of days) {
+    count += d.ventasCantidad;
+    cents += d.ventasCentavos;
+  }
+  return { count, cents };
+}
+
+/** Whether the day totals are what the records add up to: the same count and cents. */
+export function daysMatchRecords(
+  days: { readonly count: number; readonly cents: number },
+  totals: readonly number[],
+): boolean {
+  if (days.count !== totals.length) return false;
+  let cents = 0;
+  for (const t of totals) cents += toCents(t);
+  return cents === days.cents;
 }

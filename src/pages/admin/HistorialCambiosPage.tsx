@@ -27,7 +27,7 @@ import { useReport } from './reports/useReport';
 const FIRST_DAY = new Date(2023, 0, 1);
 
 function readHistorial(db: Firestore, p: Period) {
-  return readPeriodDocs(db, AUDIT_COLLECTION, p);
+  return readPeriodDocs(db, AUDIT_COLLECTION, p, undefined);
 }
 
 export function HistorialCambiosPage(): ReactElement {

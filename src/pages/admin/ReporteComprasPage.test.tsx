@@ -4,12 +4,13 @@ import userEvent from '@testing-library/user-event';
 import { double, StoreError, Timestamp, type DocumentData } from '../../data';
 import { seed } from '../../data/memory';
 import { makeTestServices, renderScreen } from '../../test/render';
-import { renderPdf } from './reports/pdfRender';
+import { pdfDefinition } from './reports/pdfJob';
+import { makeReportPdf } from './reports/pdfRender';
 import { ReporteComprasPage } from './ReporteComprasPage';
 
 vi.mock('./reports/pdfRender', () => ({
   loadIcon: vi.fn(async () => 'data:image/png;base64,AA=='),
-  renderPdf: vi.fn(async () => new Uint8Array([37, 80, 68, 70])),
+  makeReportPdf: vi.fn(async () => new Uint8Array([37, 80, 68, 70])),
 }));
 
 const at = (y: number, m: number, d: number, h = 0, min = 0) =>
@@ -73,7 +74,8 @@ describe('ReporteComprasPage', () => {
     await waitFor(() =>
       expect(r.printPdf).toHaveBeenCalledWith(expect.any(Uint8Array), 'Document'),
     );
-    const definition = JSON.stringify(vi.mocked(renderPdf).mock.calls.at(-1)?.[0]);
+    const [job, icon] = vi.mocked(makeReportPdf).mock.calls.at(-1)!;
+    const definition = JSON.stringify(pdfDefinition(job, icon));
     expect(definition).toContain('Periodo: 01/03/2025 - 31/03/2025');
     expect(definition).toContain('Total: $0.00');
     expect(definition).toContain('"Subtotal"');

@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
-import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { where, type Firestore } from '../../data';
 import { todayPeriod, type Period } from '../../core/periods';
 import { purchaseForReport, readPurchase } from '../../core/records';
@@ -15,21 +14,21 @@ import { useHeightToViewportBottom } from '../../components/viewportHeight';
 import { useServices } from '../../services/ServicesContext';
 import { csvFileName, csvHeader, csvRows, purchaseCsvRecord } from '../../core/reportCsv';
 import { CsvExportButton } from './reports/exportCsv';
-import { exportReport } from './reports/exportReport';
-import { comprasPdf } from './reports/pdfDocs';
+import { usePdfExport } from './reports/exportReport';
+import { headerSettings } from './reports/pdfJob';
 import { PeriodChooser, readPeriodDocs } from './reports/periodReport';
-import { ReportCard, ReportList } from './reports/ReportPieces';
-import { useReport } from './reports/useReport';
+import { PARTIAL_TOTAL, PdfButtonContent, ReportCard, ReportList } from './reports/ReportPieces';
+import { FIRST_PAGE, useReport } from './reports/useReport';
 
 const FIRST_DAY = new Date(2023, 0, 1);
 
-function readCompras(db: Firestore, p: Period) {
-  return readPeriodDocs(db, 'movimientos', p, where('metodoPago', '==', 'Tarjeta'));
+function readCompras(db: Firestore, p: Period, first?: number) {
+  return readPeriodDocs(db, 'movimientos', p, first, where('metodoPago', '==', 'Tarjeta'));
 }
 
 export function ReporteComprasPage(): ReactElement {
   const { db, platform, settings } = useServices();
-  const report = useReport((p) => readCompras(db, p), 'ERROR REPORTE: ');
+  const report = useReport((p, first) => readCompras(db, p, first), 'ERROR REPORTE: ', FIRST_PAGE);
 
   const root = useRef<HTMLDivElement>(null);
   const height = useHeightToViewportBottom(root);
@@ -44,17 +43,21 @@ export function ReporteComprasPage(): ReactElement {
   );
   const total = reportTotal(purchases.map((p) => p.view.total));
 
-  const _exportarPDF = () => {
-    const period = report.period ?? todayPeriod(new Date());
-    const views = purchases.map((p) => p.view);
-    return exportReport(platform, (icon) => comprasPdf(views, total, period, settings, icon));
-  };
+  const pdf = usePdfExport(platform);
+  const _exportarPDF = () =>
+    pdf.run({
+      kind: 'compras',
+      purchases: purchases.map((p) => p.view),
+      total,
+      period: report.period ?? todayPeriod(new Date()),
+      settings: headerSettings(settings),
+    });
 
   return (
     <Box ref={root} sx={{ height, flex: 1, display: 'flex', flexDirection: 'column' }}>
       <PeriodChooser report={report} spread firstDay={FIRST_DAY} />
       <Typography sx={{ fontSize: 18, fontWeight: 700, px: 2, pb: 1 }}>
-        Total: {moneyText(total)}
+        Total: {report.partial ? PARTIAL_TOTAL : moneyText(total)}
       </Typography>
       <Divider />
       <ReportList
@@ -85,9 +88,12 @@ export function ReporteComprasPage(): ReactElement {
         records={purchases}
         rows={(p) => csvRows(purchaseCsvRecord(p.id, p.record))}
         right={88}
+        disabled={report.partial}
       />
       <Fab
         aria-label="Exportar PDF"
+        disabled={report.partial}
+        aria-busy={pdf.progress !== null}
         onClick={() => void _exportarPDF()}
         sx={{
           position: 'fixed',
@@ -98,7 +104,7 @@ export function ReporteComprasPage(): ReactElement {
           '&:hover': { bgcolor: palette.black },
         }}
       >
-        <PictureAsPdfIcon />
+        <PdfButtonContent progress={pdf.progress} />
       </Fab>
     </Box>
   );

@@ -4,12 +4,13 @@ import userEvent from '@testing-library/user-event';
 import { double, StoreError, Timestamp, type DocumentData } from '../../data';
 import { seed } from '../../data/memory';
 import { makeTestServices, renderScreen } from '../../test/render';
-import { renderPdf } from './reports/pdfRender';
+import { pdfDefinition } from './reports/pdfJob';
+import { makeReportPdf } from './reports/pdfRender';
 import { ReporteVentaPage } from './ReporteVentaPage';
 
 vi.mock('./reports/pdfRender', () => ({
   loadIcon: vi.fn(async () => 'data:image/png;base64,AA=='),
-  renderPdf: vi.fn(async () => new Uint8Array([37, 80, 68, 70])),
+  makeReportPdf: vi.fn(async () => new Uint8Array([37, 80, 68, 70])),
 }));
 
 const at = (...p: [number, number, number, number?, number?, number?, number?]) =>
@@ -138,10 +139,25 @@ describe('ReporteVentaPage', () => {
     await screen.findByText('Total: $5.00');
     r.backend.failReads(() => true, new StoreError('unavailable', 'sin red'));
     await userEvent.click(screen.getByRole('button', { name: 'Mes' }));
-    await waitFor(() => expect(r.platform.logLines).toHaveLength(1));
-    expect(r.platform.logLines[0]).toMatch(/^ERROR REPORTE VENTAS: .*sin red/);
+    const reportLines = () => r.platform.logLines.filter((l) => l.startsWith('ERROR REPORTE'));
+    await waitFor(() => expect(reportLines()).toHaveLength(1));
+    expect(reportLines()[0]).toMatch(/^ERROR REPORTE VENTAS: .*sin red/);
     expect(screen.getByText('Total: $5.00')).toBeInTheDocument();
     expect(cards()).toHaveLength(1);
+  });
+
+  it("logs when the day's totals are not what its sales add up to, and shows the sales' sum", async () => {
+    const r = await open({
+      'ventas/a': sale({ total: 5 }),
+      'ventas/b': sale({ total: double(3.5) }),
+      'totalesDiarios/2026-12-20': { dia: '2026-12-20', ventasCantidad: 2, ventasCentavos: 800 },
+    });
+    await waitFor(() =>
+      expect(r.platform.logLines).toEqual([
+        'Totales del día distintos de las ventas del periodo: 2 ventas, 800 centavos en los totales; 2 ventas en los registros',
+      ]),
+    );
+    expect(screen.getByText('Total: $8.50')).toBeInTheDocument();
   });
 
   it('exports the listed sales to the print dialog as "Document"', async () => {
@@ -150,7 +166,8 @@ describe('ReporteVentaPage', () => {
     await userEvent.click(pdfButton());
     await waitFor(() => expect(r.printPdf).toHaveBeenCalledTimes(1));
     expect(r.printPdf).toHaveBeenCalledWith(new Uint8Array([37, 80, 68, 70]), 'Document');
-    const definition = JSON.stringify(vi.mocked(renderPdf).mock.calls[0]?.[0]);
+    const [job, icon] = vi.mocked(makeReportPdf).mock.calls[0]!;
+    const definition = JSON.stringify(pdfDefinition(job, icon));
     expect(definition).toContain('Total general: $100.00');
     expect(definition).toContain('Total: $100.0"');
   });

@@ -1,4 +1,5 @@
-// Pieces shared by the two reports: the period buttons, the list area and an expandable card.
+// Pieces shared by the two reports: the period buttons, the list area, an expandable card and
+// the PDF button's icon.
 import { type ReactElement, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
@@ -8,8 +9,12 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { palette } from '../../../components/palette';
 import { WindowedList } from '../../../components/WindowedList';
+
+/** The total's place while only the newest page of the period is there. */
+export const PARTIAL_TOTAL = 'calculando…';
 
 export function PeriodButtons({
   spread,
@@ -132,5 +137,19 @@ export function ReportCard({
         </AccordionDetails>
       </Accordion>
     </Box>
+  );
+}
+
+/** The PDF button's icon, or while the PDF is made its progress (spinning until pages draw). */
+export function PdfButtonContent({ progress }: { progress: number | null }): ReactElement {
+  if (progress === null) return <PictureAsPdfIcon />;
+  return (
+    <CircularProgress
+      size={24}
+      color="inherit"
+      aria-label="Generando PDF"
+      variant={progress > 0 ? 'determinate' : 'indeterminate'}
+      value={Math.round(progress * 100)}
+    />
   );
 }

@@ -38,6 +38,7 @@ export function CsvExportButton<T>({
   records,
   rows,
   right,
+  disabled = false,
 }: {
   platform: Platform;
   /** Called when the export starts: the name holds the time it was made. */
@@ -47,6 +48,8 @@ export function CsvExportButton<T>({
   rows: (record: T) => string;
   /** Distance from the screen's right edge. */
   right: number;
+  /** While the records are not all there yet. */
+  disabled?: boolean;
 }): ReactElement {
   const [percent, setPercent] = useState<number | null>(null);
   const running = useRef(false);
@@ -76,7 +79,7 @@ export function CsvExportButton<T>({
     <Fab
       variant="extended"
       aria-label={label}
-      disabled={percent !== null}
+      disabled={disabled || percent !== null}
       onClick={() => void _exportarCSV()}
       sx={{
         position: 'fixed',

@@ -2,6 +2,7 @@
 declare module 'pdfmake/build/pdfmake' {
   interface PdfMake {
     addVirtualFileSystem(vfs: Record<string, string>): void;
+    setProgressCallback(callback: ((done: number) => void) | undefined): void;
     createPdf(definition: object): { getBuffer(): Promise<Uint8Array | ArrayBuffer> };
   }
   const pdfMake: PdfMake;

@@ -4,6 +4,7 @@ import { useState, type ReactElement } from 'react';
 import {
   collection,
   getDocs,
+  limit,
   orderBy,
   query,
   Timestamp,
@@ -17,11 +18,15 @@ import { RangeDialog } from './RangeDialog';
 import { PeriodButtons } from './ReportPieces';
 import type { ReportState } from './useReport';
 
-/** The documents of `name` whose `fecha` falls within `p`, after `filters`, newest first. */
+/**
+ * The documents of `name` whose `fecha` falls within `p`, after `filters`, newest first: the
+ * first `first` of them when given.
+ */
 export async function readPeriodDocs(
   db: Firestore,
   name: string,
   p: Period,
+  first: number | undefined,
   ...filters: QueryConstraint[]
 ): Promise<QueryDocumentSnapshot[]> {
   const q = query(
@@ -30,6 +35,7 @@ export async function readPeriodDocs(
     where('fecha', '>=', Timestamp.fromDate(p.start)),
     where('fecha', '<=', Timestamp.fromDate(p.end)),
     orderBy('fecha', 'desc'),
+    ...(first === undefined ? [] : [limit(first)]),
   );
   return (await getDocs(q)).docs;
 }

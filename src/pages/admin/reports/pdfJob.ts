@@ -1,0 +1,31 @@
+// A report's PDF as plain data, so that it can be made away from the screen's thread: the
+// document definition holds functions, so it is built where it is rendered.
+import type { PurchaseReportView, SaleReportView } from '../../../core/records';
+import { comprasPdf, ventasPdf, type ReportHeaderSettings } from './pdfDocs';
+
+export type PdfJob =
+  | {
+      readonly kind: 'ventas';
+      readonly sales: readonly SaleReportView[];
+      readonly total: number;
+      readonly settings: ReportHeaderSettings;
+    }
+  | {
+      readonly kind: 'compras';
+      readonly purchases: readonly PurchaseReportView[];
+      readonly total: number;
+      readonly period: { readonly start: Date; readonly end: Date };
+      readonly settings: ReportHeaderSettings;
+    };
+
+/** Only the header's fields of the store's settings, so that no more is copied. */
+export function headerSettings(s: ReportHeaderSettings): ReportHeaderSettings {
+  const { reportPhone, contactEmail, webAddress, addressText, addressShortText } = s;
+  return { reportPhone, contactEmail, webAddress, addressText, addressShortText };
+}
+
+export function pdfDefinition(job: PdfJob, icon: string): object {
+  return job.kind === 'ventas'
+    ? ventasPdf(job.sales, job.total, job.settings, icon)
+    : comprasPdf(job.purchases, job.total, job.period, job.settings, icon);
+}
