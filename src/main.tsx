@@ -147,7 +147,7 @@ export async function startApp(deps: StartDeps): Promise<AppServices> {
     if (!user) return;
     queueMicrotask(() => stopWaitingForSeller());
     void step('pending counter sales', async () => {
-      const { ventasPendientesFor } = await import('./pages/admin/pos/ventasPendientes');
+      const { ventasPendientesFor } = await import('./features/sale/ventasPendientes');
       await ventasPendientesFor(services).start();
     });
   });

@@ -10,8 +10,8 @@
 import {
   CheckoutException,
   registrarCompra,
-} from '../../src/pages/cliente/checkout/registrarCompra';
-import { registrarVenta } from '../../src/pages/admin/pos/registrarVenta';
+} from '../../src/features/purchase/registrarCompra';
+import { registrarVenta } from '../../src/features/sale/registrarVenta';
 import { StockShortfallError } from '../../src/services/stockCheck';
 import type { AuthUser } from '../../src/auth/types';
 import { client, type BenchClient } from '../lib';

@@ -1,16 +1,16 @@
 // Recording a card purchase: the stock decrements, the purchase and the day's totals in one
 // batch, then the buyer's notification, the purchase status and the saved card. Free of React
 // so that Node-side clients (the benchmark) record purchases exactly as the checkout does.
-import type { AuthUser } from '../../../auth/types';
-import type { CheckoutLine } from '../../../core/cart';
-import { failureMessage } from '../../../core/failures';
+import type { AuthUser } from '../../auth/types';
+import type { CheckoutLine } from '../../core/cart';
+import { failureMessage } from '../../core/failures';
 import {
   maskCardNumber,
   purchaseLine,
   purchaseNotificationBody,
   purchaseTotal,
   stockDecrements,
-} from '../../../core/checkout';
+} from '../../core/checkout';
 import {
   Timestamp,
   addDoc,
@@ -24,12 +24,12 @@ import {
   writeBatch,
   type DocumentReference,
   type Firestore,
-} from '../../../data';
-import { purchaseUnits } from '../../../core/stock';
-import { DEFAULT_SETTINGS } from '../../../settings/defaults';
-import type { StockSettings } from '../../../settings/types';
-import { commitWithinStock, StockShortfallError } from '../../../services/stockCheck';
-import { countInDailyTotals } from '../../../services/dailyTotals';
+} from '../../data';
+import { purchaseUnits } from '../../core/stock';
+import { DEFAULT_SETTINGS } from '../../settings/defaults';
+import type { StockSettings } from '../../settings/types';
+import { commitWithinStock, StockShortfallError } from '../../services/stockCheck';
+import { countInDailyTotals } from '../../services/dailyTotals';
 
 /** A refusal of the checkout itself; its text is "Exception: " and the message. */
 export class CheckoutException extends Error {

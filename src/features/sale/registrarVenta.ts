@@ -1,7 +1,7 @@
 // Recording a counter sale: the stock decrements, the `ventas` document and the day's totals in
 // one batch.
-import type { AuthUser } from '../../../auth/types';
-import { saleChange, ticketTotal, type Ticket } from '../../../core/pos';
+import type { AuthUser } from '../../auth/types';
+import { saleChange, ticketTotal, type Ticket } from '../../core/pos';
 import {
   StoreError,
   double,
@@ -11,12 +11,12 @@ import {
   serverTimestamp,
   writeBatch,
   type Firestore,
-} from '../../../data';
-import { saleUnits } from '../../../core/stock';
-import { DEFAULT_SETTINGS } from '../../../settings/defaults';
-import type { StockSettings } from '../../../settings/types';
-import { commitWithinStock } from '../../../services/stockCheck';
-import { countInDailyTotals } from '../../../services/dailyTotals';
+} from '../../data';
+import { saleUnits } from '../../core/stock';
+import { DEFAULT_SETTINGS } from '../../settings/defaults';
+import type { StockSettings } from '../../settings/types';
+import { commitWithinStock } from '../../services/stockCheck';
+import { countInDailyTotals } from '../../services/dailyTotals';
 
 export interface VentaOptions {
   /** The sale's document id, made on the device; a new one when not given. */
