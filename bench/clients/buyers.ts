@@ -7,10 +7,7 @@
 //   <- { type: 'close' }                       closes the connections and exits
 // `result` is "ok", "refused: <text>" for a refusal for want of stock, or "error: <text>";
 // `byCommit` tells a refusal of the commit itself from one of the check before it.
-import {
-  CheckoutException,
-  registrarCompra,
-} from '../../src/features/purchase/registrarCompra';
+import { CheckoutException, registrarCompra } from '../../src/features/purchase/registrarCompra';
 import { registrarVenta } from '../../src/features/sale/registrarVenta';
 import { StockShortfallError } from '../../src/services/stockCheck';
 import type { AuthUser } from '../../src/auth/types';

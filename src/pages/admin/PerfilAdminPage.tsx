@@ -9,7 +9,11 @@ import { BackTopBar } from '../../components/shell';
 import { useServices } from '../../services/ServicesContext';
 import { ProfileImagePicker, ProfilePicture } from '../../features/profile/ProfileImagePicker';
 import { ProfileEditActions, useProfileForm } from '../../features/profile/useProfileForm';
-import { ChangePhotoButton, ProfileCards, type ProfileLook } from '../../features/profile/ProfileCards';
+import {
+  ChangePhotoButton,
+  ProfileCards,
+  type ProfileLook,
+} from '../../features/profile/ProfileCards';
 
 const GOLD_50 = 'rgba(198, 167, 94, 0.5)';
 

@@ -26,7 +26,11 @@ import { palette } from '../../components/palette';
 import { BackTopBar } from '../../components/shell';
 import { useServices } from '../../services/ServicesContext';
 import { CardPreview } from './checkout/CardPreview';
-import { failureText, newPurchaseAttempt, registrarCompra } from '../../features/purchase/registrarCompra';
+import {
+  failureText,
+  newPurchaseAttempt,
+  registrarCompra,
+} from '../../features/purchase/registrarCompra';
 
 export const CLOSE_DELAY_MS = 2000;
 const SUCCESS_GREEN = palette.green;
