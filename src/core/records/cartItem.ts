@@ -168,5 +168,8 @@ export interface ComboCartLine extends Omit<PromotionCartLine, 'esCombo'> {
 
 export type CartLineWrite = CardCartLine | FavoriteCartLine | PromotionCartLine | ComboCartLine;
 
-/** The favourites raise an existing line with an atomic increment; the cart writes a value. */
-export type QuantityChange = { readonly cantidad: Increment } | { readonly cantidad: number };
+/**
+ * The favourites raise an existing line with an atomic increment; the cart writes a value, a
+ * double when the line's quantity was stored as one.
+ */
+export type QuantityChange = { readonly cantidad: Increment } | { readonly cantidad: DoubleField };

@@ -92,6 +92,26 @@ export interface UserModelJson {
   readonly role: Role;
 }
 
+/** The profile as the sign-up builds it. */
+export class UserModel {
+  constructor(
+    readonly uid: string,
+    readonly username: string,
+    readonly email: string,
+    readonly role: Role,
+  ) {}
+
+  /** The map of the four stored keys. */
+  toJson(): UserModelJson {
+    return { uid: this.uid, username: this.username, email: this.email, role: this.role };
+  }
+}
+
+/** The roles screen's change of a profile's role (an update). */
+export interface RoleChange {
+  readonly role: Role;
+}
+
 /** A token save (merge): start-up and sign-in add `fcmUpdatedAt`, the push service does not. */
 export interface TokenSave {
   readonly fcmToken: string;

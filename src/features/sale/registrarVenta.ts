@@ -12,6 +12,7 @@ import {
   writeBatch,
   type Firestore,
 } from '../../data';
+import type { SaleWrite, StockChange } from '../../core/records';
 import { saleUnits } from '../../core/stock';
 import { DEFAULT_SETTINGS } from '../../settings/defaults';
 import type { StockSettings } from '../../settings/types';
@@ -48,7 +49,9 @@ export async function registrarVenta(
   const total = ticketTotal(ticket);
   const batch = writeBatch(db);
   for (const line of ticket) {
-    batch.update(doc(db, 'productos', line.id), { stock: increment(-line.cantidad) });
+    batch.update(doc(db, 'productos', line.id), {
+      stock: increment(-line.cantidad),
+    } satisfies StockChange);
   }
   const saleRef = doc(db, 'ventas', ventaId);
   batch.create(saleRef, {
@@ -65,7 +68,7 @@ export async function registrarVenta(
     metodoPago: 'efectivo',
     pago: double(pago),
     cambio: double(saleChange(pago, total)),
-  });
+  } satisfies SaleWrite);
   countInDailyTotals(db, batch, 'venta', saleRef.id, total);
   try {
     await commitWithinStock(db, saleUnits(ticket), stock, () => batch.commit());

@@ -18,7 +18,7 @@ import {
   type CardFormErrors,
 } from '../../core/checkout';
 import { moneyText } from '../../core/money';
-import { readUserProfile, savedCardOf } from '../../core/records';
+import { readUserProfile, savedCardOf, type CardSave } from '../../core/records';
 import { deleteField, doc, getDoc, setDoc } from '../../data';
 import { showMessage } from '../../components/messageBar';
 import { useNavigator } from '../../components/navigation';
@@ -106,7 +106,7 @@ export function CheckoutPage({
     try {
       await setDoc(
         doc(db, 'usuarios', user.uid),
-        { tarjetaNombre: deleteField(), tarjetaNumero: deleteField() },
+        { tarjetaNombre: deleteField(), tarjetaNumero: deleteField() } satisfies CardSave,
         { merge: true },
       );
     } catch {
