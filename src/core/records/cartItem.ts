@@ -60,7 +60,7 @@ export function readCartItem(data: StoredData, isDouble?: IsDouble): CartItemDoc
 }
 
 /** The stock bound of a line without `stock` (lines from the card and the promotions). */
-export const DEFAULT_LINE_STOCK = 10;
+const DEFAULT_LINE_STOCK = 10;
 
 /** A cart line as the cart reads it, with its defaults applied. */
 export interface CartLineValues {

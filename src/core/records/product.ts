@@ -85,7 +85,7 @@ export const STOCK_MESSAGE_PRODUCT_NAME = 'producto';
  * The product as the customer promotions read it when adding: `stock` must be an integer (0
  * when absent); a double, even 2.0, throws a RecordError whose message names the field.
  */
-export interface PromotionAddProduct {
+interface PromotionAddProduct {
   readonly nombre: string;
   /** The name inside "Stock insuficiente para …". */
   readonly stockName: string;
@@ -109,7 +109,7 @@ export function productForPromotionAdd(p: ProductDoc | PromotionProductDoc): Pro
  * 0, the stock as stored (0), "" and "" for what the product lacks. Write `precio` as a double
  * and `stock` as it was stored (a double only when `stock.isDouble`).
  */
-export interface PromotionProductEntry {
+interface PromotionProductEntry {
   readonly id: string;
   readonly nombre: string;
   readonly precio: number;

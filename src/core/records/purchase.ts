@@ -169,25 +169,6 @@ export interface PurchaseWrite {
 
 // `estadosCompra`/{purchase id}: written once after the purchase, read by nobody.
 
-export interface PurchaseStatusDoc {
-  readonly ventaId: string | null;
-  readonly usuarioId: string | null;
-  readonly estado: string | null;
-  readonly timestamp: TimestampLike | null;
-  readonly ultimaActualizacion: TimestampLike | null;
-}
-
-export function readPurchaseStatus(data: StoredData, isDouble?: IsDouble): PurchaseStatusDoc {
-  const f = fields(data, isDouble);
-  return {
-    ventaId: f.text('ventaId'),
-    usuarioId: f.text('usuarioId'),
-    estado: f.text('estado'),
-    timestamp: f.time('timestamp'),
-    ultimaActualizacion: f.time('ultimaActualizacion'),
-  };
-}
-
 export interface PurchaseStatusWrite {
   readonly ventaId: string;
   readonly usuarioId: string;
