@@ -240,6 +240,22 @@ export default tseslint.config(
     },
   },
   {
+    // Features (src/features) are shared by screens, journeys and benchmarks: like services, they
+    // use the ports and core, never a screen or an adapter; their tests may build on the memory
+    // adapters and drive a screen's helper.
+    files: ['src/features/**/*.{ts,tsx}'],
+    ignores: ['src/features/**/*.test.{ts,tsx}'],
+    rules: {
+      'lumar/layers': [
+        'error',
+        [
+          { folders: ['src/pages'], message: 'features never import a screen.' },
+          { folders: adapters, message: 'features use the ports, never an adapter.' },
+        ],
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts'],
     rules: {
       'lumar/layers': [

@@ -21,7 +21,7 @@ import {
   setDoc,
   where,
 } from '../src/data';
-import { registrarCompra } from '../src/pages/cliente/checkout/registrarCompra';
+import { registrarCompra } from '../src/features/purchase/registrarCompra';
 
 const CLIENTS = 50;
 const START_STOCK = 1000;

@@ -23,8 +23,8 @@ import {
 import { addToTicket, type Ticket } from '../src/core/pos';
 import type { PendingSale } from '../src/core/pendingSales';
 import type { DeviceStore } from '../src/platform/types';
-import { registrarVenta } from '../src/pages/admin/pos/registrarVenta';
-import { VentasPendientesService } from '../src/pages/admin/pos/ventasPendientes';
+import { registrarVenta } from '../src/features/sale/registrarVenta';
+import { VentasPendientesService } from '../src/features/sale/ventasPendientes';
 
 const SALES = 500;
 const ALREADY_LANDED = 100;

@@ -159,9 +159,7 @@ async function main(): Promise<void> {
   if (args.dryRun) return;
   const client = new v1.FirestoreClient({ projectId: args.projectId });
   try {
-    const written = await importToFirestore(client as unknown as CommitClient, docs, args, (line) =>
-      console.log(line),
-    );
+    const written = await importToFirestore(client, docs, args, (line) => console.log(line));
     console.log(`Imported ${written} documents into ${args.projectId}.`);
   } finally {
     await client.close();

@@ -118,6 +118,18 @@ const refused: Probe[] = [
     ['lumar/layers'],
   ],
   [
+    'feature: a screen',
+    'src/features/probe.ts',
+    `export const load = () => import('../pages/admin/AdminPanel');`,
+    ['lumar/layers'],
+  ],
+  [
+    'feature: an adapter',
+    'src/features/probe.ts',
+    `export { seed } from '../data/memory';`,
+    ['lumar/layers'],
+  ],
+  [
     'component test: a screen',
     'src/components/probe.test.tsx',
     `export { LoginPage } from '../pages/LoginPage';`,
@@ -191,6 +203,12 @@ const allowed: Probe[] = [
     'component: the ports and core',
     'src/components/probe.tsx',
     `export { doc } from '../data';\nexport * from '../core/money';`,
+    [],
+  ],
+  [
+    'feature: ports, core, settings, services and components',
+    'src/features/sale/probe.ts',
+    `export { doc } from '../../data';\nexport * from '../../core/money';\nexport * from '../../settings';\nexport * from '../../services/stockCheck';\nexport { palette } from '../../components/palette';`,
     [],
   ],
   [

@@ -263,14 +263,17 @@ async function exportFromServer(dataDir: string, out: string | undefined): Promi
   let tail = '';
   try {
     const decoder = new TextDecoder();
+    const reader = res.body.getReader();
     try {
-      for await (const part of res.body as unknown as AsyncIterable<Uint8Array>) {
+      for (let r = await reader.read(); !r.done; r = await reader.read()) {
+        const part = r.value;
         received += part.length;
         const text = decoder.decode(part, { stream: true });
         tail = (tail + text).slice(-64);
         target.write(text);
       }
     } catch (e) {
+      reader.cancel().catch(() => undefined);
       throw new ExportError(
         `The export failed: ${where} stopped in the middle of it, after ${received} bytes (${causeOf(e).message}); ${left}.`,
       );

@@ -80,6 +80,7 @@ export async function startTestServer(
     },
     client(storage = memoryStorage()) {
       const connection = connectLocal(t.socketUrl, {
+        // The `ws` client speaks the browser's WebSocket, but its types are not the DOM's.
         WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
         storage,
         offlineTimeoutMs: 5_000,

@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { doc, serverTimestamp, setDoc } from './data';
+import type { TokenSave } from './core/records/user';
 import type { PushMessage, Platform } from './platform/types';
 import type { ClientSettings } from './settings/types';
 import type { AppServices } from './services/appServices';
@@ -67,7 +68,7 @@ export async function _saveFcmToken(opts: { updatedToken?: string } = {}): Promi
     if (!token || !user) return;
     await setDoc(
       doc(services.db, 'usuarios', user.uid),
-      { fcmToken: token, fcmUpdatedAt: serverTimestamp() },
+      { fcmToken: token, fcmUpdatedAt: serverTimestamp() } satisfies TokenSave,
       { merge: true },
     );
   } catch {
@@ -147,7 +148,7 @@ export async function startApp(deps: StartDeps): Promise<AppServices> {
     if (!user) return;
     queueMicrotask(() => stopWaitingForSeller());
     void step('pending counter sales', async () => {
-      const { ventasPendientesFor } = await import('./pages/admin/pos/ventasPendientes');
+      const { ventasPendientesFor } = await import('./features/sale/ventasPendientes');
       await ventasPendientesFor(services).start();
     });
   });

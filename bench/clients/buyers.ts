@@ -7,11 +7,8 @@
 //   <- { type: 'close' }                       closes the connections and exits
 // `result` is "ok", "refused: <text>" for a refusal for want of stock, or "error: <text>";
 // `byCommit` tells a refusal of the commit itself from one of the check before it.
-import {
-  CheckoutException,
-  registrarCompra,
-} from '../../src/pages/cliente/checkout/registrarCompra';
-import { registrarVenta } from '../../src/pages/admin/pos/registrarVenta';
+import { CheckoutException, registrarCompra } from '../../src/features/purchase/registrarCompra';
+import { registrarVenta } from '../../src/features/sale/registrarVenta';
 import { StockShortfallError } from '../../src/services/stockCheck';
 import type { AuthUser } from '../../src/auth/types';
 import { client, type BenchClient } from '../lib';

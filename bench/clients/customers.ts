@@ -9,6 +9,7 @@
 //   <- { type: 'close' }                       closes the connections and exits
 import { collection, doc, increment, serverTimestamp, writeBatch } from '../../src/data/store';
 import { double } from '../../src/data/types';
+import type { PurchaseWrite, StockChange } from '../../src/core/records';
 import { client, customerEmail, type BenchClient } from '../lib';
 
 const url = process.env.CUSTOMERS_URL!;
@@ -18,7 +19,10 @@ const products = (process.env.CUSTOMERS_PRODUCTS ?? '').split(',');
 
 function checkout(c: BenchClient, uid: string): Promise<void> {
   const batch = writeBatch(c.db);
-  for (const id of products) batch.update(doc(c.db, 'productos', id), { stock: increment(-1) });
+  for (const id of products)
+    batch.update(doc(c.db, 'productos', id), {
+      stock: increment(-1),
+    } satisfies StockChange);
   batch.set(doc(collection(c.db, 'movimientos')), {
     tipo: 'compra',
     usuarioCorreo: `${uid}@bench.lumar`,
@@ -33,7 +37,7 @@ function checkout(c: BenchClient, uid: string): Promise<void> {
     metodoPago: 'Tarjeta',
     fecha: serverTimestamp(),
     estado: 'Pagado',
-  });
+  } satisfies PurchaseWrite);
   return batch.commit();
 }
 

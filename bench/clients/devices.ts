@@ -7,6 +7,7 @@
 //   <- { type: 'close' }                 closes both connections and exits
 import { collection, doc, onSnapshot, setDoc, updateDoc } from '../../src/data/store';
 import { SESSION_KEY } from '../../src/auth/local';
+import type { QuantityChange } from '../../src/core/records';
 import { client, memoryStorage } from '../lib';
 
 const url = process.env.DEVICES_URL!;
@@ -27,7 +28,7 @@ async function round(i: number): Promise<number> {
     seen = (n) => n === i && r();
   });
   const t0 = performance.now();
-  const ack = updateDoc(line, { cantidad: i });
+  const ack = updateDoc(line, { cantidad: i } satisfies QuantityChange);
   await arrived;
   const t1 = performance.now();
   await ack;

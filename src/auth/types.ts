@@ -66,7 +66,8 @@ export interface AuthPort {
   authStateReady(): Promise<void>;
   /** Creating an account signs it in. */
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
-  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  /** Null when the service answers without an account, which some services do. */
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null>;
   signOut(): Promise<void>;
   /** Called once, asynchronously, after stored state has loaded, then whenever the uid changes. */
   onAuthStateChanged(cb: (user: AuthUser | null) => void): () => void;

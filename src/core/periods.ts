@@ -6,8 +6,6 @@ export interface Period {
   readonly end: Date;
 }
 
-export type PeriodKind = 'Hoy' | 'Mes' | 'Rango';
-
 function startOfDay(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 0, 0, 0, 0);
 }

@@ -10,13 +10,3 @@ export const PROFILE_IMAGES: readonly string[] = [
 
 /** The picture of a profile without `profileImage`. */
 export const DEFAULT_PROFILE_IMAGE = 'perfil1.jpeg';
-
-/** The app's address of a picture: "assets/images/" followed by its file name. */
-export function profileImagePath(fileName: string): string {
-  return `assets/images/${fileName}`;
-}
-
-/** Whether the name is one of the built-in pictures (names are case-sensitive). */
-export function isBuiltInProfileImage(fileName: string): boolean {
-  return PROFILE_IMAGES.includes(fileName);
-}

@@ -292,5 +292,7 @@ export function parseClientMessage(text: string): ClientMessage {
     case 'signOut':
       break;
   }
-  return json as unknown as ClientMessage;
+  // Each kind's fields are checked above; the writes and queries in them are checked where
+  // they are decoded.
+  return json as ClientMessage;
 }

@@ -306,16 +306,18 @@ export type { Observer };
 // ---------------------------------------------------------------------------------------------
 // Writes
 
-export function serverTimestamp(): Sentinel {
+export function serverTimestamp(): Extract<Sentinel, { __sentinel: 'serverTimestamp' }> {
   return makeSentinel({ __sentinel: 'serverTimestamp' });
 }
 
 /** Atomic increment; pass `double(n)` to make the result a double. */
-export function increment(by: number | DoubleValue): Sentinel {
+export function increment(
+  by: number | DoubleValue,
+): Extract<Sentinel, { __sentinel: 'increment' }> {
   return makeSentinel({ __sentinel: 'increment', by });
 }
 
-export function deleteField(): Sentinel {
+export function deleteField(): Extract<Sentinel, { __sentinel: 'deleteField' }> {
   return makeSentinel({ __sentinel: 'deleteField' });
 }
 

@@ -17,7 +17,7 @@ import {
 import { useOneWrite } from '../components/hooks';
 import { useNavigator } from '../components/navigation';
 import { palette } from '../components/palette';
-import { roleOf } from '../model/userModel';
+import { readUserProfile, roleOf } from '../core/records/user';
 import { AuthService } from '../services/authService';
 import { useServices } from '../services/ServicesContext';
 import { homeForRole, shellScreen, signUpScreen } from './routes';
@@ -46,7 +46,7 @@ export function LoginPage(): ReactElement {
         _showMessage('Usuario sin registro en base de datos');
         return;
       }
-      nav.replace(homeForRole(roleOf(profile.data())));
+      nav.replace(homeForRole(roleOf(readUserProfile(profile.data()))));
     } catch (e) {
       services.platform.log(failureLogLine('Inicio de sesión', e));
       _showMessage(

@@ -28,8 +28,8 @@ import {
   type TestServer,
 } from '../../server/testing';
 import { StockShortfallError } from '../services/stockCheck';
-import { CheckoutException, registrarCompra } from './cliente/checkout/registrarCompra';
-import { registrarVenta } from './admin/pos/registrarVenta';
+import { CheckoutException, registrarCompra } from '../features/purchase/registrarCompra';
+import { registrarVenta } from '../features/sale/registrarVenta';
 
 const KEEP = { allowNegative: false } as const;
 const card = { nombre: 'Ana', numero: '4111111111111111' };

@@ -3,6 +3,7 @@
 // its change (nor the change without its entry).
 import type { AuthUser } from '../auth/types';
 import { AUDIT_COLLECTION, AUDIT_TARGETS, type AuditChange } from '../core/audit';
+import type { AuditEntryWrite } from '../core/records/auditEntry';
 import {
   collection,
   doc,
@@ -20,7 +21,7 @@ export interface AuditedWrite {
   readonly changes: readonly AuditChange[];
 }
 
-function entry(actor: AuthUser, ref: DocumentReference, c: AuditChange): DocumentData {
+function entry(actor: AuthUser, ref: DocumentReference, c: AuditChange): AuditEntryWrite {
   return {
     tipo: c.tipo,
     fecha: serverTimestamp(),
@@ -62,6 +63,7 @@ export async function writeAudited(
     also?.write(tx);
     if (update === null) tx.delete(ref);
     else tx.update(ref, update);
-    for (const c of changes) tx.set(doc(collection(db, AUDIT_COLLECTION)), entry(actor, ref, c));
+    for (const c of changes)
+      tx.set(doc(collection(db, AUDIT_COLLECTION)), { ...entry(actor, ref, c) });
   });
 }

@@ -1,7 +1,7 @@
 // Accounts: sign-in with the token save, sign-up with the profile, sign-out.
 import { doc, getDoc, serverTimestamp, setDoc } from '../data';
 import type { AuthUser } from '../auth/types';
-import { UserModel } from '../model/userModel';
+import { UserModel, type TokenSave } from '../core/records/user';
 import type { AppServices } from './appServices';
 
 /**
@@ -39,7 +39,7 @@ export class AuthService {
       if (!token) return;
       await setDoc(
         doc(this.services.db, 'usuarios', uid),
-        { fcmToken: token, fcmUpdatedAt: serverTimestamp() },
+        { fcmToken: token, fcmUpdatedAt: serverTimestamp() } satisfies TokenSave,
         { merge: true },
       );
     } catch {
@@ -65,7 +65,7 @@ export class AuthService {
   /** Writes the profile of a new account (again, after a failure). */
   async guardarPerfil(profile: ProfileNotSavedError['profile']): Promise<void> {
     const model = new UserModel(profile.uid, profile.username, profile.email, 'cliente');
-    await setDoc(doc(this.services.db, 'usuarios', profile.uid), model.toJson());
+    await setDoc(doc(this.services.db, 'usuarios', profile.uid), { ...model.toJson() });
   }
 
   /** Signs out; the profile (and its token) stays as it is. */

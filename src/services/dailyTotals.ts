@@ -1,11 +1,6 @@
 // The day's totals moved by one sale or purchase, added to the batch that records it.
-import {
-  TOTALS_COLLECTION,
-  TOTALS_FIELDS,
-  dayKey,
-  toCents,
-  type TotalsKind,
-} from '../core/dailyTotals';
+import { TOTALS_COLLECTION, dayKey, toCents, type TotalsKind } from '../core/dailyTotals';
+import type { DayTotalsWrite } from '../core/records/dayTotals';
 import { doc, increment, type Firestore, type WriteBatch } from '../data';
 
 /**
@@ -20,11 +15,21 @@ export function countInDailyTotals(
   total: number,
   now: Date = new Date(),
 ): void {
-  const key = dayKey(now);
-  const f = TOTALS_FIELDS[kind];
-  batch.set(
-    doc(db, TOTALS_COLLECTION, key),
-    { dia: key, [f.count]: increment(1), [f.cents]: increment(toCents(total)), [f.last]: recordId },
-    { merge: true },
-  );
+  const dia = dayKey(now);
+  const cents = increment(toCents(total));
+  const data =
+    kind === 'venta'
+      ? ({
+          dia,
+          ventasCantidad: increment(1),
+          ventasCentavos: cents,
+          ultimaVenta: recordId,
+        } satisfies DayTotalsWrite<'venta'>)
+      : ({
+          dia,
+          comprasCantidad: increment(1),
+          comprasCentavos: cents,
+          ultimaCompra: recordId,
+        } satisfies DayTotalsWrite<'compra'>);
+  batch.set(doc(db, TOTALS_COLLECTION, dia), data, { merge: true });
 }

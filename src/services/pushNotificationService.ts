@@ -11,6 +11,7 @@ import {
   type QueryDocumentSnapshot,
 } from '../data';
 import type { AuthPort } from '../auth/types';
+import type { TokenSave } from '../core/records/user';
 import {
   isDeletedFor,
   readNotification,
@@ -59,7 +60,13 @@ export class PushNotificationService {
       const token = await this._firebaseMessaging.getToken();
       const user = this.deps.auth.currentUser;
       if (user && token) {
-        await setDoc(doc(this.deps.db, 'usuarios', user.uid), { fcmToken: token }, { merge: true });
+        await setDoc(
+          doc(this.deps.db, 'usuarios', user.uid),
+          { fcmToken: token } satisfies TokenSave,
+          {
+            merge: true,
+          },
+        );
       }
     } catch {
       // Without a token or a network the device still reaches the first screen.

@@ -143,11 +143,13 @@ function backend(value: unknown): BackendSettings {
 
 function cloudOptions(value: unknown): CloudOptions {
   const given = object('cloudOptions', value, CLOUD_KEYS);
-  const merged: Record<string, string> = { ...DEFAULT_SETTINGS.cloudOptions };
+  const merged: { -readonly [K in keyof CloudOptions]: CloudOptions[K] } = {
+    ...DEFAULT_SETTINGS.cloudOptions,
+  };
   for (const key of CLOUD_KEYS) {
     if (given[key] !== undefined) merged[key] = text(`cloudOptions.${key}`, given[key]);
   }
-  return merged as unknown as CloudOptions;
+  return merged;
 }
 
 function phones(value: unknown): string[] {

@@ -72,7 +72,7 @@ export class MemoryAuth implements AuthPort {
     return { uid: account.uid, email: account.email };
   }
 
-  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null> {
     this.calls.push(`signIn ${email}`);
     await Promise.resolve();
     this.takeFailure('signIn');
@@ -85,7 +85,7 @@ export class MemoryAuth implements AuthPort {
     if (this.noAccountNext) {
       // Some services answer without an account; the port lets callers see that case.
       this.noAccountNext = false;
-      return null as unknown as AuthUser;
+      return null;
     }
     this.setUser({ uid: account.uid, email: account.email });
     return { uid: account.uid, email: account.email };

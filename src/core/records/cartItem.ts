@@ -60,7 +60,7 @@ export function readCartItem(data: StoredData, isDouble?: IsDouble): CartItemDoc
 }
 
 /** The stock bound of a line without `stock` (lines from the card and the promotions). */
-export const DEFAULT_LINE_STOCK = 10;
+const DEFAULT_LINE_STOCK = 10;
 
 /** A cart line as the cart reads it, with its defaults applied. */
 export interface CartLineValues {
@@ -168,5 +168,8 @@ export interface ComboCartLine extends Omit<PromotionCartLine, 'esCombo'> {
 
 export type CartLineWrite = CardCartLine | FavoriteCartLine | PromotionCartLine | ComboCartLine;
 
-/** The favourites raise an existing line with an atomic increment; the cart writes a value. */
-export type QuantityChange = { readonly cantidad: Increment } | { readonly cantidad: number };
+/**
+ * The favourites raise an existing line with an atomic increment; the cart writes a value, a
+ * double when the line's quantity was stored as one.
+ */
+export type QuantityChange = { readonly cantidad: Increment } | { readonly cantidad: DoubleField };

@@ -11,7 +11,7 @@ import { doubleText } from '../money';
 export type IsDouble = (fieldPath: string) => boolean | undefined;
 
 /** The kind the schema gives a number field, for a whole number whose stored kind is unknown. */
-export type NumberKind = 'integer' | 'double';
+type NumberKind = 'integer' | 'double';
 
 /** A stored number and whether the store kept it as a double (150.0) or an integer (150). */
 export interface StoredNumber {

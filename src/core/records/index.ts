@@ -11,3 +11,6 @@ export * from './sale';
 export * from './promotion';
 export * from './notification';
 export * from './comment';
+export * from './dayTotals';
+export * from './auditEntry';
+export * from './barcodeReservation';

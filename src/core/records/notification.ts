@@ -166,5 +166,10 @@ export interface BroadcastWrite {
   readonly fechaCreacion: ClientTime;
 }
 
+/** A notification of one customer marked read (an update). */
+export interface NotificationRead {
+  readonly leida: true;
+}
+
 /** A customer's own state of a broadcast, set with merge: read, or deleted for them. */
 export type NotificationStateWrite = { readonly leida: true } | { readonly eliminada: true };

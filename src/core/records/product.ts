@@ -9,7 +9,7 @@ import {
   type StoredData,
   type StoredNumber,
 } from './fields';
-import type { ClientTime, DoubleField, Increment } from './writes';
+import type { ClientTime, DoubleField, FieldDelete, Increment } from './writes';
 
 /** The categories, spelled so (capital letter, accents). */
 export const CATEGORIAS = ['Dama', 'Caballero', 'Niño', 'Niña'] as const;
@@ -85,7 +85,7 @@ export const STOCK_MESSAGE_PRODUCT_NAME = 'producto';
  * The product as the customer promotions read it when adding: `stock` must be an integer (0
  * when absent); a double, even 2.0, throws a RecordError whose message names the field.
  */
-export interface PromotionAddProduct {
+interface PromotionAddProduct {
   readonly nombre: string;
   /** The name inside "Stock insuficiente para …". */
   readonly stockName: string;
@@ -109,7 +109,7 @@ export function productForPromotionAdd(p: ProductDoc | PromotionProductDoc): Pro
  * 0, the stock as stored (0), "" and "" for what the product lacks. Write `precio` as a double
  * and `stock` as it was stored (a double only when `stock.isDouble`).
  */
-export interface PromotionProductEntry {
+interface PromotionProductEntry {
   readonly id: string;
   readonly nombre: string;
   readonly precio: number;
@@ -212,6 +212,8 @@ export interface NewProduct {
   readonly categoria: Categoria;
   readonly imageUrl: string;
   readonly createdAt: ClientTime;
+  /** Only when the product carries a code. */
+  readonly codigoBarras?: string;
 }
 
 /** The inventory's edit (update): `precio` a double, or the integer 0 for a text that is no number. */
@@ -222,6 +224,8 @@ export interface ProductEdit {
   readonly precio: DoubleField;
   readonly stock: number;
   readonly imageUrl: string;
+  /** Only when the code changes: the new code, or its removal. */
+  readonly codigoBarras?: string | FieldDelete;
 }
 
 /** A purchase or sale lowers `stock` by an atomic increment; the inventory writes a value. */

@@ -59,7 +59,7 @@ export function readPromotion(data: StoredData, isDouble?: IsDouble): PromotionD
 }
 
 /** The title of a promotion without `titulo`. */
-export const DEFAULT_PROMOTION_TITLE = 'Promoción';
+const DEFAULT_PROMOTION_TITLE = 'Promoción';
 
 /**
  * Within its dates at `now`, both ends included. A promotion without `inicio` or `fin` (which
@@ -77,7 +77,7 @@ export function isListedForCustomers(p: PromotionDoc, now: Date): boolean {
 }
 
 /** The promotion as the customer promotions read it, with their defaults. */
-export interface CustomerPromotion {
+interface CustomerPromotion {
   readonly titulo: string;
   readonly descripcion: string;
   readonly esCombo: boolean;
@@ -184,7 +184,7 @@ export function promotionCode(storedCount: number): string {
 // What the writers produce.
 
 /** `PromotionProduct` as written: exactly these six keys. */
-export interface PromotionProductWrite {
+interface PromotionProductWrite {
   readonly id: string;
   readonly nombre: string;
   readonly precio: DoubleField;

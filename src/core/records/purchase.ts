@@ -1,7 +1,7 @@
 // `movimientos`: card purchases, their lines, and `estadosCompra`: purchase status records.
 import { dateTime12Text, dateTimeText, dayMonthTimeText, type TimestampLike } from '../dates';
 import { numberAsStored } from '../money';
-import { readComboEntries, type ComboEntry, type ComboEntryWrite } from './cartItem';
+import { readComboEntries, type ComboEntry } from './cartItem';
 import { fields, valueOr, type IsDouble, type StoredData, type StoredNumber } from './fields';
 import type { ClientTime, DoubleField, ServerTime } from './writes';
 
@@ -145,13 +145,14 @@ export function dashboardAmount(doc: {
   return { date: doc.fecha.toDate(), total: doc.total.value };
 }
 
-/** A purchase line as written: `precio` rounded to cents, as a double. */
+/** A purchase line as written: `precio` rounded to cents, as a double; no `productoId` when the line has none. */
 export interface PurchaseLineWrite {
-  readonly productoId: string;
+  readonly productoId?: string;
   readonly nombre: string;
   readonly cantidad: number;
   readonly precio: DoubleField;
-  readonly productosCombo?: readonly ComboEntryWrite[];
+  /** The combo's entries as the cart line holds them. */
+  readonly productosCombo?: readonly { readonly id: string; readonly cantidad: number }[];
 }
 
 /** A purchase as the checkout writes it, in one batch with the stock decrements. */
@@ -167,25 +168,6 @@ export interface PurchaseWrite {
 }
 
 // `estadosCompra`/{purchase id}: written once after the purchase, read by nobody.
-
-export interface PurchaseStatusDoc {
-  readonly ventaId: string | null;
-  readonly usuarioId: string | null;
-  readonly estado: string | null;
-  readonly timestamp: TimestampLike | null;
-  readonly ultimaActualizacion: TimestampLike | null;
-}
-
-export function readPurchaseStatus(data: StoredData, isDouble?: IsDouble): PurchaseStatusDoc {
-  const f = fields(data, isDouble);
-  return {
-    ventaId: f.text('ventaId'),
-    usuarioId: f.text('usuarioId'),
-    estado: f.text('estado'),
-    timestamp: f.time('timestamp'),
-    ultimaActualizacion: f.time('ultimaActualizacion'),
-  };
-}
 
 export interface PurchaseStatusWrite {
   readonly ventaId: string;

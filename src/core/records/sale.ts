@@ -93,7 +93,7 @@ export function saleForReport(s: SaleDoc): SaleReportView {
 }
 
 /** A ticket line, stored unchanged as a `SaleLine`: exactly these four keys. */
-export interface SaleLineWrite {
+interface SaleLineWrite {
   readonly id: string;
   readonly nombre: string;
   readonly precio: DoubleField;

@@ -21,7 +21,7 @@ export function ts(date: Date | string | number): TimestampLike {
   return { toMillis: () => ms, toDate: () => new Date(ms) };
 }
 
-export type StoredDoc = readonly [data: Record<string, unknown>, isDouble: IsDouble];
+type StoredDoc = readonly [data: Record<string, unknown>, isDouble: IsDouble];
 
 function unmark(value: unknown, path: string, doubles: Set<string>): unknown {
   if (typeof value === 'object' && value !== null && DOUBLE in value) {

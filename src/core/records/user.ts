@@ -8,9 +8,9 @@ export const ROLES = ['cliente', 'vendedor', 'admin'] as const;
 export type Role = (typeof ROLES)[number];
 
 /** The role of a profile without `role`. */
-export const DEFAULT_ROLE: Role = 'cliente';
+const DEFAULT_ROLE: Role = 'cliente';
 
-export interface UserProfileDoc {
+interface UserProfileDoc {
   readonly uid: string | null;
   readonly username: string | null;
   readonly email: string | null;
@@ -85,10 +85,30 @@ export function savedCardOf(profile: Profile): { nombre: string; numero: string 
 // What the writers produce.
 
 /** `UserModel.toJson`: the whole document written at sign-up. */
-export interface UserModelJson {
+interface UserModelJson {
   readonly uid: string;
   readonly username: string;
   readonly email: string;
+  readonly role: Role;
+}
+
+/** The profile as the sign-up builds it. */
+export class UserModel {
+  constructor(
+    readonly uid: string,
+    readonly username: string,
+    readonly email: string,
+    readonly role: Role,
+  ) {}
+
+  /** The map of the four stored keys. */
+  toJson(): UserModelJson {
+    return { uid: this.uid, username: this.username, email: this.email, role: this.role };
+  }
+}
+
+/** The roles screen's change of a profile's role (an update). */
+export interface RoleChange {
   readonly role: Role;
 }
 

@@ -1,7 +1,6 @@
 // Client of the lumar server: the store backend, the accounts and the push messages over one
 // WebSocket. Works in the browser (global WebSocket, localStorage) and in Node (pass `ws`).
 import { LocalAuth, type KeyValueStorage } from '../../auth/local';
-import type { AuthPort } from '../../auth/types';
 import type { ConnectionStatus, PushMessage } from '../../platform/types';
 import { SOCKET_PATH } from '../protocol';
 import type { StoreBackend } from '../types';
@@ -25,7 +24,8 @@ export interface LocalPush {
 
 export interface LocalConnection {
   readonly backend: StoreBackend;
-  readonly auth: AuthPort;
+  /** The lumar server always answers a sign-in with its account. */
+  readonly auth: LocalAuth;
   readonly push: LocalPush;
   /** Whether the server can be reached now. */
   readonly connection: ConnectionStatus;

@@ -15,6 +15,8 @@ import {
   readUserProfile,
   roleForRolesPage,
   userForRolesPage,
+  type Role,
+  type RoleChange,
 } from '../../core/records/user';
 import { palette } from '../../components/palette';
 import { useLiveQuery } from '../../components/hooks';
@@ -56,16 +58,16 @@ export function AdminRolesPage(): ReactElement {
   useEffect(() => {
     for (const row of docs?.map(readRow) ?? []) {
       if (!row.rewriteToAdmin) continue;
-      updateDoc(doc(db, 'usuarios', row.id), { role: 'admin' }).catch((e: unknown) =>
-        console.error('superadmin', e),
+      updateDoc(doc(db, 'usuarios', row.id), { role: 'admin' } satisfies RoleChange).catch(
+        (e: unknown) => console.error('superadmin', e),
       );
     }
   }, [db, docs]);
 
-  const cambiarRol = async (row: UserRow, role: string) => {
+  const cambiarRol = async (row: UserRow, role: Role) => {
     try {
       await writeAudited(db, auth.currentUser, doc(db, 'usuarios', row.id), (current) => ({
-        update: { role },
+        update: { role } satisfies RoleChange,
         changes: [
           {
             tipo: 'rol',
@@ -169,7 +171,7 @@ function UserCard({
   onDelete,
 }: {
   row: UserRow;
-  onRole: (role: string) => void;
+  onRole: (role: Role) => void;
   onDelete: () => void;
 }): ReactElement {
   const known = (ROLES as readonly string[]).includes(row.role);

@@ -7,9 +7,13 @@ import type { AuthUser } from '../../auth/types';
 import { palette } from '../../components/palette';
 import { BackTopBar } from '../../components/shell';
 import { useServices } from '../../services/ServicesContext';
-import { ProfileImagePicker, ProfilePicture } from '../cliente/perfil/ProfileImagePicker';
-import { ProfileEditActions, useProfileForm } from '../cliente/perfil/useProfileForm';
-import { ChangePhotoButton, ProfileCards, type ProfileLook } from '../cliente/perfil/ProfileCards';
+import { ProfileImagePicker, ProfilePicture } from '../../features/profile/ProfileImagePicker';
+import { ProfileEditActions, useProfileForm } from '../../features/profile/useProfileForm';
+import {
+  ChangePhotoButton,
+  ProfileCards,
+  type ProfileLook,
+} from '../../features/profile/ProfileCards';
 
 const GOLD_50 = 'rgba(198, 167, 94, 0.5)';
 

@@ -41,7 +41,7 @@ import { LiveFailure } from '../../components/liveView';
 import { dismissMessage, showMessage } from '../../components/messageBar';
 import { useServices } from '../../services/ServicesContext';
 import { StockShortfallError } from '../../services/stockCheck';
-import { ventasPendientesFor } from './pos/ventasPendientes';
+import { ventasPendientesFor } from '../../features/sale/ventasPendientes';
 import type { ReceiptSale } from '../../core/receipt';
 import { CounterStatus, PendientesDialog } from './pos/PendientesDialog';
 import { PaymentSheet } from './pos/PaymentSheet';

@@ -30,7 +30,7 @@ import { palette } from '../../components/palette';
 import { useServices } from '../../services/ServicesContext';
 import { DatePickerDialog, type DatePickerRequest } from './promo/DatePickerDialog';
 import { Picture, PromoHistory } from './promo/PromoHistory';
-import { newPublishAttempt, publicarPromocion } from './promo/promoWrites';
+import { newPublishAttempt, publicarPromocion } from '../../features/promotions/promoWrites';
 
 interface Form {
   readonly titulo: string;

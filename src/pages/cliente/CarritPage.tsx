@@ -23,6 +23,7 @@ import {
   type CartLine,
 } from '../../core/cart';
 import { failureLogLine } from '../../core/failures';
+import type { QuantityChange } from '../../core/records/cartItem';
 import { moneyText } from '../../core/money';
 import { cartProductIds, cartShortfalls, shortfallText, type Shortfall } from '../../core/stock';
 import { collection, deleteDoc, doc, updateDoc, type CollectionReference } from '../../data';
@@ -105,7 +106,9 @@ export function CarritPage(): ReactElement {
   // Actions
   function _cambiarCantidad(line: CartLine, by: 1 | -1): void {
     if (!items) return;
-    updateDoc(doc(items, line.docId), { cantidad: line.cantidad + by }).catch((e: unknown) =>
+    updateDoc(doc(items, line.docId), {
+      cantidad: line.cantidad + by,
+    } satisfies QuantityChange).catch((e: unknown) =>
       platform.log(failureLogLine('Carrito: cantidad', e)),
     );
   }

@@ -18,7 +18,7 @@ import {
   type CardFormErrors,
 } from '../../core/checkout';
 import { moneyText } from '../../core/money';
-import { readUserProfile, savedCardOf } from '../../core/records';
+import { readUserProfile, savedCardOf, type CardSave } from '../../core/records';
 import { deleteField, doc, getDoc, setDoc } from '../../data';
 import { showMessage } from '../../components/messageBar';
 import { useNavigator } from '../../components/navigation';
@@ -26,7 +26,11 @@ import { palette } from '../../components/palette';
 import { BackTopBar } from '../../components/shell';
 import { useServices } from '../../services/ServicesContext';
 import { CardPreview } from './checkout/CardPreview';
-import { failureText, newPurchaseAttempt, registrarCompra } from './checkout/registrarCompra';
+import {
+  failureText,
+  newPurchaseAttempt,
+  registrarCompra,
+} from '../../features/purchase/registrarCompra';
 
 export const CLOSE_DELAY_MS = 2000;
 const SUCCESS_GREEN = palette.green;
@@ -102,7 +106,7 @@ export function CheckoutPage({
     try {
       await setDoc(
         doc(db, 'usuarios', user.uid),
-        { tarjetaNombre: deleteField(), tarjetaNumero: deleteField() },
+        { tarjetaNombre: deleteField(), tarjetaNumero: deleteField() } satisfies CardSave,
         { merge: true },
       );
     } catch {

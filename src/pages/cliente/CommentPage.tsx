@@ -122,7 +122,9 @@ function CommentWall({ db, account }: { db: Firestore; account: AuthUser }): Rea
     savingEdit.run(async () => {
       if (editing === null) return;
       try {
-        await updateDoc(doc(db, 'comentarios', editing), { comentario: text });
+        await updateDoc(doc(db, 'comentarios', editing), {
+          comentario: text,
+        } satisfies Pick<CommentWrite, 'comentario'>);
         setText('');
         setEditing(null);
       } catch (e) {

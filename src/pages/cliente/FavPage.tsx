@@ -18,7 +18,7 @@ import {
   type QueryDocumentSnapshot,
 } from '../../data';
 import { favoriteValues, readFavorite } from '../../core/records/favorite';
-import type { FavoriteCartLine } from '../../core/records/cartItem';
+import type { FavoriteCartLine, QuantityChange } from '../../core/records/cartItem';
 import { moneyText } from '../../core/money';
 import { palette } from '../../components/palette';
 import { BackTopBar } from '../../components/shell';
@@ -58,7 +58,7 @@ async function moveToCart(db: Firestore, uid: string, fav: Favorite): Promise<vo
     };
     await setDoc(lineRef, { ...created });
   } else {
-    await updateDoc(lineRef, { cantidad: increment(1) });
+    await updateDoc(lineRef, { cantidad: increment(1) } satisfies QuantityChange);
   }
   await deleteDoc(doc(db, 'favoritos', uid, 'items', fav.id));
 }

@@ -13,6 +13,7 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import { collection, doc, query, where } from '../../data';
 import type { AuthUser } from '../../auth/types';
 import { launchProductId } from '../../core/launchLink';
+import { readUserProfile, roleOf } from '../../core/records/user';
 import { useAuthUser, useLiveDoc, useLiveQuery } from '../../components/hooks';
 import { showMessage } from '../../components/messageBar';
 import { useNavigator } from '../../components/navigation';
@@ -57,7 +58,7 @@ export function IndexPage({ initialSection }: { initialSection: number }): React
   );
   const unread = useLiveQuery(unreadQuery, [unreadQuery]);
   const profileData = profile.snap?.data();
-  const isAdmin = profileData?.['role'] === 'admin';
+  const isAdmin = profileData !== undefined && roleOf(readUserProfile(profileData)) === 'admin';
   const unreadCount = uid ? unread.docs?.length : undefined;
 
   // Actions.

@@ -35,6 +35,7 @@ import {
   readNotificationState,
   type NotificationKind,
   type NotificationStateDoc,
+  type NotificationRead,
   type NotificationStateWrite,
 } from '../../core/records/notification';
 import { palette } from '../../components/palette';
@@ -102,7 +103,7 @@ function writeFor(
 
 function _marcarLeida(db: Firestore, uid: string | null, card: NotificationCard): void {
   writeFor(db, uid, card, { leida: true }, () =>
-    updateDoc(doc(db, 'notificaciones', card.id), { leida: true }),
+    updateDoc(doc(db, 'notificaciones', card.id), { leida: true } satisfies NotificationRead),
   ).catch((e: unknown) => console.error('marcarLeida', e));
 }
 

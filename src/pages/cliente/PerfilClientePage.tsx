@@ -7,9 +7,13 @@ import type { AuthUser } from '../../auth/types';
 import { palette } from '../../components/palette';
 import { BackTopBar } from '../../components/shell';
 import { useServices } from '../../services/ServicesContext';
-import { ProfileImagePicker, ProfilePicture } from './perfil/ProfileImagePicker';
-import { ProfileEditActions, useProfileForm } from './perfil/useProfileForm';
-import { ChangePhotoButton, ProfileCards, type ProfileLook } from './perfil/ProfileCards';
+import { ProfileImagePicker, ProfilePicture } from '../../features/profile/ProfileImagePicker';
+import { ProfileEditActions, useProfileForm } from '../../features/profile/useProfileForm';
+import {
+  ChangePhotoButton,
+  ProfileCards,
+  type ProfileLook,
+} from '../../features/profile/ProfileCards';
 
 const LOOK: ProfileLook = {
   card: palette.white,

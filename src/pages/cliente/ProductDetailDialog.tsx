@@ -16,6 +16,7 @@ import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { addDoc, collection, getDocs, query, Timestamp, where } from '../../data';
 import { productShareText } from '../../core/catalog';
+import type { NewProductReview } from '../../core/records/review';
 import { moneyText } from '../../core/money';
 import { palette } from '../../components/palette';
 import { useAuthUser, useOneWrite } from '../../components/hooks';
@@ -70,7 +71,7 @@ export function ProductDetailDialog({ product, onClose }: ProductDetailDialogPro
         comentario,
         rating,
         fecha: Timestamp.now(),
-      });
+      } satisfies NewProductReview);
       setTexto('');
       setRating(0);
     } catch (e) {

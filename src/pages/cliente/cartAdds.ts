@@ -7,11 +7,15 @@ import {
   getDocs,
   query,
   runTransaction,
-  type DocumentData,
   type Firestore,
   type QueryConstraint,
 } from '../../data';
-import { raisedQuantity, readCartItem } from '../../core/records/cartItem';
+import {
+  raisedQuantity,
+  readCartItem,
+  type CartLineWrite,
+  type QuantityChange,
+} from '../../core/records/cartItem';
 
 /**
  * A queue per key: each piece of work under a key starts once the one before it has settled,
@@ -36,7 +40,7 @@ export async function raiseOrCreateLine(
   db: Firestore,
   uid: string,
   filters: readonly QueryConstraint[],
-  created: () => DocumentData,
+  created: () => CartLineWrite,
 ): Promise<void> {
   const items = collection(db, 'carritos', uid, 'items');
   await runTransaction(db, async (tx) => {
@@ -47,10 +51,12 @@ export async function raiseOrCreateLine(
       const line = await tx.get(first.ref);
       if (line.exists()) {
         const raised = raisedQuantity(readCartItem(line.data(), (f) => line.isDouble(f)));
-        tx.update(line.ref, { cantidad: raised.isDouble ? double(raised.value) : raised.value });
+        tx.update(line.ref, {
+          cantidad: raised.isDouble ? double(raised.value) : raised.value,
+        } satisfies QuantityChange);
         return;
       }
     }
-    tx.set(doc(items), created());
+    tx.set(doc(items), { ...created() });
   });
 }

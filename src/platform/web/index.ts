@@ -53,13 +53,12 @@ async function printPdf(bytes: Uint8Array, fileName: string): Promise<void> {
   }, 60_000);
 }
 
+/** The save dialog of the File System Access API, which not every browser (nor the DOM types) has. */
 interface SavePicker {
   showSaveFilePicker?: (opts: {
     suggestedName: string;
     types: { accept: Record<string, string[]> }[];
-  }) => Promise<{
-    createWritable(): Promise<WritableStreamDefaultWriter<string> & WritableStream>;
-  }>;
+  }) => Promise<FileSystemFileHandle>;
 }
 
 /**
@@ -67,7 +66,7 @@ interface SavePicker {
  * dialog; elsewhere keeps them (as a list of parts, never joined) and downloads the whole.
  */
 async function saveFile(fileName: string, type: string, chunks: AsyncIterable<string>) {
-  const picker = (window as unknown as SavePicker).showSaveFilePicker;
+  const picker = (window as Window & SavePicker).showSaveFilePicker;
   if (picker) {
     let handle;
     try {
@@ -77,11 +76,7 @@ async function saveFile(fileName: string, type: string, chunks: AsyncIterable<st
       if (e instanceof DOMException && e.name === 'AbortError') return;
       throw e;
     }
-    const out = (await handle.createWritable()) as unknown as {
-      write(chunk: string): Promise<void>;
-      close(): Promise<void>;
-      abort(): Promise<void>;
-    };
+    const out = await handle.createWritable();
     try {
       for await (const chunk of chunks) await out.write(chunk);
       await out.close();

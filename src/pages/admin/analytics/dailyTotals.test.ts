@@ -18,8 +18,8 @@ import { TOTALS_COLLECTION, dayKey, readDayTotals } from '../../../core/dailyTot
 import { addToTicket, type Ticket } from '../../../core/pos';
 import type { CheckoutLine } from '../../../core/cart';
 import type { AuthUser } from '../../../auth/types';
-import { registrarVenta } from '../pos/registrarVenta';
-import { registrarCompra } from '../../cliente/checkout/registrarCompra';
+import { registrarVenta } from '../../../features/sale/registrarVenta';
+import { registrarCompra } from '../../../features/purchase/registrarCompra';
 import {
   signUpWithProfile,
   startTestServer,

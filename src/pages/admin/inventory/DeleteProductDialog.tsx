@@ -10,6 +10,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { doc, type Firestore } from '../../../data';
 import { inventoryChanges } from '../../../core/audit';
+import type { StockChange } from '../../../core/records/product';
 import { writeAudited } from '../../../services/audit';
 import { useServices } from '../../../services/ServicesContext';
 import { eliminarProducto } from './productWrites';
@@ -67,7 +68,7 @@ export function DeleteProductDialog({
       const left = stockAfterRemoving(stock, cantidad);
       if (left === null) return eliminarProducto(db, id, codigoBarras);
       return writeAudited(db, auth.currentUser, ref, (current) => ({
-        update: { stock: left },
+        update: { stock: left } satisfies StockChange,
         changes: inventoryChanges(id, current ?? {}, { precio: current?.precio, stock: left }),
       }));
     });

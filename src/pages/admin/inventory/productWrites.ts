@@ -15,6 +15,7 @@ import {
 } from '../../../data';
 import type { AuthUser } from '../../../auth/types';
 import { inventoryChanges } from '../../../core/audit';
+import type { BarcodeReservationWrite, NewProduct, ProductEdit } from '../../../core/records';
 import { BARCODE_COLLECTION, barcodeKey, barcodeTakenMessage } from '../../../core/barcode';
 import { writeAudited } from '../../../services/audit';
 
@@ -63,16 +64,18 @@ async function commitReserving(
 /** Adds a product; with a code, stores it as `codigoBarras` and reserves it. Its new id. */
 export async function crearProducto(
   db: Firestore,
-  fields: DocumentData,
+  fields: NewProduct,
   codigoBarras: string,
 ): Promise<string> {
-  if (codigoBarras === '') return (await addDoc(collection(db, 'productos'), fields)).id;
+  if (codigoBarras === '') return (await addDoc(collection(db, 'productos'), { ...fields })).id;
   const ref = doc(collection(db, 'productos'));
   await commitReserving(
     db,
     (w) => {
-      w.create(ref, { ...fields, codigoBarras });
-      w.create(reservation(db, codigoBarras), { productoId: ref.id });
+      w.create(ref, { ...fields, codigoBarras } satisfies NewProduct);
+      w.create(reservation(db, codigoBarras), {
+        productoId: ref.id,
+      } satisfies BarcodeReservationWrite);
     },
     codigoBarras,
   );
@@ -89,14 +92,17 @@ export async function actualizarProducto(
   db: Firestore,
   actor: AuthUser | null,
   id: string,
-  fields: DocumentData & { readonly precio: unknown; readonly stock: unknown },
+  fields: ProductEdit,
   antes: string,
   despues: string,
 ): Promise<void> {
   const moves = antes !== despues;
   const update = moves
-    ? { ...fields, codigoBarras: despues === '' ? deleteField() : despues }
-    : fields;
+    ? ({
+        ...fields,
+        codigoBarras: despues === '' ? deleteField() : despues,
+      } satisfies ProductEdit)
+    : { ...fields };
   await writeAudited(
     db,
     actor,
@@ -116,7 +122,11 @@ export async function actualizarProducto(
           },
           write: (tx) => {
             if (antes !== '') tx.delete(reservation(db, antes));
-            if (despues !== '') tx.set(reservation(db, despues), { productoId: id });
+            if (despues !== '') {
+              tx.set(reservation(db, despues), {
+                productoId: id,
+              } satisfies BarcodeReservationWrite);
+            }
           },
         }
       : undefined,

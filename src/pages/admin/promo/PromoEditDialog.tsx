@@ -16,7 +16,7 @@ import { fieldNumber, pickerDays } from '../../../core/promotions';
 import { palette } from '../../../components/palette';
 import { useOneWrite } from '../../../components/hooks';
 import { DatePickerDialog, type DatePickerRequest } from './DatePickerDialog';
-import type { EditInput } from './promoWrites';
+import type { EditInput } from '../../../features/promotions/promoWrites';
 
 type Which = 'inicio' | 'fin';
 

@@ -24,7 +24,12 @@ import { showMessage } from '../../../components/messageBar';
 import { palette } from '../../../components/palette';
 import { PromoEditDialog } from './PromoEditDialog';
 import { useServices } from '../../../services/ServicesContext';
-import { borrarPromocion, editarPromocion, expirarPromocion, type EditInput } from './promoWrites';
+import {
+  borrarPromocion,
+  editarPromocion,
+  expirarPromocion,
+  type EditInput,
+} from '../../../features/promotions/promoWrites';
 
 const STATE_COLORS: Record<PromotionState, string> = {
   Expirada: palette.red,

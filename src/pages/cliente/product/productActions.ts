@@ -32,7 +32,7 @@ function addCartLine(db: Firestore, uid: string, product: ProductView): Promise<
       cantidad: 1,
       imageUrl: product.imageUrl,
     };
-    return { ...created };
+    return created;
   });
 }
 

@@ -42,7 +42,7 @@ function raiseOrCreate(
     db,
     uid,
     [where('promoId', '==', promoId), where('esCombo', '==', esCombo)],
-    () => ({ ...created }),
+    () => created,
   );
 }
 

@@ -1,7 +1,7 @@
 // Recording a counter sale: the stock decrements, the `ventas` document and the day's totals in
 // one batch.
-import type { AuthUser } from '../../../auth/types';
-import { saleChange, ticketTotal, type Ticket } from '../../../core/pos';
+import type { AuthUser } from '../../auth/types';
+import { saleChange, ticketTotal, type Ticket } from '../../core/pos';
 import {
   StoreError,
   double,
@@ -11,12 +11,13 @@ import {
   serverTimestamp,
   writeBatch,
   type Firestore,
-} from '../../../data';
-import { saleUnits } from '../../../core/stock';
-import { DEFAULT_SETTINGS } from '../../../settings/defaults';
-import type { StockSettings } from '../../../settings/types';
-import { commitWithinStock } from '../../../services/stockCheck';
-import { countInDailyTotals } from '../../../services/dailyTotals';
+} from '../../data';
+import type { SaleWrite, StockChange } from '../../core/records';
+import { saleUnits } from '../../core/stock';
+import { DEFAULT_SETTINGS } from '../../settings/defaults';
+import type { StockSettings } from '../../settings/types';
+import { commitWithinStock } from '../../services/stockCheck';
+import { countInDailyTotals } from '../../services/dailyTotals';
 
 export interface VentaOptions {
   /** The sale's document id, made on the device; a new one when not given. */
@@ -48,7 +49,9 @@ export async function registrarVenta(
   const total = ticketTotal(ticket);
   const batch = writeBatch(db);
   for (const line of ticket) {
-    batch.update(doc(db, 'productos', line.id), { stock: increment(-line.cantidad) });
+    batch.update(doc(db, 'productos', line.id), {
+      stock: increment(-line.cantidad),
+    } satisfies StockChange);
   }
   const saleRef = doc(db, 'ventas', ventaId);
   batch.create(saleRef, {
@@ -65,7 +68,7 @@ export async function registrarVenta(
     metodoPago: 'efectivo',
     pago: double(pago),
     cambio: double(saleChange(pago, total)),
-  });
+  } satisfies SaleWrite);
   countInDailyTotals(db, batch, 'venta', saleRef.id, total);
   try {
     await commitWithinStock(db, saleUnits(ticket), stock, () => batch.commit());

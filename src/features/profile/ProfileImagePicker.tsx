@@ -10,9 +10,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import HideImageIcon from '@mui/icons-material/HideImage';
 import PersonIcon from '@mui/icons-material/Person';
-import { PROFILE_IMAGES } from '../../../core/profileImages';
-import { profileImageUrl } from '../../../components/shell';
-import { palette } from '../../../components/palette';
+import { PROFILE_IMAGES } from '../../core/profileImages';
+import { profileImageUrl } from '../../components/shell';
+import { palette } from '../../components/palette';
 
 /** A built-in picture filling its circle; a grey square with an icon when it cannot load. */
 export function ProfilePicture({

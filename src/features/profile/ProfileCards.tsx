@@ -11,8 +11,8 @@ import EmailIcon from '@mui/icons-material/Email';
 import ImageIcon from '@mui/icons-material/Image';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
-import type { AuthUser } from '../../../auth/types';
-import { palette } from '../../../components/palette';
+import type { AuthUser } from '../../auth/types';
+import { palette } from '../../components/palette';
 import type { ProfileForm } from './useProfileForm';
 
 export interface ProfileLook {

@@ -1,7 +1,7 @@
 // Counter sales kept on the device while the store cannot be reached, sent when it can. Each
 // sale is stored on the device before its first attempt, under the id of its `ventas`
 // document, so a sale sent twice (an answer lost with the connection, two tabs) is stored once.
-import type { AuthUser } from '../../../auth/types';
+import type { AuthUser } from '../../auth/types';
 import {
   MAX_PENDING_SALES,
   attemptOutcome,
@@ -9,15 +9,15 @@ import {
   type AttemptOutcome,
   readPendingSale,
   type PendingSale,
-} from '../../../core/pendingSales';
-import type { Ticket } from '../../../core/pos';
-import { StoreError, newId, onConnectionChange, type Firestore } from '../../../data';
+} from '../../core/pendingSales';
+import type { Ticket } from '../../core/pos';
+import { StoreError, newId, onConnectionChange, type Firestore } from '../../data';
 import { registrarVenta } from './registrarVenta';
-import type { DeviceStore } from '../../../platform/types';
-import type { AppServices } from '../../../services/appServices';
-import { StockShortfallError } from '../../../services/stockCheck';
-import { DEFAULT_SETTINGS } from '../../../settings/defaults';
-import type { StockSettings } from '../../../settings/types';
+import type { DeviceStore } from '../../platform/types';
+import type { AppServices } from '../../services/appServices';
+import { StockShortfallError } from '../../services/stockCheck';
+import { DEFAULT_SETTINGS } from '../../settings/defaults';
+import type { StockSettings } from '../../settings/types';
 
 /** Sales sent at once while replaying: stock changes add up in any order. */
 const REPLAY_PARALLEL = 4;

@@ -9,11 +9,11 @@ import {
   getDoc,
   getDocs,
   collection,
-} from '../../../data';
-import { createMemoryStore, seed } from '../../../data/memory';
-import type { StoreBackend } from '../../../data/types';
-import { addToTicket } from '../../../core/pos';
-import { createPlatformDouble } from '../../../test/platformDouble';
+} from '../../data';
+import { createMemoryStore, seed } from '../../data/memory';
+import type { StoreBackend } from '../../data/types';
+import { addToTicket } from '../../core/pos';
+import { createPlatformDouble } from '../../test/platformDouble';
 import { VentasPendientesService } from './ventasPendientes';
 
 const seller = { uid: 'v1', email: 'vera@lumar.test' };

@@ -10,19 +10,19 @@ import {
   setDoc,
   Timestamp,
   type Firestore,
-} from '../../../data';
-import { cartTotal, toCheckoutLine, type CartLine } from '../../../core/cart';
-import { readPromotion } from '../../../core/records';
-import type { AuthUser } from '../../../auth/types';
+} from '../../data';
+import { cartTotal, toCheckoutLine, type CartLine } from '../../core/cart';
+import { readPromotion } from '../../core/records';
+import type { AuthUser } from '../../auth/types';
 import {
   signUpWithProfile,
   startTestServer,
   TEST_ADMIN_EMAIL,
   type TestClient,
   type TestServer,
-} from '../../../../server/testing';
-import { readCartRow } from '../cartLines';
-import { agregarPromocionAlCarrito } from '../promo/agregarPromocion';
+} from '../../../server/testing';
+import { readCartRow } from '../../pages/cliente/cartLines';
+import { agregarPromocionAlCarrito } from '../../pages/cliente/promo/agregarPromocion';
 import { registrarCompra } from './registrarCompra';
 
 let lumar: TestServer;

@@ -5,21 +5,21 @@ import IconButton from '@mui/material/IconButton';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import EditIcon from '@mui/icons-material/Edit';
-import { doc, setDoc, Timestamp } from '../../../data';
-import type { AuthUser } from '../../../auth/types';
-import { DEFAULT_PROFILE_IMAGE } from '../../../core/profileImages';
+import { doc, setDoc, Timestamp } from '../../data';
+import type { AuthUser } from '../../auth/types';
+import { DEFAULT_PROFILE_IMAGE } from '../../core/profileImages';
 import {
   profileImageOf,
   profileUsername,
   readUserProfile,
   type ProfileSave,
-} from '../../../core/records/user';
-import { palette } from '../../../components/palette';
-import { useLiveDoc, useOneWrite } from '../../../components/hooks';
-import { failureLogLine, failureMessage } from '../../../core/failures';
-import { useNavigator } from '../../../components/navigation';
-import { showMessage } from '../../../components/messageBar';
-import { useServices } from '../../../services/ServicesContext';
+} from '../../core/records/user';
+import { palette } from '../../components/palette';
+import { useLiveDoc, useOneWrite } from '../../components/hooks';
+import { failureLogLine, failureMessage } from '../../core/failures';
+import { useNavigator } from '../../components/navigation';
+import { showMessage } from '../../components/messageBar';
+import { useServices } from '../../services/ServicesContext';
 
 export interface ProfileForm {
   readonly editing: boolean;

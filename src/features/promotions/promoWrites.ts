@@ -1,6 +1,6 @@
 // The promotions screen's writes: publishing (the promotion, then its announcement), editing,
 // expiring and deleting, the last three each with its audit entry.
-import { addDoc, collection, doc, double, getDoc, getDocs, type Firestore } from '../../../data';
+import { addDoc, collection, doc, double, getDoc, getDocs, type Firestore } from '../../data';
 import {
   promotionCode,
   promotionEntryOf,
@@ -9,11 +9,11 @@ import {
   type PromotionExpiry,
   type PromotionNotificationWrite,
   type PromotionWrite,
-} from '../../../core/records';
-import { announcementBody, applyPriceRule } from '../../../core/promotions';
-import { pick, type AuditKind } from '../../../core/audit';
-import type { AuthUser } from '../../../auth/types';
-import { writeAudited } from '../../../services/audit';
+} from '../../core/records';
+import { announcementBody, applyPriceRule } from '../../core/promotions';
+import { pick, type AuditKind } from '../../core/audit';
+import type { AuthUser } from '../../auth/types';
+import { writeAudited } from '../../services/audit';
 
 export interface PublishInput {
   readonly titulo: string;

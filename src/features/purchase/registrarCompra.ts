@@ -1,16 +1,16 @@
 // Recording a card purchase: the stock decrements, the purchase and the day's totals in one
 // batch, then the buyer's notification, the purchase status and the saved card. Free of React
 // so that Node-side clients (the benchmark) record purchases exactly as the checkout does.
-import type { AuthUser } from '../../../auth/types';
-import type { CheckoutLine } from '../../../core/cart';
-import { failureMessage } from '../../../core/failures';
+import type { AuthUser } from '../../auth/types';
+import type { CheckoutLine } from '../../core/cart';
+import { failureMessage } from '../../core/failures';
 import {
   maskCardNumber,
   purchaseLine,
   purchaseNotificationBody,
   purchaseTotal,
   stockDecrements,
-} from '../../../core/checkout';
+} from '../../core/checkout';
 import {
   Timestamp,
   addDoc,
@@ -24,12 +24,20 @@ import {
   writeBatch,
   type DocumentReference,
   type Firestore,
-} from '../../../data';
-import { purchaseUnits } from '../../../core/stock';
-import { DEFAULT_SETTINGS } from '../../../settings/defaults';
-import type { StockSettings } from '../../../settings/types';
-import { commitWithinStock, StockShortfallError } from '../../../services/stockCheck';
-import { countInDailyTotals } from '../../../services/dailyTotals';
+} from '../../data';
+import type {
+  CardSave,
+  PurchaseLineWrite,
+  PurchaseNotificationWrite,
+  PurchaseStatusWrite,
+  PurchaseWrite,
+  StockChange,
+} from '../../core/records';
+import { purchaseUnits } from '../../core/stock';
+import { DEFAULT_SETTINGS } from '../../settings/defaults';
+import type { StockSettings } from '../../settings/types';
+import { commitWithinStock, StockShortfallError } from '../../services/stockCheck';
+import { countInDailyTotals } from '../../services/dailyTotals';
 
 /** A refusal of the checkout itself; its text is "Exception: " and the message. */
 export class CheckoutException extends Error {
@@ -75,7 +83,7 @@ function productRef(db: Firestore, id: string | null): DocumentReference {
 }
 
 /** A purchase line as a map, its price kept a double even when whole. */
-function storedPurchaseLine(line: CheckoutLine): Record<string, unknown> {
+function storedPurchaseLine(line: CheckoutLine): PurchaseLineWrite {
   const value = purchaseLine(line);
   return {
     ...(value.productoId === null ? {} : { productoId: value.productoId }),
@@ -120,7 +128,7 @@ export async function registrarCompra(
         const snap = await getDoc(ref);
         if (!snap.exists()) throw new CheckoutException('Producto no encontrado');
       }
-      batch.update(ref, { stock: increment(change.by) });
+      batch.update(ref, { stock: increment(change.by) } satisfies StockChange);
     }
     const purchaseTotalValue = purchaseTotal(total);
     batch.set(purchaseRef, {
@@ -132,7 +140,7 @@ export async function registrarCompra(
       metodoPago: 'Tarjeta',
       fecha: serverTimestamp(),
       estado: 'Pagado',
-    });
+    } satisfies PurchaseWrite);
     countInDailyTotals(db, batch, 'compra', purchaseRef.id, purchaseTotalValue);
     try {
       await commitWithinStock(db, purchaseUnits(lines), stock, () => batch.commit());
@@ -160,7 +168,7 @@ export async function registrarCompra(
       leida: false,
       ventaId: purchaseId,
       estado: 'exitosa',
-    });
+    } satisfies PurchaseNotificationWrite);
     attempt.next = 'status';
   }
 
@@ -172,14 +180,17 @@ export async function registrarCompra(
       estado: 'exitosa',
       timestamp: now,
       ultimaActualizacion: now,
-    });
+    } satisfies PurchaseStatusWrite);
     attempt.next = 'card';
   }
 
   if (attempt.next === 'card') {
     await setDoc(
       doc(db, 'usuarios', user.uid),
-      { tarjetaNombre: card.nombre.trim(), tarjetaNumero: maskCardNumber(card.numero.trim()) },
+      {
+        tarjetaNombre: card.nombre.trim(),
+        tarjetaNumero: maskCardNumber(card.numero.trim()),
+      } satisfies CardSave,
       { merge: true },
     );
     attempt.next = 'done';

@@ -1,16 +1,16 @@
 // The counter sale's batch against a real lumar server with its access rules.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc, double, getDoc, setDoc } from '../../../data';
-import { StoreError } from '../../../data/types';
-import { addToTicket, type Ticket } from '../../../core/pos';
-import type { AuthUser } from '../../../auth/types';
+import { doc, double, getDoc, setDoc } from '../../data';
+import { StoreError } from '../../data/types';
+import { addToTicket, type Ticket } from '../../core/pos';
+import type { AuthUser } from '../../auth/types';
 import {
   signUpWithProfile,
   startTestServer,
   TEST_ADMIN_EMAIL,
   type TestClient,
   type TestServer,
-} from '../../../../server/testing';
+} from '../../../server/testing';
 import { registrarVenta } from './registrarVenta';
 
 let lumar: TestServer;
