@@ -82,7 +82,7 @@ describe('CatalogPage', () => {
     });
     await waitFor(() => expect(shownNames()).toContain('Vestido'));
     expect(shownNames()).not.toContain('Blusa camisera');
-    const card = screen.getByRole('button', { name: 'Ver Camisa azul' });
+    const card = screen.getByRole('button', { name: 'Ver Camisa azul' }).closest('[data-testid]');
     expect(card).toHaveTextContent('Poco stock: 2');
   });
 
