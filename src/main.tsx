@@ -175,7 +175,8 @@ export async function main(): Promise<void> {
   await startApp({
     fetchSettings: () => fetchSettings(),
     loadBackend,
-    createPlatform: (backend) => createWebPlatform(backend.messaging, backend.connection),
+    createPlatform: (backend) =>
+      createWebPlatform(backend.messaging, backend.connection, backend.firstProducts),
     prepareUi: () => {
       const el = document.getElementById('root');
       if (!el) throw new Error('No #root element.');
