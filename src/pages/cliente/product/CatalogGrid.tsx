@@ -75,8 +75,13 @@ export function gridWindow(
   return { columns, firstRow, endRow: Math.max(firstRow, endRow), cellHeight };
 }
 
-const SIZED_CELL = { minWidth: 0 } as const;
-const UNSIZED_CELL = { minWidth: 0, aspectRatio: `${CELL_ASPECT}` } as const;
+// The rows drawn beyond the view are neither laid out nor painted until they come near it.
+const SIZED_CELL = { minWidth: 0, contentVisibility: 'auto' } as const;
+const UNSIZED_CELL = {
+  minWidth: 0,
+  aspectRatio: `${CELL_ASPECT}`,
+  contentVisibility: 'auto',
+} as const;
 
 function CatalogGridView<T>({
   items,
