@@ -1,6 +1,6 @@
 // Lighthouse (the npm package, its mobile defaults: a phone's screen, simulated Slow 4G and a CPU
 // slowed 4×) against Debian's Chromium, on the storefront as a first visit loads it and on the
-// sign-in screen as a visitor opens it from the drawer. Prints each category's score, the goals,
+// sign-in screen at its own address (/?entrar). Prints each category's score, the goals,
 // and every audit that does not pass, so the figures can be repeated. Needs the built app.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,8 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import lighthouse, { startFlow, type Result } from 'lighthouse';
-import puppeteer from 'puppeteer-core';
+import lighthouse, { type Result } from 'lighthouse';
 import { chromiumPath, startLumar } from '../e2e/harness';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
@@ -104,25 +103,15 @@ export default async function lighthouseBench(): Promise<void> {
     console.log(`lighthouse ${storefront.lhr.lighthouseVersion}, ${storefront.lhr.userAgent}`);
     report('storefront (navigation)', storefront.lhr, CATEGORIES);
 
-    // The sign-in screen has no address of its own: open it as a visitor does, then audit it.
-    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
-    try {
-      const page = await browser.newPage();
-      await page.goto(url, { waitUntil: 'networkidle0' });
-      await page.locator('::-p-aria(Menú)').click();
-      await page.locator('::-p-aria(Iniciar sesión[role="button"])').click();
-      await page.locator('::-p-aria(Correo electrónico)').wait();
-      const flow = await startFlow(page, { name: 'sign-in' });
-      await flow.snapshot({ name: 'sign-in screen' });
-      const result = await flow.createFlowResult();
-      const signIn = result.steps[0]!.lhr;
-      report('sign-in (snapshot: no performance score)', signIn, [
-        'accessibility',
-        'best-practices',
-      ]);
-    } finally {
-      await browser.disconnect();
-    }
+    // The sign-in screen at its own address: the storefront opens it at once for a visitor.
+    const signIn = await lighthouse(`${lumar.url}/?entrar`, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: [...CATEGORIES],
+    });
+    if (!signIn) throw new Error('Lighthouse returned no result for the sign-in screen.');
+    report('sign-in (navigation to /?entrar)', signIn.lhr, CATEGORIES);
   } finally {
     // The profile is removed once Chromium has stopped writing into it.
     if (chrome.exitCode === null && chrome.signalCode === null) {

@@ -1,7 +1,9 @@
-// HTTP side of the server: /settings.json, the demo pictures, the loopback-only admin endpoints
+// HTTP side of the server: /settings.json, the catalogue's first page (/productos.json), the
+// demo pictures, the loopback-only admin endpoints
 // of `lumar push` and `lumar export`, and everything else to the built app (static.ts). Every
 // answer carries the security headers of headers.ts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { WireDoc } from '../src/data/protocol';
 import { StoreError } from '../src/data/types';
 import { clientSettings } from '../src/settings/parse';
 import type { StoreSettings } from '../src/settings/types';
@@ -11,6 +13,10 @@ import { sendJson, sendText } from './respond';
 import { createStaticFiles } from './static';
 
 const MAX_ADMIN_BODY = 64 * 1024;
+/** Where the catalogue's first page is answered; the app's page asks for it as it loads. */
+export const FIRST_PRODUCTS_PATH = '/productos.json';
+/** A first page a few seconds old is good enough: the live listener follows it at once. */
+const FIRST_PRODUCTS_CACHE = 'public, max-age=5, stale-while-revalidate=60';
 /** An export whose reader takes nothing for this long is given up. */
 export const EXPORT_STALL_MS = 60_000;
 
@@ -20,6 +26,11 @@ export interface HttpDeps {
   readonly secret: string;
   readonly push: PushRelay;
   readonly demoImages: ReadonlyMap<string, string>;
+  /**
+   * The catalogue's first products as a visitor's query reads them (the access rules apply), in
+   * their wire form; answered at FIRST_PRODUCTS_PATH so the page can have them with its script.
+   */
+  readonly firstProducts?: () => readonly WireDoc[];
   /**
    * Streams the export of every document (for `lumar export` while the server runs) to
    * `write`, waiting for each promise it returns; resolves with the number of documents.
@@ -167,6 +178,14 @@ export function createHttpHandler(deps: HttpDeps): HttpHandler {
         res.setHeader('Cache-Control', 'no-store');
         // Not the administrator's address: a visitor who knew it could claim it at sign-up.
         return sendJson(res, 200, visibleSettings);
+      }
+      if (pathname === FIRST_PRODUCTS_PATH && deps.firstProducts) {
+        res.setHeader('Cache-Control', FIRST_PRODUCTS_CACHE);
+        return sendJson(res, 200, { docs: deps.firstProducts() });
+      }
+      if ((pathname === '/' || pathname === '/index.html') && deps.firstProducts) {
+        // The first page travels beside the script instead of after the socket's handshake.
+        res.setHeader('Link', `<${FIRST_PRODUCTS_PATH}>; rel=preload; as=fetch; crossorigin`);
       }
       const svg = deps.demoImages.get(pathname);
       if (svg !== undefined) {

@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { doc, getDoc } from '../src/data';
+import { collection, doc, getDoc, getDocs, limit, query } from '../src/data';
+import { CATALOG_FIRST_PAGE } from '../src/core/catalog';
+import { readFirstProducts } from '../src/data/local/firstProducts';
 import type { PushMessage } from '../src/platform/types';
 import { main } from './cli';
 import { readSecret, SECRET_FILE } from './push';
@@ -76,6 +78,26 @@ describe('HTTP', () => {
     const { adminEmail, ...visible } = lumar.settings;
     expect(adminEmail).not.toBe('');
     expect(JSON.parse(res.body.toString())).toEqual(visible);
+  });
+
+  it("answers the catalogue's first page as a visitor's query does, named as a preload of the page", async () => {
+    const res = await get('/productos.json');
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toMatch(/^public, max-age=\d+/);
+    const visitor = lumar.client();
+    try {
+      const live = await getDocs(
+        query(collection(visitor.db, 'productos'), limit(CATALOG_FIRST_PAGE)),
+      );
+      const first = readFirstProducts(JSON.parse(res.body.toString()));
+      expect(first.length).toBeGreaterThan(0);
+      expect(first.map((d) => [d.id, d.data()])).toEqual(live.docs.map((d) => [d.id, d.data()]));
+    } finally {
+      visitor.close();
+    }
+    const page = await get('/');
+    expect(page.headers.link).toBe('</productos.json>; rel=preload; as=fetch; crossorigin');
+    expect((await get('/assets/index-AbCd1234.js')).headers.link).toBeUndefined();
   });
 
   it('serves the demo pictures the seeded products point at', async () => {

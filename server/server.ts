@@ -11,7 +11,8 @@ import { parseSettings } from '../src/settings/parse';
 import type { StoreSettings } from '../src/settings/types';
 import { Accounts, type AccountLimits } from './accounts';
 import { Connection, SessionRegistry } from './connection';
-import { Documents } from './documents';
+import { CATALOG_FIRST_PAGE } from '../src/core/catalog';
+import { Documents, toWireDoc } from './documents';
 import { Intake } from './intake';
 import { createHttpHandler } from './http';
 import { loadIndexes } from './indexes';
@@ -31,6 +32,8 @@ export const DEFAULT_STATIC_DIR = resolve(
 );
 
 const HEARTBEAT_MS = 30_000;
+/** The catalogue's first page over HTTP is read as a signed-out visitor reads it. */
+const VISITOR = { uid: null, email: null } as const;
 /** Live listeners one remote address may hold over all its connections. */
 export const MAX_TARGETS_PER_ADDRESS = 2000;
 const SESSION_PRUNE_MS = 60 * 60 * 1000;
@@ -170,6 +173,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       secret,
       push,
       demoImages: demoImages(),
+      firstProducts: () =>
+        documents
+          .query(VISITOR, { path: 'productos', filters: [], limit: CATALOG_FIRST_PAGE })
+          .map(toWireDoc),
       exportAll: (write) => streamExport(storage, write),
       log,
     });

@@ -4,6 +4,7 @@ import type { AuthPort } from './auth/types';
 import type { ConnectionStatus, MessagingService } from './platform/types';
 import { createRelayMessaging } from './platform/web/messaging';
 import type { ClientSettings } from './settings/types';
+import type { FirstProduct } from './data/local';
 
 export interface LoadedBackend {
   readonly db: Firestore;
@@ -11,6 +12,8 @@ export interface LoadedBackend {
   readonly messaging: MessagingService;
   /** Whether the server can be reached; absent when the backend does not tell. */
   readonly connection?: ConnectionStatus;
+  /** The catalogue's first page over plain HTTP, when the page's own server answers it. */
+  readonly firstProducts?: () => Promise<readonly FirstProduct[]>;
 }
 
 /**
@@ -40,12 +43,24 @@ export async function loadBackend(settings: ClientSettings): Promise<LoadedBacke
     const fb = await connectFirebase(settings);
     return { db: new Firestore(fb.backend), auth: fb.auth, messaging: fb.messaging };
   }
-  const { connectLocal } = await import('./data/local');
+  const { connectLocal, fetchFirstProducts } = await import('./data/local');
   const connection = connectLocal(localSocketUrl(settings.backend.serverUrl, window.location));
   return {
     db: new Firestore(connection.backend),
     auth: connection.auth,
     messaging: createRelayMessaging(connection.push),
     connection: connection.connection,
+    // Only the app's own server names the first page as a preload of its page.
+    ...(settings.backend.serverUrl === ''
+      ? { firstProducts: onceFirstProducts(fetchFirstProducts) }
+      : {}),
   };
+}
+
+/** The first page is asked once, at start-up; later openings have the live list or the kept one. */
+function onceFirstProducts(
+  ask: () => Promise<readonly FirstProduct[]>,
+): () => Promise<readonly FirstProduct[]> {
+  let answer: Promise<readonly FirstProduct[]> | undefined;
+  return () => (answer ??= ask());
 }

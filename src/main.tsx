@@ -1,5 +1,5 @@
 // Start-up and the root of the user interface.
-import { useEffect, useMemo, type ReactElement } from 'react';
+import { startTransition, useEffect, useMemo, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -16,6 +16,7 @@ import { ScreenStack } from './components/navigation';
 import { StartupError } from './components/StartupError';
 import { ToastHost } from './components/toast';
 import { IndexPage } from './pages/cliente/IndexPage';
+import { launchOpensSignIn } from './core/launchLink';
 import { appTheme } from './theme';
 import type { LoadedBackend } from './backend';
 
@@ -168,6 +169,10 @@ export function _resetApp(): void {
 
 /** The entry point in the browser. */
 export async function main(): Promise<void> {
+  // Launched at the sign-in screen's address: its code comes beside the start-up's.
+  if (launchOpensSignIn(window.location.href)) {
+    import('./pages/LoginPage').catch((e) => console.error('Sign-in screen: code', e));
+  }
   const [{ fetchSettings }, { loadBackend }, { createWebPlatform }] = await Promise.all([
     import('./settings/client'),
     import('./backend'),
@@ -176,12 +181,15 @@ export async function main(): Promise<void> {
   await startApp({
     fetchSettings: () => fetchSettings(),
     loadBackend,
-    createPlatform: (backend) => createWebPlatform(backend.messaging, backend.connection),
+    createPlatform: (backend) =>
+      createWebPlatform(backend.messaging, backend.connection, backend.firstProducts),
     prepareUi: () => {
       const el = document.getElementById('root');
       if (!el) throw new Error('No #root element.');
       const root = createRoot(el);
-      return { render: (node) => root.render(node) };
+      // Drawn as a transition: React yields to the browser every few milliseconds, so the first
+      // screen does not hold the main thread in one long task.
+      return { render: (node) => startTransition(() => root.render(node)) };
     },
   });
 }

@@ -74,6 +74,9 @@ export function indexProducts<T>(
   return { items, lowerNames, categorias };
 }
 
+/** The products of the catalogue's first answer: enough to fill a wide screen's first view. */
+export const CATALOG_FIRST_PAGE = 48;
+
 /** The indexed items that pass (`passesFilter`), in their given order. */
 export function filterIndexed<T>(index: ProductIndex<T>, search: string, category: Category): T[] {
   if (search === '' && category === ALL_CATEGORIES) return [...index.items];

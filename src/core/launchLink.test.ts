@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { launchProductId } from './launchLink';
+import { launchOpensSignIn, launchProductId } from './launchLink';
 
 describe('launchProductId', () => {
   it.each([
@@ -29,5 +29,17 @@ describe('launchProductId', () => {
     ['http://[bad', null],
   ])('%s -> %s', (address, expected) => {
     expect(launchProductId(address)).toBe(expected);
+  });
+});
+
+describe('launchOpensSignIn', () => {
+  it.each([
+    ['http://localhost/?entrar', true],
+    ['http://localhost/?productoId=a&entrar=', true],
+    ['http://localhost/entrar', false],
+    ['http://localhost/?Entrar', false],
+    ['http://localhost/#entrar', false],
+  ])('%s: %s', (address, expected) => {
+    expect(launchOpensSignIn(address)).toBe(expected);
   });
 });

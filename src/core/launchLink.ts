@@ -36,3 +36,15 @@ export function launchProductId(address: string): string | null {
   }
   return null;
 }
+
+/**
+ * Whether the launch address asks for the sign-in screen: the query key `entrar`, with or
+ * without a value (`/?entrar`). Gives the screen an address of its own to link and to audit.
+ */
+export function launchOpensSignIn(address: string): boolean {
+  try {
+    return new URL(address, 'http://localhost/').searchParams.has('entrar');
+  } catch {
+    return false;
+  }
+}

@@ -92,6 +92,12 @@ export interface CatalogCache {
   save(products: readonly CachedProduct[]): Promise<void>;
 }
 
+/** A product of the first page: its id and its fields. */
+export interface FirstProductDoc {
+  readonly id: string;
+  data(): Record<string, unknown>;
+}
+
 export interface Platform {
   readonly messaging: MessagingService;
   readonly notifications: LocalNotifications;
@@ -106,6 +112,11 @@ export interface Platform {
   /** Whether the store's server can be reached. */
   readonly connection: ConnectionStatus;
   readonly catalogCache: CatalogCache;
+  /**
+   * The catalogue's first page as the server answered it over plain HTTP, when it does (the
+   * lumar server that serves the app); the live listener's answers follow it.
+   */
+  readonly firstProducts?: () => Promise<readonly FirstProductDoc[]>;
   /** The address with which the application was launched. */
   launchAddress(): string;
   /** Loads the application again, with the files the server has now. */

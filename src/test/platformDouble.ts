@@ -41,6 +41,8 @@ export interface PlatformDoubleOptions {
   cachedCatalog?: readonly CachedProduct[] | null;
   /** Default: "online". */
   connection?: ConnectionState;
+  /** The first page over HTTP. Default: none (the backend does not answer one). */
+  firstProducts?: Platform['firstProducts'];
 }
 
 export interface PlatformDouble extends Platform {
@@ -208,6 +210,7 @@ export function createPlatformDouble(initial: PlatformDoubleOptions = {}): Platf
         catalog = [...products];
       },
     },
+    ...(opts.firstProducts ? { firstProducts: opts.firstProducts } : {}),
     launchAddress() {
       record('launchAddress');
       return opts.launchAddress ?? 'http://localhost/';

@@ -7,6 +7,8 @@ import type { StoreBackend } from '../types';
 import { LocalBackend } from './backend';
 import { Channel, type SocketFactory } from './channel';
 
+export { fetchFirstProducts, type FirstProduct } from './firstProducts';
+
 export interface LocalOptions {
   /** Where the session token and the messaging token are kept (default: localStorage). */
   readonly storage?: KeyValueStorage;

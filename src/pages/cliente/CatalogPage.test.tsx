@@ -82,7 +82,7 @@ describe('CatalogPage', () => {
     });
     await waitFor(() => expect(shownNames()).toContain('Vestido'));
     expect(shownNames()).not.toContain('Blusa camisera');
-    const card = screen.getByRole('button', { name: 'Ver Camisa azul' });
+    const card = screen.getByRole('button', { name: 'Ver Camisa azul' }).closest('[data-testid]');
     expect(card).toHaveTextContent('Poco stock: 2');
   });
 
@@ -179,6 +179,30 @@ describe('CatalogPage', () => {
       act(() => services.platform.setConnection('online'));
       expect(screen.queryByText('Sin conexión')).toBeNull();
       stopFailing();
+    });
+
+    it('shows the first page sent over HTTP until the live query answers, then the live list', async () => {
+      const early = [{ id: 'h1', data: () => ({ nombre: 'Blusa temprana', precio: 5 }) }];
+      const stalled = makeTestServices({
+        platform: { firstProducts: () => Promise.resolve(early) },
+      });
+      await seed(stalled.db, products);
+      const stopFailing = stalled.backend.failReads(
+        () => true,
+        new StoreError('unavailable', 'offline'),
+      );
+      const r = renderScreen(<CatalogPage />, { services: stalled });
+      await screen.findByRole('button', { name: 'Ver Blusa temprana' });
+      expect(screen.queryByText('No se pudieron cargar los productos.')).toBeNull();
+      stopFailing();
+      r.unmount();
+
+      const live = makeTestServices({ platform: { firstProducts: () => Promise.resolve(early) } });
+      await seed(live.db, products);
+      renderScreen(<CatalogPage />, { services: live });
+      await screen.findByRole('button', { name: 'Ver Pantalón' });
+      await act(() => Promise.resolve());
+      expect(screen.queryByRole('button', { name: 'Ver Blusa temprana' })).toBeNull();
     });
 
     it('keeps each live answer in place of the older list', async () => {

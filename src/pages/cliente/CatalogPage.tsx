@@ -1,6 +1,7 @@
 // The catalogue: a name search, the category chips and the live grid of every product. When the
 // app was launched with a product's address, that product's detail opens once.
 import {
+  memo,
   useCallback,
   useDeferredValue,
   useEffect,
@@ -121,61 +122,8 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
           {OFFLINE_TEXT}
         </Typography>
       ) : null}
-      <Box sx={{ px: 2, pt: 2 }}>
-        {/* The plain input of the toolkit: its full text field brings its drop-down code along. */}
-        <OutlinedInput
-          fullWidth
-          value={typed}
-          onChange={(e) => setTyped(e.target.value)}
-          placeholder="Buscar producto..."
-          inputProps={{ 'aria-label': 'Buscar producto', type: 'search' }}
-          startAdornment={
-            <InputAdornment position="start">
-              <SearchIcon sx={{ color: palette.goldText }} aria-hidden />
-            </InputAdornment>
-          }
-          sx={{
-            bgcolor: palette.white,
-            color: palette.black,
-            borderRadius: '24px',
-            '& .MuiOutlinedInput-notchedOutline': { borderColor: 'transparent' },
-          }}
-        />
-      </Box>
-      <Box
-        role="group"
-        aria-label="Categorías"
-        sx={{
-          height: 50,
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          px: 2,
-          overflowX: 'auto',
-          overflowY: 'hidden',
-        }}
-      >
-        {CATEGORIES.map((c) => {
-          const selected = c === category;
-          return (
-            <Chip
-              key={c}
-              label={c}
-              clickable
-              aria-pressed={selected}
-              onClick={() => setCategory(c)}
-              sx={{
-                flexShrink: 0,
-                bgcolor: selected ? palette.gold : palette.white,
-                color: selected ? palette.black : palette.muted,
-                fontWeight: selected ? 700 : 500,
-                '&:hover': { bgcolor: selected ? palette.gold : palette.white },
-              }}
-            />
-          );
-        })}
-      </Box>
+      <SearchField onChange={setTyped} />
+      <CategoryChips selected={category} onSelect={setCategory} />
       {docs ? (
         <CatalogGrid
           items={shown}
@@ -201,6 +149,86 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
     </Box>
   );
 }
+
+/**
+ * The name search. The field keeps its own text (the page only hears of it), and it is drawn
+ * again only if its props change: a key costs the field nothing but the key itself.
+ */
+const SearchField = memo(function SearchField({
+  onChange,
+}: {
+  onChange: (text: string) => void;
+}): ReactElement {
+  return (
+    <Box sx={{ px: 2, pt: 2 }}>
+      {/* The plain input of the toolkit: its full text field brings its drop-down code along. */}
+      <OutlinedInput
+        fullWidth
+        defaultValue=""
+        onChange={(e) => onChange(e.target.value)}
+        placeholder="Buscar producto..."
+        inputProps={{ 'aria-label': 'Buscar producto', type: 'search' }}
+        startAdornment={
+          <InputAdornment position="start">
+            <SearchIcon sx={{ color: palette.goldText }} aria-hidden />
+          </InputAdornment>
+        }
+        sx={{
+          bgcolor: palette.white,
+          color: palette.black,
+          borderRadius: '24px',
+          '& .MuiOutlinedInput-notchedOutline': { borderColor: 'transparent' },
+        }}
+      />
+    </Box>
+  );
+});
+
+/** The category chips, drawn again only when the chosen category changes. */
+const CategoryChips = memo(function CategoryChips({
+  selected,
+  onSelect,
+}: {
+  selected: Category;
+  onSelect: (category: Category) => void;
+}): ReactElement {
+  return (
+    <Box
+      role="group"
+      aria-label="Categorías"
+      sx={{
+        height: 50,
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        overflowX: 'auto',
+        overflowY: 'hidden',
+      }}
+    >
+      {CATEGORIES.map((c) => {
+        const on = c === selected;
+        return (
+          <Chip
+            key={c}
+            label={c}
+            clickable
+            aria-pressed={on}
+            onClick={() => onSelect(c)}
+            sx={{
+              flexShrink: 0,
+              bgcolor: on ? palette.gold : palette.white,
+              color: on ? palette.black : palette.muted,
+              fontWeight: on ? 700 : 500,
+              '&:hover': { bgcolor: on ? palette.gold : palette.white },
+            }}
+          />
+        );
+      })}
+    </Box>
+  );
+});
 
 /**
  * The height from the element's top to the bottom of the viewport, so that the grid scrolls

@@ -168,6 +168,7 @@ function browserConnection(): ConnectionStatus {
 export function createWebPlatform(
   messaging: MessagingService,
   connection: ConnectionStatus = browserConnection(),
+  firstProducts?: Platform['firstProducts'],
 ): Platform {
   // The address the app was launched with, before any screen changes it.
   const launch = window.location.href;
@@ -211,6 +212,7 @@ export function createWebPlatform(
     deviceStore,
     connection,
     catalogCache: createCatalogCache(),
+    ...(firstProducts ? { firstProducts } : {}),
     launchAddress: () => launch,
     reload: () => window.location.reload(),
     log: (line) => console.log(line),

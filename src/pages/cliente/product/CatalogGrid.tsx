@@ -75,6 +75,14 @@ export function gridWindow(
   return { columns, firstRow, endRow: Math.max(firstRow, endRow), cellHeight };
 }
 
+// The rows drawn beyond the view are neither laid out nor painted until they come near it.
+const SIZED_CELL = { minWidth: 0, contentVisibility: 'auto' } as const;
+const UNSIZED_CELL = {
+  minWidth: 0,
+  aspectRatio: `${CELL_ASPECT}`,
+  contentVisibility: 'auto',
+} as const;
+
 function CatalogGridView<T>({
   items,
   keyOf,
@@ -133,6 +141,7 @@ function CatalogGridView<T>({
   const windowed = win.cellHeight > 0;
   const stride = win.cellHeight + GRID_GAP;
   const shown = items.slice(win.firstRow * columns, win.endRow * columns);
+  const cellStyle = windowed ? SIZED_CELL : UNSIZED_CELL;
   const above = windowed ? win.firstRow * stride : 0;
   const below = windowed ? Math.max(0, (rows - win.endRow) * stride) : 0;
 
@@ -158,13 +167,10 @@ function CatalogGridView<T>({
         }}
       >
         {shown.map((item, i) => (
-          <Box
-            role="listitem"
-            key={keyOf(item)}
-            sx={windowed ? { minWidth: 0 } : { minWidth: 0, aspectRatio: `${CELL_ASPECT}` }}
-          >
+          // A plain element with the same style object for every cell: nothing to work out per cell.
+          <div role="listitem" key={keyOf(item)} style={cellStyle}>
             {renderCell(item, win.firstRow * columns + i)}
-          </Box>
+          </div>
         ))}
       </Box>
     </Box>

@@ -1,8 +1,10 @@
-// The catalogue's products: the live collection; until it answers, its first page (a small
-// answer, so the first cards paint early on a slow network), or else the list last kept on the
-// device, so the storefront opens without a network. Every live answer is kept again.
+// The catalogue's products: the live collection; until it answers, the list last kept on the
+// device (so the storefront opens without a network), or else its first page (a small answer, so
+// the first cards paint early on a slow network): the live query's, or before it the one the
+// server sent over plain HTTP with the page. Every live answer is kept again.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { collection, limit, query, type StoreError } from '../../../data';
+import { CATALOG_FIRST_PAGE } from '../../../core/catalog';
 import { catalogToCache } from '../../../core/catalogCache';
 import { useLiveQuery } from '../../../components/hooks';
 import { useConnectionState } from '../../../components/connection';
@@ -11,7 +13,7 @@ import { useServices } from '../../../services/ServicesContext';
 import type { ProductDocument } from './productView';
 
 /** The products of the first answer: enough to fill a wide screen's first view. */
-export const FIRST_PAGE_SIZE = 48;
+export const FIRST_PAGE_SIZE = CATALOG_FIRST_PAGE;
 /** Saves after the first are at most this often; the last answer is always saved. */
 export const CACHE_SAVE_INTERVAL_MS = 2_000;
 
@@ -91,6 +93,24 @@ export function useCatalogProducts(): CatalogProducts {
     };
   }, [cache]);
 
+  // The first page over HTTP: it may arrive before the socket has even opened.
+  const [early, setEarly] = useState<readonly ProductDocument[] | undefined>(undefined);
+  useEffect(() => {
+    const ask = platform.firstProducts;
+    if (!ask) return undefined;
+    let on = true;
+    ask().then(
+      (list) => {
+        if (on) setEarly(list);
+      },
+      // Only a head start: the live query answers in any case.
+      (e) => console.warn('Catalogue: first page over HTTP', e),
+    );
+    return () => {
+      on = false;
+    };
+  }, [platform]);
+
   useThrottledSave(cache, live.docs);
 
   return useMemo(() => {
@@ -98,12 +118,12 @@ export function useCatalogProducts(): CatalogProducts {
     // when the device kept nothing.
     const fromCache = live.docs === undefined && kept !== undefined;
     return {
-      docs: live.docs ?? kept ?? firstPage.docs,
+      docs: live.docs ?? kept ?? firstPage.docs ?? early,
       error: live.error,
       offline: connection === 'offline',
       fromCache,
       complete: live.docs !== undefined,
       retry: live.retry,
     };
-  }, [live.docs, live.error, live.retry, kept, firstPage.docs, connection]);
+  }, [live.docs, live.error, live.retry, kept, firstPage.docs, early, connection]);
 }
