@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
+import { useMeasuredSize } from './hooks';
 
 /** Pixels drawn above and below the visible part. */
 const OVERSCAN_PX = 600;
@@ -86,14 +87,7 @@ export function WindowedList<T>({
     setView((cur) => (cur.scrollTop === next.scrollTop && cur.height === next.height ? cur : next));
   }, []);
 
-  useLayoutEffect(() => {
-    onScroll();
-    const el = scroller.current;
-    if (!el || typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(onScroll);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [onScroll]);
+  useMeasuredSize(scroller, onScroll);
 
   const heights = items.map((item) => measured.current.get(keyOf(item)) ?? estimate);
   const win = listWindow(heights, gap, Math.max(0, view.scrollTop - padding), view.height);

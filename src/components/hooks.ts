@@ -1,6 +1,6 @@
 // The one place for the live-data lifecycle (subscribe on mount, unsubscribe on unmount or when
 // the inputs change, resubscribe on retry) and for writes started by a tap (one at a time).
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   onSnapshot,
   type DocumentReference,
@@ -155,4 +155,19 @@ export function useAuthUser(): AuthUser | null | undefined {
   const [user, setUser] = useState<AuthUser | null | undefined>(undefined);
   useEffect(() => auth.onAuthStateChanged((u) => setUser(u)), [auth]);
   return user;
+}
+
+/** Calls `measure` once drawn and whenever the element of `ref` changes size. */
+export function useMeasuredSize(
+  ref: { readonly current: HTMLElement | null },
+  measure: () => void,
+): void {
+  useLayoutEffect(() => {
+    measure();
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref, measure]);
 }

@@ -5,7 +5,6 @@ import {
   useCallback,
   useDeferredValue,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -31,6 +30,7 @@ import { palette } from '../../components/palette';
 import { LiveFailure } from '../../components/liveView';
 import { OFFLINE_TEXT } from '../../components/connection';
 import { lazyPart } from '../../components/lazySection';
+import { useHeightToViewportBottom } from '../../components/viewportHeight';
 import { useServices } from '../../services/ServicesContext';
 import { ProductCard } from './ProductCard';
 import type { ProductDetailDialogProps } from './ProductDetailDialog';
@@ -229,28 +229,3 @@ const CategoryChips = memo(function CategoryChips({
     </Box>
   );
 });
-
-/**
- * The height from the element's top to the bottom of the viewport, so that the grid scrolls
- * inside the catalogue while the search field and the chips stay in place.
- */
-function useHeightToViewportBottom(ref: { readonly current: HTMLElement | null }): string {
-  const [top, setTop] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return undefined;
-    const measure = () => {
-      if (el.offsetParent === null) return; // hidden with its section
-      setTop(Math.max(0, Math.round(el.getBoundingClientRect().top + window.scrollY)));
-    };
-    measure();
-    window.addEventListener('resize', measure);
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(el);
-    return () => {
-      window.removeEventListener('resize', measure);
-      observer?.disconnect();
-    };
-  }, [ref]);
-  return `calc(100dvh - ${top}px)`;
-}

@@ -4,6 +4,7 @@ import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactElement
 import Box from '@mui/material/Box';
 import type { PosProduct } from '../../../core/records/product';
 import { ProductRow, PRODUCT_ROW_STRIDE } from './rows';
+import { useMeasuredSize } from '../../../components/hooks';
 
 export interface Listed {
   readonly id: string;
@@ -55,14 +56,7 @@ export const ProductList = memo(function ProductList({
     );
   }, []);
 
-  useLayoutEffect(() => {
-    measure();
-    const el = scroller.current;
-    if (!el || typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [measure]);
+  useMeasuredSize(scroller, measure);
 
   // A new filter shows its first rows; the scroll position may now be past the end.
   useLayoutEffect(measure, [listed, measure]);

@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
+import { useMeasuredSize } from '../../../components/hooks';
 
 /** The columns of a phone, and the fewest shown. */
 export const GRID_COLUMNS = 2;
@@ -118,14 +119,7 @@ function CatalogGridView<T>({
     );
   }, []);
 
-  useLayoutEffect(() => {
-    measure();
-    const el = scroller.current;
-    if (!el || typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [measure]);
+  useMeasuredSize(scroller, measure);
 
   useLayoutEffect(() => {
     const el = scroller.current;
