@@ -2,15 +2,9 @@
 // "Reintentar"; a chunk gone after an upgrade gets the server's 404 and the app offers a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { startStore, type Store } from './fixture';
+import { ADMIN, startStore, type Store } from './fixture';
 import { AdminPanelPage, ShellPage, signIn, visible } from './pages/screens';
 
-const ADMIN = {
-  email: 'admin@lumar.test',
-  password: 'admin-secreto',
-  role: 'admin',
-  username: 'Admin',
-} as const;
 const PROMO_CHUNK = /\/assets\/PromoAdminPage-[^/]+\.js$/;
 
 let store: Store<'admin'>;

@@ -1,15 +1,9 @@
 // A customer's own pages: the comment wall, the notifications, the profile and the contact map.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, addDoc, collection, doc, getDoc, getDocs } from '../src/data';
-import { startStore, type Store } from './fixture';
+import { ADMIN, startStore, type Store } from './fixture';
 import { ShellPage, messageBar, signIn, topScreen, visible } from './pages/screens';
 
-const ADMIN = {
-  email: 'admin@lumar.test',
-  password: 'admin-secreto',
-  role: 'admin',
-  username: 'Admin',
-} as const;
 const ANA = {
   email: 'ana.ruiz@cliente.test',
   password: 'cliente-secreto',

@@ -24,6 +24,20 @@ export interface AccountSpec {
   readonly username?: string;
 }
 
+/** The store's owner and a customer, as most journeys make them. */
+export const ADMIN = {
+  email: 'admin@lumar.test',
+  password: 'admin-secreto',
+  role: 'admin',
+  username: 'Admin',
+} as const satisfies AccountSpec;
+export const CUSTOMER = {
+  email: 'cliente@lumar.test',
+  password: 'cliente-secreto',
+  role: 'cliente',
+  username: 'Cliente',
+} as const satisfies AccountSpec;
+
 /** An account of the store and a Node-side device signed in as it. */
 export type Account = AccountSpec & Client & { readonly uid: string };
 

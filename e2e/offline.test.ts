@@ -8,14 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEMO_PRODUCTS } from '../server/seed';
 import { DIST_DIR, openPage, seedProducts, startLumar } from './harness';
-import { startStore, type Store } from './fixture';
-
-const ADMIN = {
-  email: 'admin@lumar.test',
-  password: 'admin-secreto',
-  role: 'admin',
-  username: 'Admin',
-} as const;
+import { ADMIN, startStore, type Store } from './fixture';
 
 let store: Store<never>;
 

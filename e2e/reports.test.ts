@@ -14,21 +14,9 @@ import {
   writeBatch,
 } from '../src/data';
 import { countInDailyTotals } from '../src/services/dailyTotals';
-import { startStore, type Store } from './fixture';
+import { ADMIN, CUSTOMER, startStore, type Store } from './fixture';
 import { AdminPanelPage, messageBar, visible } from './pages/screens';
 
-const ADMIN = {
-  email: 'admin@lumar.test',
-  password: 'admin-secreto',
-  role: 'admin',
-  username: 'Admin',
-} as const;
-const CUSTOMER = {
-  email: 'cliente@lumar.test',
-  password: 'cliente-secreto',
-  role: 'cliente',
-  username: 'Cliente',
-} as const;
 const SHOTS = process.env.LUMAR_E2E_SHOTS;
 
 let store: Store<'admin' | 'customer'>;

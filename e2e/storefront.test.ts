@@ -2,22 +2,9 @@
 // the review limit, and a stock change from another device.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDoc, collection, doc, getDocs, Timestamp, updateDoc } from '../src/data';
-import { startStore, type Store } from './fixture';
+import { ADMIN, CUSTOMER, startStore, type Store } from './fixture';
 import { signIn } from './pages/screens';
 import { Storefront } from './pages/storefront';
-
-const ADMIN = {
-  email: 'admin@lumar.test',
-  password: 'admin-secreto',
-  role: 'admin',
-  username: 'Admin',
-} as const;
-const CUSTOMER = {
-  email: 'cliente@lumar.test',
-  password: 'cliente-secreto',
-  role: 'cliente',
-  username: 'Cliente',
-} as const;
 
 let store: Store<'admin' | 'customer'>;
 
