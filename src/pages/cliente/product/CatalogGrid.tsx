@@ -20,8 +20,8 @@ export const GRID_PADDING = 16;
 export const PHONE_CELL_WIDTH = (412 - 2 * GRID_PADDING - GRID_GAP) / GRID_COLUMNS;
 /** Width divided by height of one cell. */
 export const CELL_ASPECT = 0.72;
-/** Rows drawn above and below the visible ones. */
-const OVERSCAN_ROWS = 2;
+/** Rows drawn above and below the visible ones: a search redraws all of them. */
+const OVERSCAN_ROWS = 1;
 /** Rows drawn while the area has no size (not laid out yet, or hidden with its section). */
 export const UNSIZED_ROWS = 8;
 
