@@ -2,6 +2,7 @@
 // app was launched with a product's address, that product's detail opens once.
 import {
   memo,
+  startTransition,
   useCallback,
   useDeferredValue,
   useEffect,
@@ -36,6 +37,7 @@ import { useHeightToViewportBottom } from '../../components/viewportHeight';
 import { useServices } from '../../services/ServicesContext';
 import { ProductCard } from './ProductCard';
 import type { ProductDetailDialogProps } from './ProductDetailDialog';
+import { afterNextPaint } from './product/afterPaint';
 import { CatalogGrid } from './product/CatalogGrid';
 import type { ProductDocument } from './product/productView';
 import { useCatalogProducts } from './product/useCatalogProducts';
@@ -159,8 +161,22 @@ const SearchedGrid = memo(function SearchedGrid({
   /** Shown in the grid's place while there is no index. */
   waiting: ReactNode;
 }): ReactElement {
-  const [typed, setTyped] = useState('');
-  const search = useDeferredValue(searchText(typed));
+  const [search, setSearch] = useState('');
+  const typed = useRef({ text: '', cancel: null as (() => void) | null });
+  // The key is painted in the field first; the grid then follows with the newest text, once
+  // per frame however fast the keys come, in a render that the next key can interrupt.
+  const onType = useCallback((text: string) => {
+    const t = typed.current;
+    t.text = searchText(text);
+    t.cancel ??= afterNextPaint(() => {
+      t.cancel = null;
+      startTransition(() => setSearch(t.text));
+    });
+  }, []);
+  useEffect(() => {
+    const t = typed.current;
+    return () => t.cancel?.();
+  }, []);
   const shownCategory = useDeferredValue(category);
   const shown = useMemo(
     () => (index ? filterIndexed(index, search, shownCategory) : []),
@@ -168,7 +184,7 @@ const SearchedGrid = memo(function SearchedGrid({
   );
   return (
     <>
-      <SearchField onChange={setTyped} />
+      <SearchField onChange={onType} />
       {chips}
       {index ? (
         <CatalogGrid
