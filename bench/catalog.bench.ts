@@ -1,7 +1,8 @@
 // The catalogue with 5,000 products in Chromium against a lumar server: time from navigation to
-// the first painted grid, time per search keystroke (filter and redraw), and the JS the
-// storefront downloads, compressed; each at full speed and throttled as a modest phone (the
-// network of DevTools' "Slow 4G", the CPU slowed 4×). Needs the built app (`npm run build`).
+// the first painted grid, time per search keystroke (until the key is painted), time until a
+// key's results are painted, and the JS the storefront downloads, compressed; each at full speed
+// and throttled as a modest phone (the network of DevTools' "Slow 4G", the CPU slowed 4×). Needs
+// the built app (`npm run build`).
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { doc, setDoc, writeBatch, type Firestore } from '../src/data';
@@ -151,12 +152,39 @@ function scriptBytes(page: Page): Promise<JsBytes> {
   });
 }
 
+// Notes, for every input event, when the key itself was painted and when the last change of the
+// grid that followed it was painted: the grid redraws after the key's own frame.
+const RECORD_RESULT_TIMES = `(() => {
+  window.resultKeys = [];
+  const painted = (then) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => then(performance.now());
+    ch.port2.postMessage(0);
+  });
+  document.addEventListener('input', (e) => {
+    const key = { start: e.timeStamp, key: 0, grid: 0 };
+    window.resultKeys.push(key);
+    painted((t) => { key.key = t; });
+  }, true);
+  const grid = document.querySelector('[data-testid="catalog-grid"]');
+  new MutationObserver(() => {
+    const key = window.resultKeys[window.resultKeys.length - 1];
+    if (key) painted((t) => { key.grid = t; });
+  }).observe(grid, { subtree: true, childList: true, characterData: true, attributes: true });
+})();`;
+
+interface ResultKey {
+  readonly start: number;
+  readonly key: number;
+  readonly grid: number;
+}
+
 /** Types into the search field, one key at a time, and measures each key until the next paint. */
 async function keystrokes(
   browser: Browser,
   url: string,
   t: Throttle = {},
-): Promise<{ times: number[]; cards: number }> {
+): Promise<{ times: number[]; results: number[]; cards: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
   await page.goto(url);
@@ -181,8 +209,23 @@ async function keystrokes(
   }
   await page.waitForTimeout(200);
   const times = await page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
+  // The same search one key at a time, each left to settle: the time until its results are on
+  // the screen (the key's own paint when the grid does not change).
+  await page.evaluate(RECORD_RESULT_TIMES);
+  const settle = () => page.waitForTimeout(400);
+  for (const ch of 'camisa azul 1') {
+    await page.keyboard.press(ch === ' ' ? 'Space' : ch);
+    await settle();
+  }
+  for (let i = 0; i < 'camisa azul 1'.length; i++) {
+    await page.keyboard.press('Backspace');
+    await settle();
+  }
+  const results = (
+    await page.evaluate(() => (window as unknown as { resultKeys: ResultKey[] }).resultKeys)
+  ).map((k) => Math.max(k.key, k.grid) - k.start);
   await context.close();
-  return { times, cards };
+  return { times, results, cards };
 }
 
 function median(xs: readonly number[]): number {
@@ -258,6 +301,11 @@ export default async function catalogBench(): Promise<void> {
         `goal < ${GOALS.keystrokeMs} ms: ${verdict(keyMedian < GOALS.keystrokeMs)}`,
     );
     console.log(
+      `catalog: search results    ${fmt(median(keys.results))} ms median, p90 ` +
+        `${fmt(percentile(keys.results, 90))} ms over ${keys.results.length} keys typed one at a ` +
+        `time, from the key until the grid's change is painted`,
+    );
+    console.log(
       `catalog: first grid paint  ${fmt(slowFirstGrid)} ms median of ${THROTTLED_RUNS} cold loads ` +
         `(${slowRuns.map(fmt).join(', ')}) on Slow 4G (${SLOW_4G.latency} ms, ` +
         `${fmt((SLOW_4G.downloadThroughput * 8) / 1024)} kbps); ` +
@@ -268,6 +316,11 @@ export default async function catalogBench(): Promise<void> {
         `max ${fmt(Math.max(...slowKeys.times))} ms over ${slowKeys.times.length} keys with the CPU ` +
         `slowed ${CPU_SLOWDOWN}×; goal p90 < ${GOALS.slowKeystrokeP90Ms} ms: ` +
         verdict(slowP90 < GOALS.slowKeystrokeP90Ms),
+    );
+    console.log(
+      `catalog: search results    ${fmt(median(slowKeys.results))} ms median, p90 ` +
+        `${fmt(percentile(slowKeys.results, 90))} ms over ${slowKeys.results.length} keys typed ` +
+        `one at a time with the CPU slowed ${CPU_SLOWDOWN}×`,
     );
     console.log(
       `catalog: storefront JS     ${fmt(jsKb)} kB compressed (${js?.encoded ?? 0} bytes; ${fmt((js?.decoded ?? 0) / 1024)} kB ` +

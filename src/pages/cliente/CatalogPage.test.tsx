@@ -54,7 +54,8 @@ describe('CatalogPage', () => {
   it('narrows by the beginning of the name and by the exact category', async () => {
     await renderCatalog();
     await userEvent.type(screen.getByRole('searchbox', { name: 'Buscar producto' }), 'CAMI');
-    expect(shownNames()).toEqual(['Camisa azul', 'camiseta']);
+    // The grid follows the field once the key has been painted.
+    await waitFor(() => expect(shownNames()).toEqual(['Camisa azul', 'camiseta']));
 
     await userEvent.click(screen.getByRole('button', { name: 'Dama' }));
     expect(screen.getByRole('button', { name: 'Dama' })).toHaveAttribute('aria-pressed', 'true');
@@ -63,7 +64,7 @@ describe('CatalogPage', () => {
 
     await userEvent.clear(screen.getByRole('searchbox'));
     await userEvent.click(screen.getByRole('button', { name: 'Niño' }));
-    expect(shownNames()).toEqual(['Pantalón']);
+    await waitFor(() => expect(shownNames()).toEqual(['Pantalón']));
     // Tapping the selected chip keeps it selected.
     await userEvent.click(screen.getByRole('button', { name: 'Niño' }));
     expect(shownNames()).toEqual(['Pantalón']);
@@ -71,6 +72,129 @@ describe('CatalogPage', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Niña' }));
     expect(shownNames()).toEqual([]);
     expect(screen.queryByText(/no hay/i)).toBeNull();
+  });
+
+  describe('the grid after a search', () => {
+    /** Each cell's name, picture and low-stock warning, in order. */
+    function shownCards() {
+      const grid = screen.getByRole('list', { name: 'Productos' });
+      return within(grid)
+        .queryAllByRole('listitem')
+        .map((cell) => ({
+          name: within(cell).getByRole('button', { name: /^Ver / }).getAttribute('aria-label'),
+          picture: cell.querySelector('img')?.getAttribute('src') ?? null,
+          warning: cell.querySelector('.lumar-card-low')?.textContent ?? null,
+        }));
+    }
+    const searchbox = () => screen.getByRole('searchbox', { name: 'Buscar producto' });
+    const camisa = { name: 'Ver Camisa azul', picture: 'https://img.test/a.jpg', warning: null };
+    const camiseta = {
+      name: 'Ver camiseta',
+      picture: 'https://img.test/c.jpg',
+      warning: 'Poco stock: 2',
+    };
+
+    async function renderPictured() {
+      const services = makeTestServices();
+      await seed(services.db, {
+        ...products,
+        'productos/a': makeProductData({
+          nombre: 'Camisa azul',
+          imageUrl: 'https://img.test/a.jpg',
+        }),
+        'productos/c': makeProductData({
+          nombre: 'camiseta',
+          categoria: 'Caballero',
+          stock: 2,
+          imageUrl: 'https://img.test/c.jpg',
+        }),
+      });
+      const r = renderScreen(<CatalogPage />, { services });
+      await screen.findAllByTestId('product-card');
+      return r;
+    }
+
+    it('shows each product with its own picture and warning as the search narrows to none and widens', async () => {
+      await renderPictured();
+      await userEvent.type(searchbox(), 'cami');
+      await waitFor(() => expect(shownCards()).toEqual([camisa, camiseta]));
+      // The first cell now shows the other product: its picture and warning, not the last one's.
+      await userEvent.type(searchbox(), 'set');
+      await waitFor(() => expect(shownCards()).toEqual([camiseta]));
+      await userEvent.type(searchbox(), 'x');
+      await waitFor(() => expect(shownCards()).toEqual([]));
+      await userEvent.type(searchbox(), '{Backspace}{Backspace}{Backspace}{Backspace}');
+      await waitFor(() => expect(shownCards()).toEqual([camisa, camiseta]));
+      await userEvent.clear(searchbox());
+      await waitFor(() => expect(shownNames()).toHaveLength(5));
+      expect(shownCards().slice(0, 3)).toEqual([
+        camisa,
+        { name: 'Ver Blusa camisera', picture: 'https://img.test/camisa.jpg', warning: null },
+        camiseta,
+      ]);
+    });
+
+    it('follows products changed, added and removed while a search is on', async () => {
+      const r = await renderPictured();
+      await userEvent.type(searchbox(), 'cami');
+      await waitFor(() => expect(shownCards()).toEqual([camisa, camiseta]));
+      await act(async () => {
+        await deleteDoc(doc(r.db, 'productos/a'));
+        await updateDoc(doc(r.db, 'productos/c'), { stock: 0 });
+        await setDoc(doc(r.db, 'productos/f'), makeProductData({ nombre: 'Camisón', stock: 3 }));
+        await setDoc(doc(r.db, 'productos/g'), makeProductData({ nombre: 'Vestido' }));
+      });
+      await waitFor(() =>
+        expect(shownCards()).toEqual([
+          { ...camiseta, warning: null },
+          { name: 'Ver Camisón', picture: 'https://img.test/camisa.jpg', warning: 'Poco stock: 3' },
+        ]),
+      );
+    });
+
+    it('scrolls back to the top for a new search and scrolls through its results', async () => {
+      const many: Record<string, ReturnType<typeof makeProductData>> = {};
+      const names = (kind: string) => Array.from({ length: 30 }, (_, i) => `${kind} ${i + 10}`);
+      const all = [...names('Camisa'), ...names('Blusa')];
+      all.forEach((name, i) => {
+        many[`productos/p${String(i).padStart(2, '0')}`] = makeProductData({ nombre: name });
+      });
+      const services = makeTestServices();
+      await seed(services.db, many);
+      renderScreen(<CatalogPage />, { services });
+      await screen.findAllByTestId('product-card');
+      // A phone's grid: jsdom lays nothing out, so the scroller reports a size of its own.
+      const grid = screen.getByTestId('catalog-grid');
+      Object.defineProperties(grid, {
+        clientWidth: { value: 412, configurable: true },
+        clientHeight: { value: 600, configurable: true },
+        scrollTop: { value: 0, writable: true, configurable: true },
+      });
+      const scrollTo = (rows: number) => {
+        grid.scrollTop = rows * ((412 - 32 - 18) / 2 / 0.72 + 18);
+        fireEvent.scroll(grid);
+      };
+      /** The names drawn are a run of `all` without gaps, holding `name`. */
+      const expectRunWith = (all: string[], name: string) => {
+        const shown = shownNames();
+        const from = all.indexOf(shown[0]!);
+        expect(shown).toEqual(all.slice(from, from + shown.length));
+        expect(shown).toContain(name);
+      };
+
+      scrollTo(10);
+      await waitFor(() => expectRunWith(all, 'Camisa 30'));
+      expect(shownNames()).not.toContain('Camisa 10');
+
+      await userEvent.type(searchbox(), 'blu');
+      await waitFor(() => expect(shownNames()[0]).toBe('Blusa 10'));
+      expect(grid.scrollTop).toBe(0);
+      expectRunWith(names('Blusa'), 'Blusa 13');
+
+      scrollTo(6);
+      await waitFor(() => expectRunWith(names('Blusa'), 'Blusa 22'));
+      expect(shownNames()).not.toContain('Blusa 10');
+    });
   });
 
   it('follows the collection live', async () => {

@@ -2,6 +2,7 @@
 // app was launched with a product's address, that product's detail opens once.
 import {
   memo,
+  startTransition,
   useCallback,
   useDeferredValue,
   useEffect,
@@ -9,6 +10,7 @@ import {
   useRef,
   useState,
   type ReactElement,
+  type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
@@ -25,6 +27,7 @@ import {
   indexProducts,
   searchText,
   type Category,
+  type ProductIndex,
 } from '../../core/catalog';
 import { palette } from '../../components/palette';
 import { LiveFailure } from '../../components/liveView';
@@ -34,6 +37,7 @@ import { useHeightToViewportBottom } from '../../components/viewportHeight';
 import { useServices } from '../../services/ServicesContext';
 import { ProductCard } from './ProductCard';
 import type { ProductDetailDialogProps } from './ProductDetailDialog';
+import { afterNextPaint } from './product/afterPaint';
 import { CatalogGrid } from './product/CatalogGrid';
 import type { ProductDocument } from './product/productView';
 import { useCatalogProducts } from './product/useCatalogProducts';
@@ -54,11 +58,9 @@ const ProductDetailDialog = lazyPart<ProductDetailDialogProps>(
 const EAGER_PICTURES = 12;
 
 const fieldsOf = (d: ProductDocument) => d.data() ?? {};
-const keyOf = (d: ProductDocument) => d.id;
 
 export function CatalogPage({ productoId = null }: CatalogPageProps): ReactElement {
   const { platform } = useServices();
-  const [typed, setTyped] = useState('');
   const [category, setCategory] = useState<Category>(ALL_CATEGORIES);
   const [linkedId] = useState(() => catalogLinkedProductId(platform.launchAddress(), productoId));
   const linkedHandled = useRef(false);
@@ -68,15 +70,8 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
   const height = useHeightToViewportBottom(root);
 
   const { docs, error, offline, complete, retry } = useCatalogProducts();
-  // The field shows each key at once; the grid follows as soon as the device can draw it.
-  const search = useDeferredValue(searchText(typed));
-  const shownCategory = useDeferredValue(category);
   // Each product's fields are read once per answer, not once per keystroke.
   const index = useMemo(() => (docs ? indexProducts(docs, fieldsOf) : null), [docs]);
-  const shown = useMemo(
-    () => (index ? filterIndexed(index, search, shownCategory) : []),
-    [index, search, shownCategory],
-  );
 
   // The linked product is looked for once, in the first whole answer, whatever the filter (or
   // found earlier in a first page or the kept list).
@@ -122,33 +117,88 @@ export function CatalogPage({ productoId = null }: CatalogPageProps): ReactEleme
           {OFFLINE_TEXT}
         </Typography>
       ) : null}
-      <SearchField onChange={setTyped} />
-      <CategoryChips selected={category} onSelect={setCategory} />
-      {docs ? (
+      <SearchedGrid
+        index={index}
+        category={category}
+        chips={<CategoryChips selected={category} onSelect={setCategory} />}
+        renderCell={renderCell}
+        waiting={
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            {error && !offline ? (
+              <LiveFailure
+                title="No se pudieron cargar los productos."
+                error={error}
+                onRetry={retry}
+              />
+            ) : (
+              <CircularProgress aria-label="Cargando productos" sx={{ color: palette.gold }} />
+            )}
+          </Box>
+        }
+      />
+      {detail ? <ProductDetailDialog product={detail} onClose={() => setDetail(null)} /> : null}
+    </Box>
+  );
+}
+
+/**
+ * The search field, the chips and the grid. The search text lives here, so that a key draws
+ * this part again and not the whole screen; the grid follows the key as soon as the device can
+ * draw it.
+ */
+const SearchedGrid = memo(function SearchedGrid({
+  index,
+  category,
+  chips,
+  renderCell,
+  waiting,
+}: {
+  /** None until the first products arrive. */
+  index: ProductIndex<ProductDocument> | null;
+  category: Category;
+  chips: ReactNode;
+  renderCell: (d: ProductDocument, position: number) => ReactNode;
+  /** Shown in the grid's place while there is no index. */
+  waiting: ReactNode;
+}): ReactElement {
+  const [search, setSearch] = useState('');
+  const typed = useRef({ text: '', cancel: null as (() => void) | null });
+  // The key is painted in the field first; the grid then follows with the newest text, once
+  // per frame however fast the keys come, in a render that the next key can interrupt.
+  const onType = useCallback((text: string) => {
+    const t = typed.current;
+    t.text = searchText(text);
+    t.cancel ??= afterNextPaint(() => {
+      t.cancel = null;
+      startTransition(() => setSearch(t.text));
+    });
+  }, []);
+  useEffect(() => {
+    const t = typed.current;
+    return () => t.cancel?.();
+  }, []);
+  const shownCategory = useDeferredValue(category);
+  const shown = useMemo(
+    () => (index ? filterIndexed(index, search, shownCategory) : []),
+    [index, search, shownCategory],
+  );
+  return (
+    <>
+      <SearchField onChange={onType} />
+      {chips}
+      {index ? (
         <CatalogGrid
           items={shown}
-          keyOf={keyOf}
           renderCell={renderCell}
           label="Productos"
           resetKey={`${shownCategory}\u0000${search}`}
         />
       ) : (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {error && !offline ? (
-            <LiveFailure
-              title="No se pudieron cargar los productos."
-              error={error}
-              onRetry={retry}
-            />
-          ) : (
-            <CircularProgress aria-label="Cargando productos" sx={{ color: palette.gold }} />
-          )}
-        </Box>
+        waiting
       )}
-      {detail ? <ProductDetailDialog product={detail} onClose={() => setDetail(null)} /> : null}
-    </Box>
+    </>
   );
-}
+});
 
 /**
  * The name search. The field keeps its own text (the page only hears of it), and it is drawn

@@ -91,8 +91,11 @@ function CardPicture({
     );
   }
   if (failedUrl === url) return <></>;
+  // A new element for a new address: a cell reused for another product never shows the last
+  // product's picture while the new one loads.
   return (
     <img
+      key={url}
       src={url}
       alt={alt}
       loading={eager ? 'eager' : 'lazy'}

@@ -18,11 +18,11 @@ describe('gridWindow', () => {
   });
 
   it.each([
-    ['at the top', 0, 0, 6],
-    ['two rows down', 2 * stride + 16, 0, 8],
-    ['deep down', 1000 * stride + 16, 998, 1006],
-    ['at the end', 2496 * stride + 16, 2494, 2500],
-  ])('draws the visible rows and two more each side %s', (_label, scrollTop, first, end) => {
+    ['at the top', 0, 0, 5],
+    ['two rows down', 2 * stride + 16, 1, 7],
+    ['deep down', 1000 * stride + 16, 999, 1005],
+    ['at the end', 2496 * stride + 16, 2495, 2500],
+  ])('draws the visible rows and one more each side %s', (_label, scrollTop, first, end) => {
     const win = gridWindow(5000, width, 800, scrollTop);
     expect(win.cellHeight).toBeCloseTo(cellHeight);
     expect([win.firstRow, win.endRow]).toEqual([first, end]);
@@ -54,6 +54,6 @@ describe('gridWindow', () => {
     // 1280 wide: six columns, 5000 items in 834 rows; scrolled to the bottom, the last is drawn.
     const wideStride = (1280 - 32 - 5 * 18) / 6 / 0.72 + 18;
     const win = gridWindow(5000, 1280, 800, 834 * wideStride + 32 - 18 - 800);
-    expect([win.firstRow, win.endRow]).toEqual([829, 834]);
+    expect([win.firstRow, win.endRow]).toEqual([830, 834]);
   });
 });

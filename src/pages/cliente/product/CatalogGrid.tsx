@@ -10,7 +10,6 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import Box from '@mui/material/Box';
 import { useMeasuredSize } from '../../../components/hooks';
 
 /** The columns of a phone, and the fewest shown. */
@@ -21,8 +20,8 @@ export const GRID_PADDING = 16;
 export const PHONE_CELL_WIDTH = (412 - 2 * GRID_PADDING - GRID_GAP) / GRID_COLUMNS;
 /** Width divided by height of one cell. */
 export const CELL_ASPECT = 0.72;
-/** Rows drawn above and below the visible ones. */
-const OVERSCAN_ROWS = 2;
+/** Rows drawn above and below the visible ones: a search redraws all of them. */
+const OVERSCAN_ROWS = 1;
 /** Rows drawn while the area has no size (not laid out yet, or hidden with its section). */
 export const UNSIZED_ROWS = 8;
 
@@ -76,6 +75,8 @@ export function gridWindow(
   return { columns, firstRow, endRow: Math.max(firstRow, endRow), cellHeight };
 }
 
+const SCROLLER = { flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' } as const;
+
 // The rows drawn beyond the view are neither laid out nor painted until they come near it.
 const SIZED_CELL = { minWidth: 0, contentVisibility: 'auto' } as const;
 const UNSIZED_CELL = {
@@ -86,13 +87,11 @@ const UNSIZED_CELL = {
 
 function CatalogGridView<T>({
   items,
-  keyOf,
   renderCell,
   label,
   resetKey,
 }: {
   items: readonly T[];
-  keyOf: (item: T) => string;
   /** `position`: the item's place in `items`, from 0. */
   renderCell: (item: T, position: number) => ReactNode;
   label: string;
@@ -101,6 +100,8 @@ function CatalogGridView<T>({
 }): ReactElement {
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ width: 0, height: 0, scrollTop: 0 });
+  // The scroll position last measured, so that a search at the top reads nothing of the page.
+  const scrolled = useRef(0);
 
   const measure = useCallback(() => {
     const el = scroller.current;
@@ -108,9 +109,10 @@ function CatalogGridView<T>({
     const width = el.clientWidth;
     // Hidden with its section: keep the last window, so the scroll position survives.
     if (width === 0 || el.clientHeight === 0) return;
+    scrolled.current = el.scrollTop;
     const stride = rowStride(width, gridColumns(width));
     // Only a change of row redraws; the rows drawn around the visible ones cover the rest.
-    const scrollTop = stride > 0 ? Math.floor(el.scrollTop / stride) * stride : 0;
+    const scrollTop = stride > 0 ? Math.floor(scrolled.current / stride) * stride : 0;
     const next = { width, height: el.clientHeight, scrollTop };
     setView((cur) =>
       cur.width === next.width && cur.height === next.height && cur.scrollTop === next.scrollTop
@@ -123,7 +125,8 @@ function CatalogGridView<T>({
 
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (el && el.scrollTop !== 0) {
+    // Reading the element's position here would lay the page out in the middle of the commit.
+    if (el && scrolled.current !== 0) {
       el.scrollTop = 0;
       measure();
     }
@@ -134,40 +137,34 @@ function CatalogGridView<T>({
   const rows = Math.ceil(items.length / columns);
   const windowed = win.cellHeight > 0;
   const stride = win.cellHeight + GRID_GAP;
-  const shown = items.slice(win.firstRow * columns, win.endRow * columns);
+  const first = win.firstRow * columns;
+  const shown = items.slice(first, win.endRow * columns);
   const cellStyle = windowed ? SIZED_CELL : UNSIZED_CELL;
   const above = windowed ? win.firstRow * stride : 0;
   const below = windowed ? Math.max(0, (rows - win.endRow) * stride) : 0;
+  // An inline style: the spacers change with every search and scroll, and a style attribute
+  // touches this element alone, where a new class would add a rule to the page's stylesheet.
+  const listStyle = {
+    display: 'grid',
+    gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+    gap: GRID_GAP,
+    gridAutoRows: windowed ? win.cellHeight : undefined,
+    padding: `${GRID_PADDING + above}px ${GRID_PADDING}px ${GRID_PADDING + below}px`,
+    boxSizing: 'border-box',
+  } as const;
 
   return (
-    <Box
-      ref={scroller}
-      onScroll={measure}
-      data-testid="catalog-grid"
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
-    >
-      <Box
-        role="list"
-        aria-label={label}
-        sx={{
-          display: 'grid',
-          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-          gap: `${GRID_GAP}px`,
-          ...(windowed ? { gridAutoRows: `${win.cellHeight}px` } : {}),
-          px: `${GRID_PADDING}px`,
-          pt: `${GRID_PADDING + above}px`,
-          pb: `${GRID_PADDING + below}px`,
-          boxSizing: 'border-box',
-        }}
-      >
+    <div ref={scroller} onScroll={measure} data-testid="catalog-grid" style={SCROLLER}>
+      <div role="list" aria-label={label} style={listStyle}>
         {shown.map((item, i) => (
-          // A plain element with the same style object for every cell: nothing to work out per cell.
-          <div role="listitem" key={keyOf(item)} style={cellStyle}>
-            {renderCell(item, win.firstRow * columns + i)}
+          // Keyed by place, not by item: after a search the same cells show other items, and
+          // React changes their texts and pictures instead of building new cells.
+          <div role="listitem" key={first + i} style={cellStyle}>
+            {renderCell(item, first + i)}
           </div>
         ))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
