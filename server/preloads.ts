@@ -59,8 +59,9 @@ export function chunksBeyondEntry(manifest: unknown, module: string): string[] {
   if (chunk(module)) closure(module, wanted);
   const out: string[] = [];
   for (const key of wanted) {
-    if (withEntry.has(key)) continue;
-    const path = assetPath(chunk(key)!.file);
+    const c = chunk(key);
+    if (c === null || withEntry.has(key)) continue;
+    const path = assetPath(c.file);
     if (path !== null) out.push(path);
   }
   return out;
