@@ -90,9 +90,12 @@ describe('picturePreloads', () => {
       doc('/demo/2.svg'),
       doc('/demo/3.svg'),
     ].map((d) => d ?? { path: 'productos/y', fields: null });
-    expect(picturePreloads(docs)).toEqual([
+    expect(picturePreloads(docs, 2)).toEqual([
       '</demo/1.svg>; rel=preload; as=image; fetchpriority=high',
       '</demo/2.svg>; rel=preload; as=image',
+    ]);
+    expect(picturePreloads(docs)).toEqual([
+      '</demo/1.svg>; rel=preload; as=image; fetchpriority=high',
     ]);
     expect(picturePreloads([])).toEqual([]);
   });

@@ -9,8 +9,11 @@ import type { WireDoc } from '../src/data/protocol';
 export const SIGN_IN_MODULE = 'src/pages/LoginPage.tsx';
 /** Where Vite writes the manifest in the build's directory (never served: see static.ts). */
 export const MANIFEST_PATH = '.vite/manifest.json';
-/** The storefront's first row of cards: the pictures worth fetching before the script asks. */
-export const PRELOADED_PICTURES = 2;
+/**
+ * The pictures worth fetching before the script asks: the first card's, the storefront's largest
+ * paint. More would take the browser's few connections from the start-up's scripts.
+ */
+export const PRELOADED_PICTURES = 1;
 /** Longer picture addresses are left to the page: a header has to stay small. */
 const MAX_PICTURE_URL = 1024;
 /** The build's own file; anything larger is not one. */

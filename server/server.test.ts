@@ -103,11 +103,10 @@ describe('HTTP', () => {
     } finally {
       visitor.close();
     }
-    // The page names the first page and the first two cards' pictures.
+    // The page names the first page and the first card's picture.
     const page = await get('/');
-    const [one, two] = first.map((d) => d.data()['imageUrl']);
     expect(page.headers.link).toBe(
-      `</productos.json>; rel=preload; as=fetch; crossorigin, <${one}>; rel=preload; as=image; fetchpriority=high, <${two}>; rel=preload; as=image`,
+      `</productos.json>; rel=preload; as=fetch; crossorigin, <${String(first[0]?.data()['imageUrl'])}>; rel=preload; as=image; fetchpriority=high`,
     );
     expect((await get('/assets/index-AbCd1234.js')).headers.link).toBeUndefined();
   });
