@@ -5,7 +5,8 @@ import { serviceWorkerPlugin, startUpPreloadPlugin } from './scripts/serviceWork
 // The local server serves dist/ and answers /api/* itself; in dev, proxy to it.
 export default defineConfig({
   plugins: [react(), serviceWorkerPlugin(), startUpPreloadPlugin()],
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
+  // The manifest (dist/.vite/manifest.json) tells the server which chunks a screen needs.
+  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000, manifest: true },
   server: {
     proxy: {
       '/lumar': { target: 'http://localhost:8080', ws: true },

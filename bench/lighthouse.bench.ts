@@ -3,7 +3,7 @@
 // sign-in screen at its own address (/?entrar). Prints each category's score, the goals,
 // and every audit that does not pass, so the figures can be repeated. Needs the built app.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,6 +84,15 @@ function report(label: string, lhr: Result, categories: readonly string[]): void
   }
 }
 
+/** With LUMAR_LIGHTHOUSE_DIR set, each full report is written there as JSON, to be read at leisure. */
+function keep(name: string, lhr: Result): void {
+  const dir = process.env['LUMAR_LIGHTHOUSE_DIR'];
+  if (!dir) return;
+  const file = join(dir, `${name}-${Date.now()}.json`);
+  writeFileSync(file, JSON.stringify(lhr));
+  console.log(`lighthouse: ${name}: report written to ${file}`);
+}
+
 export default async function lighthouseBench(): Promise<void> {
   const lumar = await startLumar({ seed: true });
   const profile = mkdtempSync(join(tmpdir(), 'lumar-lighthouse-'));
@@ -102,6 +111,7 @@ export default async function lighthouseBench(): Promise<void> {
     if (!storefront) throw new Error('Lighthouse returned no result for the storefront.');
     console.log(`lighthouse ${storefront.lhr.lighthouseVersion}, ${storefront.lhr.userAgent}`);
     report('storefront (navigation)', storefront.lhr, CATEGORIES);
+    keep('storefront', storefront.lhr);
 
     // The sign-in screen at its own address: the storefront opens it at once for a visitor.
     const signIn = await lighthouse(`${lumar.url}/?entrar`, {
@@ -112,6 +122,7 @@ export default async function lighthouseBench(): Promise<void> {
     });
     if (!signIn) throw new Error('Lighthouse returned no result for the sign-in screen.');
     report('sign-in (navigation to /?entrar)', signIn.lhr, CATEGORIES);
+    keep('sign-in', signIn.lhr);
   } finally {
     // The profile is removed once Chromium has stopped writing into it.
     if (chrome.exitCode === null && chrome.signalCode === null) {

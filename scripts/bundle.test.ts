@@ -1,9 +1,11 @@
 // The storefront's first download: the entry chunk and every chunk it imports statically hold
 // no module of the Firebase SDK (the adapters are loaded by a dynamic import), of the staff
-// screens, or of the libraries that only other screens use.
+// screens, or of the libraries that only other screens use; the build's manifest names the
+// sign-in screen's own chunks.
 import { fileURLToPath } from 'node:url';
 import { build, type Rollup } from 'vite';
 import { expect, it } from 'vitest';
+import { chunksBeyondEntry, MANIFEST_PATH, SIGN_IN_MODULE } from '../server/preloads';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -47,5 +49,12 @@ it(
     // The SDK is in the build, behind the dynamic import.
     const all = [...chunks.values()].flatMap((c) => Object.keys(c.modules));
     expect(all.some((id) => id.includes('node_modules/@firebase/firestore/'))).toBe(true);
+    // The manifest from which the server names the sign-in screen's chunks at its address.
+    const manifest = result.output.find((o) => o.fileName === MANIFEST_PATH);
+    expect(manifest?.type).toBe('asset');
+    const source = manifest?.type === 'asset' ? String(manifest.source) : '{}';
+    const signIn = chunksBeyondEntry(JSON.parse(source), SIGN_IN_MODULE);
+    expect(chunks.get(signIn[0]?.slice(1) ?? '')?.facadeModuleId).toBe(`${root}${SIGN_IN_MODULE}`);
+    expect(signIn.some((f) => first.has(f.slice(1)))).toBe(false);
   },
 );

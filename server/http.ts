@@ -7,7 +7,9 @@ import type { WireDoc } from '../src/data/protocol';
 import { StoreError } from '../src/data/types';
 import { clientSettings } from '../src/settings/parse';
 import type { StoreSettings } from '../src/settings/types';
+import { launchOpensSignIn } from '../src/core/launchLink';
 import { securityHeaders } from './headers';
+import { picturePreloads, signInPreloads } from './preloads';
 import { parsePushRequest, secretMatches, type PushRelay } from './push';
 import { sendJson, sendText } from './respond';
 import { createStaticFiles } from './static';
@@ -17,6 +19,8 @@ const MAX_ADMIN_BODY = 64 * 1024;
 export const FIRST_PRODUCTS_PATH = '/productos.json';
 /** A first page a few seconds old is good enough: the live listener follows it at once. */
 const FIRST_PRODUCTS_CACHE = 'public, max-age=5, stale-while-revalidate=60';
+/** The demo pictures are drawn from the code's own list and never change under their names. */
+const DEMO_PICTURE_CACHE = 'public, max-age=31536000';
 /** An export whose reader takes nothing for this long is given up. */
 export const EXPORT_STALL_MS = 60_000;
 
@@ -55,6 +59,7 @@ export interface HttpHandler {
 export function createHttpHandler(deps: HttpDeps): HttpHandler {
   const visibleSettings = clientSettings(deps.settings);
   const files = createStaticFiles(deps.staticDir);
+  const signInScripts = signInPreloads(deps.staticDir, deps.log);
 
   async function readBody(req: IncomingMessage): Promise<string> {
     const chunks: Buffer[] = [];
@@ -183,13 +188,20 @@ export function createHttpHandler(deps: HttpDeps): HttpHandler {
         res.setHeader('Cache-Control', FIRST_PRODUCTS_CACHE);
         return sendJson(res, 200, { docs: deps.firstProducts() });
       }
-      if ((pathname === '/' || pathname === '/index.html') && deps.firstProducts) {
+      if (pathname === '/' || pathname === '/index.html') {
+        const links: string[] = [];
         // The first page travels beside the script instead of after the socket's handshake.
-        res.setHeader('Link', `<${FIRST_PRODUCTS_PATH}>; rel=preload; as=fetch; crossorigin`);
+        if (deps.firstProducts)
+          links.push(`<${FIRST_PRODUCTS_PATH}>; rel=preload; as=fetch; crossorigin`);
+        // The first screen's own files: the sign-in screen's code at its address (the
+        // storefront's pictures stay under it, unseen), else the first cards' pictures.
+        if (launchOpensSignIn(req.url ?? '/')) links.push(...(await signInScripts()));
+        else if (deps.firstProducts) links.push(...picturePreloads(deps.firstProducts()));
+        if (links.length > 0) res.setHeader('Link', links.join(', '));
       }
       const svg = deps.demoImages.get(pathname);
       if (svg !== undefined) {
-        res.setHeader('Cache-Control', 'public, max-age=86400');
+        res.setHeader('Cache-Control', DEMO_PICTURE_CACHE);
         return sendText(res, 200, svg, 'image/svg+xml');
       }
       return files.serve(req, res, pathname);

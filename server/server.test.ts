@@ -1,5 +1,13 @@
 // The HTTP side (app, history fallback, settings, demo pictures, compression) and the push relay.
-import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,26 +92,60 @@ describe('HTTP', () => {
     const res = await get('/productos.json');
     expect(res.status).toBe(200);
     expect(res.headers['cache-control']).toMatch(/^public, max-age=\d+/);
+    const first = readFirstProducts(JSON.parse(res.body.toString()));
     const visitor = lumar.client();
     try {
       const live = await getDocs(
         query(collection(visitor.db, 'productos'), limit(CATALOG_FIRST_PAGE)),
       );
-      const first = readFirstProducts(JSON.parse(res.body.toString()));
       expect(first.length).toBeGreaterThan(0);
       expect(first.map((d) => [d.id, d.data()])).toEqual(live.docs.map((d) => [d.id, d.data()]));
     } finally {
       visitor.close();
     }
+    // The page names the first page and the first card's picture.
     const page = await get('/');
-    expect(page.headers.link).toBe('</productos.json>; rel=preload; as=fetch; crossorigin');
+    expect(page.headers.link).toBe(
+      `</productos.json>; rel=preload; as=fetch; crossorigin, <${String(first[0]?.data()['imageUrl'])}>; rel=preload; as=image; fetchpriority=high`,
+    );
     expect((await get('/assets/index-AbCd1234.js')).headers.link).toBeUndefined();
+  });
+
+  it("names the sign-in screen's chunks at its address, from the build's manifest as it is now", async () => {
+    const manifest = (login: string) =>
+      JSON.stringify({
+        'index.html': { file: 'assets/index-AbCd1234.js', isEntry: true },
+        'src/pages/LoginPage.tsx': {
+          file: `assets/${login}.js`,
+          imports: ['index.html', '_authForm-Zz.js'],
+        },
+        '_authForm-Zz.js': { file: 'assets/authForm-Zz.js' },
+      });
+    const file = join(staticDir, '.vite', 'manifest.json');
+    mkdirSync(join(staticDir, '.vite'), { recursive: true });
+    writeFileSync(file, manifest('LoginPage-Old1'));
+    const links = async (path: string) => String((await get(path)).headers.link);
+    expect(await links('/?entrar')).toBe(
+      '</productos.json>; rel=preload; as=fetch; crossorigin, </assets/LoginPage-Old1.js>; rel=modulepreload, </assets/authForm-Zz.js>; rel=modulepreload',
+    );
+    // No pictures under the sign-in screen; the storefront's address still has them.
+    expect(await links('/index.html?entrar=1')).not.toMatch(/as=image/);
+    expect(await links('/?entrada')).toMatch(/as=image/);
+    // A new build under the running server.
+    writeFileSync(file, manifest('LoginPage-New22'));
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    expect(await links('/?entrar')).toContain('</assets/LoginPage-New22.js>; rel=modulepreload');
+    // The manifest is the server's, not the site's.
+    expect((await get('/.vite/manifest.json')).status).toBe(404);
+    rmSync(join(staticDir, '.vite'), { recursive: true });
+    expect(await links('/?entrar')).not.toMatch(/modulepreload/);
   });
 
   it('serves the demo pictures the seeded products point at', async () => {
     const res = await get(`/demo/${DEMO_PRODUCTS[0]!.id}.svg`);
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('image/svg+xml');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000');
     expect(res.body.toString()).toMatch(/^<svg /);
   });
 

@@ -184,7 +184,9 @@ export function createStaticFiles(staticDir: string): StaticFiles {
       sendText(res, 400, 'Bad request: invalid path.');
       return;
     }
-    let st = await tryStat(candidate);
+    // Dot-files are the build's own (the manifest under .vite/), not the site's.
+    const hidden = segments.some((s) => s.startsWith('.'));
+    let st = hidden ? null : await tryStat(candidate);
     let file = candidate;
     if (st?.isDirectory()) {
       file = join(candidate, 'index.html');

@@ -1,4 +1,4 @@
-import { render, screen, act } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { seed } from './data/memory';
 import type { PushMessage } from './platform/types';
@@ -153,6 +153,32 @@ describe('start-up', () => {
     });
     await act(async () => (await boot(test)).promise);
     expect(await screen.findByRole('heading', { name: 'CATÁLOGO' })).toBeInTheDocument();
+  });
+
+  it('opens a visitor launched at /?entrar on the sign-in screen, the storefront beneath drawn when shown; an account at the shell', async () => {
+    const screens = () =>
+      [...document.querySelectorAll<HTMLElement>('[data-screen]')].map(
+        (el) => `${el.dataset['screen']}${el.hidden ? ' (hidden)' : ''}`,
+      );
+    const visitor = setup({ platform: { launchAddress: 'http://localhost/?entrar' } });
+    await act(async () => (await boot(visitor)).promise);
+    expect(await screen.findByRole('heading', { name: 'LUMAR' })).toBeInTheDocument();
+    expect(screens()).toEqual(['IndexPage (hidden)', 'LoginPage']);
+    // The storefront is drawn when it is first shown.
+    expect(screen.queryByRole('heading', { name: 'CATÁLOGO', hidden: true })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
+    expect(await screen.findByRole('heading', { name: 'CATÁLOGO' })).toBeVisible();
+    expect(screens()).toEqual(['IndexPage']);
+    cleanup();
+    _resetApp();
+
+    const account = setup({
+      user: { uid: 'u1', email: 'ana@lumar.mx' },
+      platform: { launchAddress: 'http://localhost/?entrar=1' },
+    });
+    await act(async () => (await boot(account)).promise);
+    expect(await screen.findByRole('heading', { name: 'CATÁLOGO' })).toBeVisible();
+    expect(screens()).toEqual(['IndexPage']);
   });
 
   it('says so when the backend cannot be reached', async () => {

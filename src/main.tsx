@@ -8,7 +8,7 @@ import type { TokenSave } from './core/records/user';
 import type { PushMessage, Platform } from './platform/types';
 import type { ClientSettings } from './settings/types';
 import type { AppServices } from './services/appServices';
-import { ServicesProvider } from './services/ServicesContext';
+import { ServicesProvider, useServices } from './services/ServicesContext';
 import { LocalNotificationService } from './services/localNotificationService';
 import { PushNotificationService, messageTexts } from './services/pushNotificationService';
 import { MessageBarHost } from './components/messageBar';
@@ -16,20 +16,23 @@ import { ScreenStack } from './components/navigation';
 import { StartupError } from './components/StartupError';
 import { ToastHost } from './components/toast';
 import { IndexPage } from './pages/cliente/IndexPage';
+import { launchScreensAbove } from './pages/routes';
 import { launchOpensSignIn } from './core/launchLink';
 import { appTheme } from './theme';
 import type { LoadedBackend } from './backend';
 
 /** The root of the user interface: the screen stack, toasts and the message bar. */
 export function MyApp(): ReactElement {
+  const { platform, auth } = useServices();
   const theme = useMemo(() => appTheme(), []);
   useEffect(() => {
     document.title = 'Lumar';
   }, []);
+  const shell = <IndexPage initialSection={0} />;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <ScreenStack initial={<IndexPage initialSection={0} />} />
+      <ScreenStack initial={[shell, ...launchScreensAbove(platform, auth.currentUser)]} />
       <ToastHost />
       <MessageBarHost />
     </ThemeProvider>

@@ -5,8 +5,8 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Paper from '@mui/material/Paper';
-import TextField from '@mui/material/TextField';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LockIcon from '@mui/icons-material/Lock';
 import VisibilityIcon from '@mui/icons-material/Visibility';
@@ -94,12 +94,12 @@ export function AuthCard({
   );
 }
 
+// The bare outlined input, not the text field around it: the field's code brings the select
+// and its menu along, which the sign-in screen would download before it could be drawn.
 const fieldSx = {
-  '& .MuiOutlinedInput-root': {
-    bgcolor: palette.white,
-    borderRadius: '14px',
-    color: palette.black,
-  },
+  bgcolor: palette.white,
+  borderRadius: '14px',
+  color: palette.black,
 };
 
 export function AuthField({
@@ -118,17 +118,15 @@ export function AuthField({
   autoComplete?: string;
 }): ReactElement {
   return (
-    <TextField
+    <OutlinedInput
       fullWidth
       placeholder={label}
       value={value}
       type={type === 'email' ? 'text' : type}
       onChange={(e) => onChange(e.target.value)}
       sx={fieldSx}
-      slotProps={{
-        htmlInput: { 'aria-label': label, autoComplete, inputMode: 'text' },
-        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
-      }}
+      inputProps={{ 'aria-label': label, autoComplete, inputMode: 'text' }}
+      startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
     />
   );
 }
@@ -145,34 +143,30 @@ export function PasswordField({
 }): ReactElement {
   const [hidden, setHidden] = useState(true);
   return (
-    <TextField
+    <OutlinedInput
       fullWidth
       placeholder="Contraseña"
       value={value}
       type={hidden ? 'password' : 'text'}
       onChange={(e) => onChange(e.target.value)}
       sx={fieldSx}
-      slotProps={{
-        htmlInput: { 'aria-label': 'Contraseña', autoComplete },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <LockIcon />
-            </InputAdornment>
-          ),
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton
-                aria-label={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-                onClick={() => setHidden(!hidden)}
-                edge="end"
-              >
-                {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
+      inputProps={{ 'aria-label': 'Contraseña', autoComplete }}
+      startAdornment={
+        <InputAdornment position="start">
+          <LockIcon />
+        </InputAdornment>
+      }
+      endAdornment={
+        <InputAdornment position="end">
+          <IconButton
+            aria-label={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+            onClick={() => setHidden(!hidden)}
+            edge="end"
+          >
+            {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
+          </IconButton>
+        </InputAdornment>
+      }
     />
   );
 }

@@ -49,6 +49,25 @@ describe('ScreenStack', () => {
     expect(screen.getByText('resultado A: A+ listo')).toBeInTheDocument();
   });
 
+  it('draws a screen it opens with beneath another only once shown, then keeps it', async () => {
+    const user = userEvent.setup();
+    const ref = createRef<StackHandle>();
+    render(
+      <ScreenStack
+        initial={[<Counter key="a" name="A" />, <Counter key="b" name="B" />]}
+        ref={ref}
+      />,
+    );
+    expect(ref.current!.names()).toEqual(['Counter', 'Counter']);
+    expect(screen.getByRole('heading', { name: 'B' })).toBeVisible();
+    expect(screen.queryByRole('heading', { name: 'A', hidden: true })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'cerrar B' }));
+    await user.click(screen.getByRole('button', { name: 'A 0' }));
+    await user.click(screen.getByRole('button', { name: 'abrir A' }));
+    // Drawn once, it stays mounted beneath the next screen, with its state.
+    expect(screen.getByRole('button', { name: 'A 1', hidden: true })).not.toBeVisible();
+  });
+
   it('resolves with undefined on the back action and on resetTo', async () => {
     const user = userEvent.setup();
     const { stack } = setup();

@@ -1,4 +1,5 @@
-// The screen stack. Every screen on the stack stays mounted; only the top one is visible.
+// The screen stack. Every screen on the stack stays mounted once drawn; only the top one is
+// visible. A screen the stack opens with beneath another is first drawn when first shown.
 // The browser's back action pops the top screen. What one screen throws while drawing stays in
 // that screen (errorBoundary.tsx).
 import {
@@ -45,6 +46,14 @@ interface Entry {
   readonly key: number;
   readonly element: ReactElement;
   readonly resolve: (value: unknown) => void;
+  /** Whether it has been on top, and so drawn. */
+  readonly drawn?: boolean;
+}
+
+/** The list with its top screen marked as drawn. */
+function withTopDrawn(list: Entry[]): Entry[] {
+  const top = list[list.length - 1];
+  return top && !top.drawn ? [...list.slice(0, -1), { ...top, drawn: true }] : list;
 }
 
 interface StackApi {
@@ -85,16 +94,24 @@ export function ScreenStack({
   initial,
   ref,
 }: {
-  initial: ReactElement;
+  /** The first screen, or the first screens, bottom first (read once, when the stack mounts). */
+  initial: ReactElement | readonly ReactElement[];
   ref?: Ref<StackHandle>;
 }): ReactElement {
-  const [entries, setEntries] = useState<Entry[]>(() => [
-    { key: nextKey++, element: initial, resolve: () => {} },
-  ]);
+  const [entries, setEntries] = useState<Entry[]>(() =>
+    withTopDrawn(
+      (Array.isArray(initial) ? initial : [initial]).map((element: ReactElement) => ({
+        key: nextKey++,
+        element,
+        resolve: () => {},
+      })),
+    ),
+  );
   // The live list, for callbacks that run between renders.
   const live = useRef(entries);
 
-  const commit = useCallback((next: Entry[]) => {
+  const commit = useCallback((list: Entry[]) => {
+    const next = withTopDrawn(list);
     live.current = next;
     setEntries(next);
   }, []);
@@ -125,7 +142,12 @@ export function ScreenStack({
         if (i < 0) return;
         const gone = cur[i];
         const next = [...cur];
-        next[i] = { key: nextKey++, element: screen, resolve: gone?.resolve ?? (() => {}) };
+        next[i] = {
+          key: nextKey++,
+          element: screen,
+          resolve: gone?.resolve ?? (() => {}),
+          drawn: gone?.drawn,
+        };
         commit(next);
       },
       resetTo(screen) {
@@ -207,7 +229,7 @@ export function ScreenStack({
           >
             <ScreenKeyContext.Provider value={e.key}>
               <ErrorBoundary part="screen" name={screenName(e.element)}>
-                {e.element}
+                {e.drawn ? e.element : null}
               </ErrorBoundary>
             </ScreenKeyContext.Provider>
           </Box>

@@ -2,7 +2,10 @@
 // other only through here. Each screen is loaded on first use, so none of them imports another
 // and this module imports none of them.
 import type { ComponentType, ReactElement } from 'react';
+import type { AuthUser } from '../auth/types';
 import { lazyPart } from '../components/lazySection';
+import { launchOpensSignIn } from '../core/launchLink';
+import type { Platform } from '../platform/types';
 
 /** A screen loaded on first use; a failed load offers "Reintentar" in its place. */
 function loaded<P extends object>(
@@ -29,6 +32,15 @@ export function shellScreen(): ReactElement {
 
 export function signInScreen(): ReactElement {
   return <LoginPage />;
+}
+
+/**
+ * The screens a launch opens over the storefront: the sign-in screen when the address asks for
+ * it (`/?entrar`) and nobody is signed in, else none. The storefront waits hidden beneath it,
+ * so that drawing it does not hold up the sign-in screen.
+ */
+export function launchScreensAbove(platform: Platform, user: AuthUser | null): ReactElement[] {
+  return user === null && launchOpensSignIn(platform.launchAddress()) ? [signInScreen()] : [];
 }
 
 export function signUpScreen(): ReactElement {

@@ -229,18 +229,4 @@ describe('IndexPage', () => {
     renderScreen(<IndexPage initialSection={0} />, { platform: { launchAddress: address } });
     expect(screen.getByText(`producto: ${shown}`)).toBeInTheDocument();
   });
-
-  it('opens the sign-in screen once for a visitor launched at /?entrar, never over an account', async () => {
-    const visitor = renderScreen(<IndexPage initialSection={0} />, {
-      platform: { launchAddress: 'http://localhost/?entrar' },
-    });
-    await waitFor(() => expect(visitor.stack.names()).toEqual(['IndexPage', 'LoginPage']));
-    visitor.unmount();
-    const signedIn = renderScreen(<IndexPage initialSection={0} />, {
-      user: ANA,
-      platform: { launchAddress: 'http://localhost/?entrar=1' },
-    });
-    await act(async () => {});
-    expect(signedIn.stack.names()).toEqual(['IndexPage']);
-  });
 });

@@ -1,5 +1,5 @@
 // The customer shell: six sections under a top bar, a drawer on the right, the account entries.
-import { useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useMemo, useState, type ReactElement } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -12,21 +12,17 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import { collection, doc, query, where } from '../../data';
 import type { AuthUser } from '../../auth/types';
-import { launchOpensSignIn, launchProductId } from '../../core/launchLink';
+import { launchProductId } from '../../core/launchLink';
 import { readUserProfile, roleOf } from '../../core/records/user';
-import type { Platform } from '../../platform/types';
 import { useAuthUser, useLiveDoc, useLiveQuery } from '../../components/hooks';
 import { showMessage } from '../../components/messageBar';
 import { useNavigator } from '../../components/navigation';
 import { palette } from '../../components/palette';
 import { KeptSections } from '../../components/shell';
 import { useServices } from '../../services/ServicesContext';
-import { adminScreen, signInScreen } from '../routes';
+import { adminScreen } from '../routes';
 import { sections, shellScreens } from './sections';
 import { ShellDrawer } from './shell/ShellDrawer';
-
-/** Apps (by their platform) whose launch address has already opened the sign-in screen. */
-const signInLinkUsed = new WeakSet<Platform>();
 
 /** The counter's text: n, or "99+" from 100. */
 export function unreadText(n: number): string {
@@ -40,13 +36,6 @@ export function IndexPage({ initialSection }: { initialSection: number }): React
   const [current, setCurrent] = useState(initialSection);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [productoId] = useState(() => launchProductId(platform.launchAddress()));
-  // An address asking for the sign-in screen opens it over the storefront, once per launch and
-  // only for a visitor.
-  useEffect(() => {
-    if (signInLinkUsed.has(platform) || !launchOpensSignIn(platform.launchAddress())) return;
-    signInLinkUsed.add(platform);
-    if (services.auth.currentUser === null) void nav.push(signInScreen());
-  }, [platform, services.auth, nav]);
   // Created once, so each section keeps its state for as long as the shell lives.
   const [sectionNodes] = useState(() =>
     sections.map((s) => ({ index: s.index, title: s.title, node: s.render({ productoId }) })),
