@@ -1,5 +1,5 @@
 // The device's queue of counter sales: kept across reloads, sent exactly once, refusals kept.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   Firestore,
   StoreError,
@@ -50,10 +50,13 @@ describe('VentasPendientesService', () => {
     const { db, backend, queue } = await setUp();
     backend.setConnected(false);
     const before = queue();
+    // Both in one millisecond: they must still come back in the order they were made.
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(Date.UTC(2026, 2, 1));
     expect((await before.record(camisa, 150, seller)).estado).toBe('pendiente');
     expect((await before.record(addToTicket(camisa, camisa[0]!), 300, seller)).estado).toBe(
       'pendiente',
     );
+    clock.mockRestore();
     expect(await sales(db)).toHaveLength(0);
     before.stop();
 

@@ -75,6 +75,13 @@ export class VentasPendientesService {
     return [...this.sales.values()].sort(byAge);
   }
 
+  /** Now, or just after the newest kept sale: two sales of one millisecond keep their order. */
+  private nextCreationTime(): number {
+    let newest = 0;
+    for (const s of this.sales.values()) newest = Math.max(newest, s.creadaEn);
+    return Math.max(Date.now(), newest + 1);
+  }
+
   /** Bound, for `useSyncExternalStore`. */
   readonly subscribe = (cb: () => void): (() => void) => {
     this.watchers.add(cb);
@@ -104,7 +111,7 @@ export class VentasPendientesService {
       ticket: ticket.map((l) => ({ ...l })),
       pago,
       vendedor: user ? { uid: user.uid, email: user.email ?? null } : null,
-      creadaEn: Date.now(),
+      creadaEn: this.nextCreationTime(),
       estado: 'pendiente',
     };
     await this.store.set(sale.id, sale);
