@@ -438,6 +438,7 @@ export class Documents {
    */
   private schedule(): void {
     if (this.flushing || this.queue.length === 0 || this.syncsUnderWay >= MAX_SYNCS) return;
+    if (this.checkpointing) return;
     // A checkpoint due waits for the groups under way to be durable (their sync started if it
     // was not); the queue waits for it.
     if (this.storage.checkpointDue && this.failure === null) {

@@ -215,22 +215,28 @@ describe('group commit', () => {
     expect(synced).toEqual(['wal']);
     syncs[0]!();
     await until(() => first() === 'resolved' && synced.length === 2);
-    // Copied; the next group waits for the database file.
+    // Copied; the next group waits for the database file, with what arrives meanwhile.
     expect(synced).toEqual(['wal', 'db']);
+    const third = settled(docs.commit(nobody, [write('set', 'productos/c', { n: 3 })]));
     await new Promise((r) => setImmediate(r));
     await new Promise((r) => setImmediate(r));
-    expect(second()).toBe('pending');
-    // Then applied: alone, durable by its own transaction.
+    expect([second(), third()]).toEqual(['pending', 'pending']);
+    expect(synced).toEqual(['wal', 'db']);
     syncs[1]!();
-    await until(() => second() === 'resolved');
+    await until(() => syncs.length === 3);
+    expect(synced[2]).toBe('wal');
+    syncs[2]!();
+    await until(() => second() === 'resolved' && third() === 'resolved');
 
     opened.splice(opened.indexOf(storage), 1);
     storage.close();
     const again = Storage.open(dir);
     opened.push(again);
     expect(
-      ['productos/a', 'productos/a-2', 'productos/b'].map((p) => again.getDoc(p)?.fields),
-    ).toEqual([{ n: { t: 'int', v: 1 } }, { n: { t: 'int', v: 1 } }, { n: { t: 'int', v: 2 } }]);
+      ['productos/a', 'productos/a-2', 'productos/b', 'productos/c'].map(
+        (p) => again.getDoc(p)?.fields.n,
+      ),
+    ).toEqual([1, 1, 2, 3].map((v) => ({ t: 'int', v })));
   });
 
   it('refuses the commits held for a checkpoint, and every later one, when the database file cannot be synced', async () => {
