@@ -1,9 +1,11 @@
 // Throughput of checkout-shaped batches (three stock decrements and the purchase document they
-// belong to) from 20 concurrent customers, each batch acknowledged only once durable, with no
-// live listener and with 200 storefronts listening to the 5,000-product catalogue. Customers and
-// storefronts run in processes of their own. With listeners, an administrator rewrites a probe
-// product every few milliseconds and each storefront notes how long it took to see it. At the
-// end the final stock is checked against the acknowledged batches: not one decrement may be lost.
+// belong to) from 20 concurrent customers (on sockets of their own, each sending the store
+// client's frame of the batch: bench/clients/customers.ts), each batch acknowledged only once
+// durable, with no live listener and with 200 storefronts listening to the 5,000-product
+// catalogue. Customers and storefronts run in processes of their own. With listeners, an
+// administrator rewrites a probe product every few milliseconds and each storefront notes how
+// long it took to see it. At the end the final stock is checked against the acknowledged
+// batches: not one decrement may be lost.
 // TP_ONLY=0 or TP_ONLY=200 runs one of the two.
 import {
   closeSync,
@@ -166,9 +168,11 @@ async function run(listeners: number): Promise<string[]> {
     const ok = lost.every((l) => l === 0) && purchases === acknowledged;
     const lat = summary(reports.flatMap((r) => r.latencies));
     const clients = CUSTOMER_PROCESSES * CUSTOMERS_PER_PROCESS;
+    // The server's commit path runs on one thread: its CPU per batch bounds what it can reach.
+    const perBatch = (cpu * 1000) / Math.max(1, counted);
     lines.push(
       `${listeners} listeners, ${clients} clients, ${(elapsed / 1000).toFixed(1)} s: ${counted} checkout batches, ${((counted / elapsed) * 1000).toFixed(0)} batches/s, each acknowledged once durable`,
-      `  batch latency p50 ${ms(lat.p50)}, p95 ${ms(lat.p95)}; server CPU ${((cpu / elapsed) * 100).toFixed(0)}% of one core, ${((cpu * 1000) / Math.max(1, counted)).toFixed(0)} µs per batch`,
+      `  batch latency p50 ${ms(lat.p50)}, p95 ${ms(lat.p95)}; server CPU ${((cpu / elapsed) * 100).toFixed(0)}% of one core, ${perBatch.toFixed(0)} µs per batch (one core at that cost: at most ${(1e6 / perBatch).toFixed(0)} batches/s)`,
     );
     if (listeners > 0) {
       const d = summary(seen.flatMap((s) => s.delays));

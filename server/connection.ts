@@ -67,6 +67,30 @@ export class SessionRegistry {
 
 let nextConnectionId = 1;
 
+/** Connections whose live-target frames wait for the next fan-out. */
+const fanOutWaiting = new Set<Connection>();
+let fanOutScheduled = false;
+
+/**
+ * Writes the live-target frames of every connection once per turn of the event loop, a turn
+ * after they were made: the commits queued meanwhile are applied (and their sync started)
+ * first, and the frames of every group made durable in between go out in the same writes, one
+ * per socket, instead of one write per socket for each group.
+ */
+function fanOut(c: Connection): void {
+  fanOutWaiting.add(c);
+  if (fanOutScheduled) return;
+  fanOutScheduled = true;
+  setImmediate(() =>
+    setImmediate(() => {
+      fanOutScheduled = false;
+      const all = [...fanOutWaiting];
+      fanOutWaiting.clear();
+      for (const w of all) w.flushOutbox();
+    }),
+  );
+}
+
 /** Listeners refused for a cap before the connection is closed. */
 export const MAX_REFUSED_LISTENS = 100;
 /** Frames of one connection handled in one turn of the event loop. */
@@ -146,16 +170,17 @@ export class Connection implements TargetSink {
   }
 
   /**
-   * Live-target frames wait for the next turn of the event loop (or the next other message), so
-   * that a commit's acknowledgements are not held behind the frames of every listener; those
-   * that gathered meanwhile go out in one write.
+   * Live-target frames wait for the fan-out (`fanOut`) or the connection's next other message,
+   * so that neither a commit's acknowledgements nor the next group of commits waits behind the
+   * frames of every listener; those that gathered meanwhile go out in one write.
    */
   sendText(text: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.outbox.push(text) === 1) setImmediate(() => this.flushOutbox());
+    if (this.outbox.push(text) === 1) fanOut(this);
   }
 
-  private flushOutbox(): void {
+  /** Hands the waiting live-target frames to the socket, in one write. */
+  flushOutbox(): void {
     if (this.outbox.length === 0) return;
     const frames = this.outbox;
     this.outbox = [];

@@ -138,6 +138,8 @@ export class Documents {
   private syncStartedUpTo = 0;
   /** Set when a sync failed: every commit is refused with it. */
   private failure: StoreError | null = null;
+  /** A checkpoint is under way: no group is applied until the database file is synced. */
+  private checkpointing = false;
   private readonly roles = new Map<string, Caller['role']>();
   private closed = false;
   private readonly targets: LiveTargets;
@@ -381,17 +383,53 @@ export class Documents {
       },
       (e: unknown) => {
         this.syncsUnderWay--;
-        // What was written may or may not be on disk: no commit is accepted from now on.
-        this.failure ??= new StoreError(
-          'unavailable',
-          `The commit could not be made durable (${(e as Error).message}); the server must be restarted.`,
-        );
-        for (const { outcomes } of this.unanswered.splice(0)) {
-          for (const o of outcomes) o.commit.reject(this.failure);
-        }
-        this.schedule();
+        this.fail(e);
       },
     );
+  }
+
+  /** What was written may or may not be on disk: no commit is accepted from now on. */
+  private fail(e: unknown): void {
+    this.failure ??= new StoreError(
+      'unavailable',
+      `The commit could not be made durable (${(e as Error).message}); the server must be restarted.`,
+    );
+    for (const { outcomes } of this.unanswered.splice(0)) {
+      for (const o of outcomes) o.commit.reject(this.failure);
+    }
+    this.schedule();
+  }
+
+  /**
+   * Once the WAL holds enough groups and every one of them is durable, copies it into the
+   * database (`Storage.checkpoint`) and applies no group until the database file is synced on
+   * the pool: this thread copies pages but waits for no disk, and the commits that gather
+   * meanwhile go in one group. Returns whether a checkpoint is under way.
+   */
+  private checkpoint(): boolean {
+    if (this.checkpointing) return true;
+    // Not while a group awaits its sync: the pages copied must be on disk in the WAL first.
+    if (this.syncsUnderWay > 0 || this.unanswered.length > 0) return false;
+    this.checkpointing = true;
+    let done: Promise<void>;
+    try {
+      done = this.storage.checkpoint();
+    } catch (e) {
+      this.checkpointing = false;
+      this.fail(e);
+      return false;
+    }
+    void done.then(
+      () => {
+        this.checkpointing = false;
+        this.schedule();
+      },
+      (e: unknown) => {
+        this.checkpointing = false;
+        this.fail(e);
+      },
+    );
+    return true;
   }
 
   /**
@@ -400,6 +438,13 @@ export class Documents {
    */
   private schedule(): void {
     if (this.flushing || this.queue.length === 0 || this.syncsUnderWay >= MAX_SYNCS) return;
+    if (this.checkpointing) return;
+    // A checkpoint due waits for the groups under way to be durable (their sync started if it
+    // was not); the queue waits for it.
+    if (this.storage.checkpointDue && this.failure === null) {
+      if (!this.checkpoint()) this.sync();
+      return;
+    }
     this.flushing = true;
     setImmediate(() => {
       this.flushing = false;
@@ -575,7 +620,7 @@ export class Documents {
 
   /** Resolves once every queued commit has been applied and answered. */
   async drain(): Promise<void> {
-    while (this.flushing || this.queue.length > 0 || this.syncsUnderWay > 0)
+    while (this.flushing || this.queue.length > 0 || this.syncsUnderWay > 0 || this.checkpointing)
       await new Promise((r) => setImmediate(r));
   }
 }

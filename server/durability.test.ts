@@ -1,4 +1,5 @@
-// Acknowledged writes survive kill -9; one server per data directory.
+// Acknowledged writes survive kill -9, checkpoints of the WAL among them; one server per data
+// directory.
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,7 @@ import {
   updateDoc,
 } from '../src/data/store';
 import { DataDirInUseError, LOCK_FILE } from './lock';
+import { CHECKPOINT_ROWS } from './storage';
 import { startServer } from './server';
 import { startChildServer, startTestServer } from './testing';
 
@@ -28,6 +30,9 @@ function tempDir(): string {
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
+
+/** Cart lines written before the kill: each stores two rows (document and index). */
+const LINES = Math.ceil((2 * CHECKPOINT_ROWS) / 100) * 100;
 
 function killed(child: ChildProcess): Promise<void> {
   return new Promise((r) => {
@@ -52,7 +57,15 @@ describe('durability', () => {
     const user = await conn.auth.createUserWithEmailAndPassword('durable@lumar.test', 'secret1');
     const items = collection(db, 'carritos', user.uid, 'items');
     await setDoc(doc(items, 'counter'), { n: 0 });
-    await Promise.all(Array.from({ length: 40 }, (_, i) => setDoc(doc(items, `line${i}`), { i })));
+    // Enough lines, in waves of concurrent commits, for the WAL to be checkpointed meanwhile
+    // (CHECKPOINT_ROWS) and started over.
+    for (let wave = 0; wave < LINES / 100; wave++) {
+      await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          setDoc(doc(items, `line${wave * 100 + i}`), { i: wave * 100 + i }),
+        ),
+      );
+    }
     await Promise.all(
       Array.from({ length: 25 }, () => updateDoc(doc(items, 'counter'), { n: increment(1) })),
     );
@@ -65,7 +78,8 @@ describe('durability', () => {
       const c = lumar.client();
       await c.connection.auth.signInWithEmailAndPassword('durable@lumar.test', 'secret1');
       const snap = await getDocs(collection(c.db, 'carritos', user.uid, 'items'));
-      expect(snap.size).toBe(41);
+      expect(snap.size).toBe(LINES + 1);
+      expect(snap.docs.find((d) => d.id === `line${LINES - 1}`)?.get('i')).toBe(LINES - 1);
       expect(snap.docs.find((d) => d.id === 'counter')?.get('n')).toBe(25);
     } finally {
       await lumar.stop();

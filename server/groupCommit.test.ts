@@ -1,6 +1,7 @@
 // Group commit: commits applied together are stored once per document, answered and published
 // only once the WAL sync after them completes, and a failed sync refuses every commit after it.
-// A lone commit with no sync under way is made durable by its own transaction.
+// A lone commit with no sync under way is made durable by its own transaction. The WAL is
+// checkpointed once its groups are durable, the next group held until the database is synced.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,25 +19,34 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-/** A store whose WAL syncs wait until the test lets them end (or fail). */
-function setup(): {
+/**
+ * A store whose syncs (of the WAL, or of the database file after a checkpoint: `synced` names
+ * which) wait until the test lets them end (or fail).
+ */
+function setup(checkpointRows = 1_000_000): {
   docs: Documents;
   storage: Storage;
   dir: string;
   syncs: ((e?: Error) => void)[];
+  synced: ('wal' | 'db')[];
 } {
   const dir = mkdtempSync(join(tmpdir(), 'lumar-group-'));
   dirs.push(dir);
   const syncs: ((e?: Error) => void)[] = [];
+  const synced: ('wal' | 'db')[] = [];
   const storage = Storage.open(dir, {
-    syncFile: (_fd, done) => syncs.push((e) => done(e ?? null)),
+    checkpointRows,
+    syncFile: (_fd, done, file) => {
+      synced.push(file);
+      syncs.push((e) => done(e ?? null));
+    },
   });
   opened.push(storage);
   const docs = new Documents(storage, {
     enforceRules: false,
     settings: { adminEmail: 'nadie@lumar.test' },
   });
-  return { docs, storage, dir, syncs };
+  return { docs, storage, dir, syncs, synced };
 }
 
 const nobody: Identity = { uid: null, email: null };
@@ -193,5 +203,54 @@ describe('group commit', () => {
     // The view read both groups: neither is sent to it again.
     expect(late.got.map((m) => m.type)).toEqual(['doc', 'snapshot']);
     expect((late.got[0]!.doc as { fields: { n: unknown } }).fields.n).toBe(2);
+  });
+  it('checkpoints once its groups are durable, holding the next group until the database file is synced', async () => {
+    const { docs, storage, dir, syncs, synced } = setup(1);
+    const first = settled(pair(docs, 'productos/a', { n: 1 }));
+    await until(() => syncs.length === 1);
+    // The WAL now holds enough for a checkpoint; it waits for that group's sync.
+    const second = settled(docs.commit(nobody, [write('set', 'productos/b', { n: 2 })]));
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    expect(synced).toEqual(['wal']);
+    syncs[0]!();
+    await until(() => first() === 'resolved' && synced.length === 2);
+    // Copied; the next group waits for the database file, with what arrives meanwhile.
+    expect(synced).toEqual(['wal', 'db']);
+    const third = settled(docs.commit(nobody, [write('set', 'productos/c', { n: 3 })]));
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    expect([second(), third()]).toEqual(['pending', 'pending']);
+    expect(synced).toEqual(['wal', 'db']);
+    syncs[1]!();
+    await until(() => syncs.length === 3);
+    expect(synced[2]).toBe('wal');
+    syncs[2]!();
+    await until(() => second() === 'resolved' && third() === 'resolved');
+
+    opened.splice(opened.indexOf(storage), 1);
+    storage.close();
+    const again = Storage.open(dir);
+    opened.push(again);
+    expect(
+      ['productos/a', 'productos/a-2', 'productos/b', 'productos/c'].map(
+        (p) => again.getDoc(p)?.fields.n,
+      ),
+    ).toEqual([1, 1, 2, 3].map((v) => ({ t: 'int', v })));
+  });
+
+  it('refuses the commits held for a checkpoint, and every later one, when the database file cannot be synced', async () => {
+    const { docs, syncs, synced } = setup(1);
+    const first = settled(pair(docs, 'productos/a', { n: 1 }));
+    await until(() => syncs.length === 1);
+    const held = settled(docs.commit(nobody, [write('set', 'productos/b', { n: 2 })]));
+    syncs[0]!();
+    await until(() => synced.length === 2);
+    syncs[1]!(new Error('EIO: i/o error'));
+    await until(() => held() !== 'pending');
+    expect([first(), held()]).toEqual(['resolved', 'unavailable']);
+    await expect(docs.commit(nobody, [write('set', 'productos/c', { n: 3 })])).rejects.toThrow(
+      /could not be made durable \(EIO: i\/o error\)/,
+    );
   });
 });

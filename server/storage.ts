@@ -3,10 +3,11 @@
 // sessions, and the field index that answers queries (`queryIndex.ts`). WAL with synchronous=FULL,
 // so a commit that returned is on disk, except the document commits of `transaction(fn, true)`:
 // those return once written and are on disk when a later `syncWal` completes (the WAL is synced
-// on a thread of the pool while the next commits are applied). Held in exclusive locking mode so
-// no second process can open it.
+// on a thread of the pool while the next commits are applied). Those commits leave the WAL to
+// `checkpoint`, whose sync of the database file runs on the pool too. Held in exclusive locking
+// mode so no second process can open it.
 import Database from 'better-sqlite3';
-import { closeSync, fdatasync, mkdirSync, openSync, rmSync } from 'node:fs';
+import { closeSync, fdatasync, fdatasyncSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   decodeFields,
@@ -39,6 +40,9 @@ export interface DocsSnapshot {
   /** Closes the copy and deletes it. */
   close(): void;
 }
+
+/** SQLite's own checkpoint threshold (its default), for every write but the deferred commits. */
+const AUTO_CHECKPOINT_PAGES = 1000;
 
 const COLUMNS = 'parent, id, fields, version, create_time, update_time';
 const DOC_COLUMNS = 'd.parent, d.id, d.fields, d.version, d.create_time, d.update_time';
@@ -129,11 +133,19 @@ interface CacheEntry {
   newer: CacheEntry | null;
 }
 
+/** Rows written by `transaction(fn, true)` after which a `checkpoint` is due (see `checkpointDue`). */
+export const CHECKPOINT_ROWS = 2000;
+
 export interface StorageOptions {
   /** Bound of the document cache, in characters of stored JSON; MAX_CACHED_CHARS by default. */
   readonly cacheChars?: number;
-  /** Syncs the file open as `fd` to disk (tests hold or fail it); `fs.fdatasync` by default. */
-  readonly syncFile?: (fd: number, done: (err: Error | null) => void) => void;
+  /**
+   * Syncs the file open as `fd` (the WAL, or the database after a checkpoint) to disk (tests
+   * hold or fail it); `fs.fdatasync` by default.
+   */
+  readonly syncFile?: (fd: number, done: (err: Error | null) => void, file: 'wal' | 'db') => void;
+  /** CHECKPOINT_ROWS by default. */
+  readonly checkpointRows?: number;
 }
 
 export interface AccountRow {
@@ -218,6 +230,7 @@ export class Storage implements IndexSource {
     private readonly lock: DirLock,
     private readonly cacheLimit: number,
     private readonly syncFile: NonNullable<StorageOptions['syncFile']>,
+    private readonly checkpointRows: number,
   ) {
     addSessionUse(db);
     this.stmts = {
@@ -316,11 +329,17 @@ export class Storage implements IndexSource {
     const next = after === null ? new Map<string, Buffer>() : indexEntries(after);
     for (const [field, key] of old) {
       const k = next.get(field);
-      if (k === undefined || !k.equals(key)) this.stmts.indexDel.run(parent, field, key, id);
+      if (k === undefined || !k.equals(key)) {
+        this.stmts.indexDel.run(parent, field, key, id);
+        this.rowsWritten++;
+      }
     }
     for (const [field, key] of next) {
       const k = old.get(field);
-      if (k === undefined || !k.equals(key)) this.stmts.indexPut.run(parent, field, key, id);
+      if (k === undefined || !k.equals(key)) {
+        this.stmts.indexPut.run(parent, field, key, id);
+        this.rowsWritten++;
+      }
     }
     this.indexMoved = true;
     // Outside a transaction each statement commits alone: the mark goes with it.
@@ -382,6 +401,7 @@ export class Storage implements IndexSource {
         lock,
         opts.cacheChars ?? MAX_CACHED_CHARS,
         opts.syncFile ?? fdatasync,
+        opts.checkpointRows ?? CHECKPOINT_ROWS,
       );
     } catch (e) {
       db?.close();
@@ -572,22 +592,82 @@ export class Storage implements IndexSource {
    * `syncWal` started after it completes.
    */
   transaction<T>(fn: () => T, deferSync = false): T {
+    this.settle();
     const seqBefore = this.seq;
+    const rowsBefore = this.rowsWritten;
     this.deletedInTx = false;
-    // Only this transaction: every other write stays synced as it commits.
-    // (Not a prepared statement: SQLite applies this pragma when it compiles it.)
-    if (deferSync) this.db.pragma('synchronous = NORMAL');
+    // Only this transaction: every other write stays synced as it commits, and checkpoints the
+    // WAL when it has grown. (Not prepared statements: SQLite applies these pragmas when it
+    // compiles them.)
+    if (deferSync) this.db.exec('PRAGMA synchronous = NORMAL; PRAGMA wal_autocheckpoint = 0;');
     try {
       return this.inTransaction.immediate(fn) as T;
     } catch (e) {
       this.seq = seqBefore;
+      this.rowsWritten = rowsBefore;
       this.indexMoved = false;
       // The cache may hold documents of the rolled-back transaction.
       this.clearCache();
       throw e;
     } finally {
-      if (deferSync) this.db.pragma('synchronous = FULL');
+      if (deferSync)
+        this.db.exec(
+          `PRAGMA synchronous = FULL; PRAGMA wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES};`,
+        );
     }
+  }
+
+  /** Rows the WAL holds from `transaction(fn, true)` since the last checkpoint (an estimate). */
+  private rowsWritten = 0;
+  /** A checkpoint copied the WAL into the database file, whose sync has not completed yet. */
+  private dbSyncPending = false;
+  private dbFd: number | null = null;
+
+  /** The WAL holds enough of the deferred commits for a `checkpoint`. */
+  get checkpointDue(): boolean {
+    return this.rowsWritten >= this.checkpointRows;
+  }
+
+  /**
+   * Copies the WAL into the database file without syncing anything on this thread; resolves
+   * once the database file is synced on a thread of the pool. Call only once every transaction
+   * written is durable (a `syncWal` started after the last one completed): the pages copied must
+   * not be newer than the WAL on disk. Until it resolves, the next write (which may start the WAL
+   * over, writing over frames whose pages may not be on disk yet) waits for the database file's
+   * sync on this thread; callers that can wait, wait for the promise instead.
+   */
+  checkpoint(): Promise<void> {
+    this.settle();
+    this.db.exec('PRAGMA synchronous = OFF');
+    try {
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    } finally {
+      this.db.exec('PRAGMA synchronous = FULL');
+    }
+    this.rowsWritten = 0;
+    this.dbSyncPending = true;
+    this.dbFd ??= openSync(join(this.dataDir, DB_FILE), 'r');
+    const fd = this.dbFd;
+    return new Promise((resolve, reject) => {
+      this.syncFile(
+        fd,
+        (err) => {
+          if (err) reject(err);
+          else {
+            this.dbSyncPending = false;
+            resolve();
+          }
+        },
+        'db',
+      );
+    });
+  }
+
+  /** Before any write: what a checkpoint copied into the database file is on disk. */
+  private settle(): void {
+    if (!this.dbSyncPending || this.dbFd === null) return;
+    fdatasyncSync(this.dbFd);
+    this.dbSyncPending = false;
   }
 
   /** Runs the function it is given, then saves what the transaction moved of the counters. */
@@ -605,7 +685,7 @@ export class Storage implements IndexSource {
       if (!this.db.open) throw new Error('The database is closed.');
       // The WAL is created by the first write and kept while the connection is open.
       this.walFd ??= openSync(join(this.dataDir, `${DB_FILE}-wal`), 'r');
-      this.syncFile(this.walFd, (err) => (err ? reject(err) : resolve()));
+      this.syncFile(this.walFd, (err) => (err ? reject(err) : resolve()), 'wal');
     });
   }
 
@@ -628,11 +708,13 @@ export class Storage implements IndexSource {
   }
 
   putDoc(doc: EngineDoc, json: string = Storage.encode(doc.fields)): void {
+    this.settle();
     const i = doc.path.lastIndexOf('/');
     const parent = doc.path.slice(0, i);
     const id = doc.path.slice(i + 1);
     this.account(doc.path, storedSize(doc.path, Buffer.byteLength(json, 'utf8')));
     this.reindex(parent, id, this.storedFields(parent, id, doc.path), doc.fields);
+    this.rowsWritten++;
     this.stmts.put.run(
       parent,
       id,
@@ -668,11 +750,13 @@ export class Storage implements IndexSource {
   }
 
   deleteDoc(path: string): void {
+    this.settle();
     const i = path.lastIndexOf('/');
     const parent = path.slice(0, i);
     const id = path.slice(i + 1);
     this.account(path, 0);
     this.reindex(parent, id, this.storedFields(parent, id, path), null);
+    this.rowsWritten++;
     this.stmts.del.run(parent, id);
     this.remember(path, null, null);
     this.deletedInTx = true;
@@ -683,6 +767,7 @@ export class Storage implements IndexSource {
   }
 
   setMeta(key: string, value: string): void {
+    this.settle();
     this.stmts.setMeta.run(key, value);
   }
 
@@ -702,12 +787,14 @@ export class Storage implements IndexSource {
   }
 
   insertAccount(a: AccountRow): void {
+    this.settle();
     this.db
       .prepare('INSERT INTO accounts (uid, email, salt, hash, created) VALUES (?, ?, ?, ?, ?)')
       .run(a.uid, a.email, a.salt, a.hash, Date.now());
   }
 
   insertSession(tokenHash: string, uid: string, now = Date.now()): void {
+    this.settle();
     this.db
       .prepare('INSERT INTO sessions (token_hash, uid, created, used) VALUES (?, ?, ?, ?)')
       .run(tokenHash, uid, now, now);
@@ -723,16 +810,19 @@ export class Storage implements IndexSource {
   }
 
   touchSession(tokenHash: string, now = Date.now()): void {
+    this.settle();
     this.db.prepare('UPDATE sessions SET used = ? WHERE token_hash = ?').run(now, tokenHash);
   }
 
   /** Deletes the sessions last used before `usedBefore`; how many. */
   pruneSessions(usedBefore: number): number {
+    this.settle();
     return this.db.prepare('DELETE FROM sessions WHERE used < ?').run(usedBefore).changes;
   }
 
   /** Keeps only the `keep` most recently used sessions of an account; how many went. */
   trimSessions(uid: string, keep: number): number {
+    this.settle();
     return this.db
       .prepare(
         'DELETE FROM sessions WHERE uid = ? AND token_hash NOT IN ' +
@@ -746,6 +836,7 @@ export class Storage implements IndexSource {
   }
 
   deleteSession(tokenHash: string): void {
+    this.settle();
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
   }
 
@@ -804,8 +895,11 @@ export class Storage implements IndexSource {
 
   close(): void {
     try {
+      this.settle();
       if (this.walFd !== null) closeSync(this.walFd);
       this.walFd = null;
+      if (this.dbFd !== null) closeSync(this.dbFd);
+      this.dbFd = null;
       if (this.db.open) {
         this.db.pragma('wal_checkpoint(TRUNCATE)');
         this.db.close();

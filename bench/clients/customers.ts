@@ -1,29 +1,33 @@
 // Customers checking out in a process of their own: each signs in, then commits checkout-shaped
 // batches (three stock decrements and the purchase they belong to) one after the other, each
-// awaited until acknowledged (durable). Driven over IPC by the bench that forked it:
+// awaited until acknowledged (durable). A customer signs in with the store client, then speaks
+// the protocol on a socket of its own (resuming the session), sending each batch as the frame
+// the store client sends for it (`encodeWrite` of the same writes), so that what this process
+// spends per batch does not bound what the server is measured at. Driven over IPC by the bench
+// that forked it:
 //   env CUSTOMERS_URL, CUSTOMERS_COUNT, CUSTOMERS_FIRST (number of the first), CUSTOMERS_PRODUCTS
 //   -> { type: 'ready' }                       every customer has signed in
 //   <- { type: 'start' }                       the loops start
 //   <- { type: 'measure' }                     batches acknowledged from now on are counted
 //   <- { type: 'stop' } -> { type: 'report', acknowledged, counted, latencies }
 //   <- { type: 'close' }                       closes the connections and exits
-import { collection, doc, increment, serverTimestamp, writeBatch } from '../../src/data/store';
-import { double } from '../../src/data/types';
+import { WebSocket } from 'ws';
+import { encodeWrite } from '../../src/data/engine';
+import { PROTOCOL_VERSION } from '../../src/data/protocol';
+import { increment, newId, serverTimestamp } from '../../src/data/store';
+import { double, type Write } from '../../src/data/types';
+import { SESSION_KEY } from '../../src/auth/local';
 import type { PurchaseWrite, StockChange } from '../../src/core/records';
-import { client, customerEmail, type BenchClient } from '../lib';
+import { client, customerEmail, memoryStorage } from '../lib';
 
 const url = process.env.CUSTOMERS_URL!;
 const count = Number(process.env.CUSTOMERS_COUNT ?? '1');
 const first = Number(process.env.CUSTOMERS_FIRST ?? '0');
 const products = (process.env.CUSTOMERS_PRODUCTS ?? '').split(',');
 
-function checkout(c: BenchClient, uid: string): Promise<void> {
-  const batch = writeBatch(c.db);
-  for (const id of products)
-    batch.update(doc(c.db, 'productos', id), {
-      stock: increment(-1),
-    } satisfies StockChange);
-  batch.set(doc(collection(c.db, 'movimientos')), {
+/** The writes of one checkout, as the store client's `writeBatch` holds them. */
+function checkoutWrites(uid: string): Write[] {
+  const purchase = {
     tipo: 'compra',
     usuarioCorreo: `${uid}@bench.lumar`,
     usuarioId: uid,
@@ -37,20 +41,85 @@ function checkout(c: BenchClient, uid: string): Promise<void> {
     metodoPago: 'Tarjeta',
     fecha: serverTimestamp(),
     estado: 'Pagado',
-  } satisfies PurchaseWrite);
-  return batch.commit();
+  } satisfies PurchaseWrite;
+  return [
+    ...products.map((id): Write => ({
+      kind: 'update',
+      path: `productos/${id}`,
+      data: { stock: increment(-1) } satisfies StockChange,
+    })),
+    { kind: 'set', path: `movimientos/${newId()}`, data: purchase },
+  ];
+}
+
+interface Reply {
+  type: string;
+  id?: number;
+  code?: string;
+  message?: string;
+}
+
+/** A signed-in customer's own socket: one request at a time, answered in order. */
+class Customer {
+  private nextId = 1;
+  private waiting: ((r: Reply) => void) | null = null;
+
+  private constructor(
+    private readonly ws: WebSocket,
+    readonly uid: string,
+  ) {
+    ws.on('message', (data: Buffer) => {
+      const m = JSON.parse(data.toString()) as Reply;
+      if (m.type === 'welcome') return;
+      const w = this.waiting;
+      this.waiting = null;
+      w?.(m);
+    });
+    ws.on('error', (e) => fail(e.message));
+  }
+
+  static async open(i: number): Promise<Customer> {
+    const storage = memoryStorage();
+    const c = client(url, storage);
+    const user = await c.connection.auth.signInWithEmailAndPassword(customerEmail(i), 'secret1');
+    const token = (JSON.parse(storage.getItem(SESSION_KEY)!) as { token: string }).token;
+    c.connection.close();
+    const ws = new WebSocket(url);
+    await new Promise<void>((r, j) => ws.once('open', r).once('error', j));
+    ws.send(JSON.stringify({ type: 'hello', version: PROTOCOL_VERSION }));
+    const customer = new Customer(ws, user.uid);
+    await customer.call({ type: 'resume', token });
+    return customer;
+  }
+
+  call(request: Record<string, unknown>): Promise<void> {
+    const id = this.nextId++;
+    return new Promise<void>((resolve, reject) => {
+      this.waiting = (m) => {
+        if (m.type === 'result' && m.id === id) resolve();
+        else reject(new Error(`${m.type} ${m.code ?? ''}: ${m.message ?? JSON.stringify(m)}`));
+      };
+      this.ws.send(JSON.stringify({ ...request, id }));
+    });
+  }
+
+  checkout(): Promise<void> {
+    return this.call({ type: 'commit', writes: checkoutWrites(this.uid).map(encodeWrite) });
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+function fail(why: string): never {
+  process.stderr.write(`customers: ${why}\n`);
+  process.exit(1);
 }
 
 // One sign-in at a time: the server hashes a bounded number of passwords per address.
-const customers: { c: BenchClient; uid: string }[] = [];
-for (let i = 0; i < count; i++) {
-  const c = client(url);
-  const user = await c.connection.auth.signInWithEmailAndPassword(
-    customerEmail(first + i),
-    'secret1',
-  );
-  customers.push({ c, uid: user.uid });
-}
+const customers: Customer[] = [];
+for (let i = 0; i < count; i++) customers.push(await Customer.open(first + i));
 
 let measuring = false;
 let stop = false;
@@ -61,10 +130,10 @@ let loops: Promise<void>[] = [];
 
 process.on('message', (m: { type: string }) => {
   if (m.type === 'start') {
-    loops = customers.map(async ({ c, uid }) => {
+    loops = customers.map(async (c) => {
       while (!stop) {
         const t0 = performance.now();
-        await checkout(c, uid);
+        await c.checkout();
         acknowledged++;
         if (measuring) {
           counted++;
@@ -79,13 +148,10 @@ process.on('message', (m: { type: string }) => {
     stop = true;
     void Promise.all(loops).then(
       () => process.send!({ type: 'report', acknowledged, counted, latencies }),
-      (e: Error) => {
-        process.stderr.write(`customers: ${e.message}\n`);
-        process.exit(1);
-      },
+      (e: Error) => fail(e.message),
     );
   } else if (m.type === 'close') {
-    for (const { c } of customers) c.connection.close();
+    for (const c of customers) c.close();
     process.disconnect();
     process.exit(0);
   }
