@@ -1,7 +1,14 @@
-// A report's PDF as plain data, so that it can be made away from the screen's thread: the
-// document definition holds functions, so it is built where it is rendered.
+// A report's PDF as plain data, so that it can be made away from the screen's thread, and the
+// pages it is laid out on.
 import type { PurchaseReportView, SaleReportView } from '../../../core/records';
-import { comprasPdf, ventasPdf, type ReportHeaderSettings } from './pdfDocs';
+import {
+  comprasPdf,
+  ventasPdf,
+  type IconSize,
+  type PdfPages,
+  type ReportHeaderSettings,
+  type TextMetrics,
+} from './pdfDocs';
 
 export type PdfJob =
   | {
@@ -24,8 +31,8 @@ export function headerSettings(s: ReportHeaderSettings): ReportHeaderSettings {
   return { reportPhone, contactEmail, webAddress, addressText, addressShortText };
 }
 
-export function pdfDefinition(job: PdfJob, icon: string): object {
+export function pdfPages(job: PdfJob, metrics: TextMetrics, icon: IconSize): PdfPages {
   return job.kind === 'ventas'
-    ? ventasPdf(job.sales, job.total, job.settings, icon)
-    : comprasPdf(job.purchases, job.total, job.period, job.settings, icon);
+    ? ventasPdf(metrics, job.sales, job.total, job.settings, icon)
+    : comprasPdf(metrics, job.purchases, job.total, job.period, job.settings, icon);
 }
