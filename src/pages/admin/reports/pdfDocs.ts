@@ -178,29 +178,40 @@ function columnWidths(
   rows: readonly (readonly Cell[])[],
   available: number,
 ): number[] {
-  const min = columns.map(() => 0);
   const max = columns.map(() => 0);
   for (const row of rows) {
     row.forEach((c, k) => {
+      const whole = m.width(c.text, c.bold ? 'bold' : 'regular', c.fontSize) + CELL_EXTRA;
+      if (whole > max[k]!) max[k] = whole;
+    });
+  }
+  const autos = columns.flatMap((c, k) => (c === 'auto' ? [k] : []));
+  const stars = columns.length - autos.length;
+  const widest = (of: number[]) => Math.max(0, ...columns.map((c, k) => (c === '*' ? of[k]! : 0)));
+  const autoMax = autos.reduce((s, k) => s + max[k]!, 0);
+  const highest = autoMax + widest(max) * stars;
+  const widths = columns.map(() => 0);
+  if (highest < available) {
+    // Everything fits on one line: no need for the longest words.
+    for (const k of autos) widths[k] = max[k]!;
+    columns.forEach((c, k) => {
+      if (c === '*') widths[k] = (available - autoMax) / stars;
+    });
+    return widths;
+  }
+  const min = columns.map(() => 0);
+  for (const row of rows) {
+    row.forEach((c, k) => {
       const font = c.bold ? 'bold' : 'regular';
-      const whole = m.width(c.text, font, c.fontSize);
-      if (whole + CELL_EXTRA > max[k]!) max[k] = whole + CELL_EXTRA;
-      if (whole + CELL_EXTRA <= min[k]!) return;
       for (const w of words(c.text)) {
         const wide = m.width(w.trimEnd(), font, c.fontSize) + CELL_EXTRA;
         if (wide > min[k]!) min[k] = wide;
       }
     });
   }
-  const autos = columns.flatMap((c, k) => (c === 'auto' ? [k] : []));
-  const stars = columns.length - autos.length;
-  const starMin = Math.max(0, ...columns.map((c, k) => (c === '*' ? min[k]! : 0)));
-  const starMax = Math.max(0, ...columns.map((c, k) => (c === '*' ? max[k]! : 0)));
+  const starMin = widest(min);
   const autoMin = autos.reduce((s, k) => s + min[k]!, 0);
-  const autoMax = autos.reduce((s, k) => s + max[k]!, 0);
-  const widths = columns.map(() => 0);
   const lowest = autoMin + starMin * stars;
-  const highest = autoMax + starMax * stars;
   if (lowest >= available) {
     // Not even the longest words fit: numbers and dates keep their width where they can, the
     // star columns share what is left, and their words are cut within the cells.
@@ -214,10 +225,7 @@ function columnWidths(
   }
   let left = available;
   for (const k of autos) {
-    widths[k] =
-      highest < available
-        ? max[k]!
-        : min[k]! + ((max[k]! - min[k]!) * (available - lowest)) / (highest - lowest);
+    widths[k] = min[k]! + ((max[k]! - min[k]!) * (available - lowest)) / (highest - lowest);
     left -= widths[k]!;
   }
   columns.forEach((c, k) => {

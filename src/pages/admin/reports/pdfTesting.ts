@@ -25,6 +25,21 @@ export function robotoMetrics(): ReturnType<typeof reportMetrics> {
   });
 }
 
+/** The bytes of a PDF literal string's inside: octal and one-letter escapes. */
+function literalBytes(literal: string): number[] {
+  const bytes: number[] = [];
+  const escapes: Record<string, number> = { n: 10, r: 13, t: 9, b: 8, f: 12 };
+  for (let i = 0; i < literal.length; i++) {
+    const c = literal[i]!;
+    if (c !== '\\') bytes.push(c.charCodeAt(0));
+    else if (/[0-7]/.test(literal[i + 1]!)) {
+      bytes.push(parseInt(literal.slice(i + 1, i + 4), 8));
+      i += 3;
+    } else bytes.push(escapes[literal[++i]!] ?? literal.charCodeAt(i));
+  }
+  return bytes;
+}
+
 /** The texts drawn on each page, in drawing order. */
 export function pdfTexts(bytes: Uint8Array): string[][] {
   const pdf = new TextDecoder('latin1').decode(bytes);
@@ -54,16 +69,18 @@ export function pdfTexts(bytes: Uint8Array): string[][] {
     const content = streamOf(object(/\/Contents (\d+) 0 R/.exec(page)![1]!));
     const texts: string[] = [];
     let font = '';
-    for (const [, f, hex] of content.matchAll(/\/(F\d) [\d.]+ Tf|<([0-9a-f]*)> Tj/g)) {
+    const strings = /\/(F\d) [\d.]+ Tf|\(((?:\\[0-7]{3}|\\.|[^\\)])*)\) Tj/g;
+    for (const [, f, literal] of content.matchAll(strings)) {
       if (f) font = f;
       else {
         const map = unicode(font, page);
-        texts.push(
-          hex!
-            .match(/.{4}/g)!
-            .map((g) => map.get(g) ?? '\uFFFD')
-            .join(''),
-        );
+        const bytes = literalBytes(literal!);
+        let text = '';
+        for (let i = 0; i + 1 < bytes.length; i += 2) {
+          const glyph = ((bytes[i]! << 8) | bytes[i + 1]!).toString(16).padStart(4, '0');
+          text += map.get(glyph) ?? '\uFFFD';
+        }
+        texts.push(text);
       }
     }
     return texts;

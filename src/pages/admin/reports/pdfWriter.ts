@@ -13,7 +13,7 @@ export interface ReportFonts {
 /** One face's glyphs: a text's glyph codes and width, kept per text since texts repeat. */
 class FaceUse {
   readonly used = new Map<number, number>(); // glyph → its character
-  private readonly hex = new Map<string, string>();
+  private readonly codes = new Map<string, string>();
   private readonly widths = new Map<string, number>();
   constructor(readonly font: TrueTypeFont) {}
 
@@ -29,22 +29,34 @@ class FaceUse {
     return w;
   }
 
+  /** The text's glyph codes as the inside of a PDF literal string. */
   encode(text: string): string {
-    let hex = this.hex.get(text);
-    if (hex === undefined) {
-      hex = '';
+    let codes = this.codes.get(text);
+    if (codes === undefined) {
+      codes = '';
       for (const ch of text) {
         const code = ch.codePointAt(0)!;
         const glyph = this.font.glyph(code);
-        if (glyph !== 0 && !this.used.has(glyph)) this.used.set(glyph, code);
-        if (glyph === 0) this.used.set(0, 0);
-        hex += glyph.toString(16).padStart(4, '0');
+        if (!this.used.has(glyph)) this.used.set(glyph, code);
+        codes += LITERAL[glyph >> 8]! + LITERAL[glyph & 0xff]!;
       }
-      this.hex.set(text, hex);
+      this.codes.set(text, codes);
     }
-    return hex;
+    return codes;
   }
 }
+
+/**
+ * Each byte as it goes in a literal string: as itself where it is plain ASCII, escaped where
+ * it would end the string or change meaning, in octal above ASCII (the content stays ASCII).
+ */
+const LITERAL = Array.from({ length: 256 }, (_, b) =>
+  b === 0x28 || b === 0x29 || b === 0x5c
+    ? `\\${String.fromCharCode(b)}`
+    : b === 0x0a || b === 0x0d || b >= 0x7f
+      ? `\\${b.toString(8).padStart(3, '0')}`
+      : String.fromCharCode(b),
+);
 
 /** The metrics the layout measures with, from the faces the writer draws with. */
 export function reportMetrics(
@@ -100,7 +112,7 @@ function pageContent(ops: PdfPages[number], faces: Record<FontName, FaceUse>): s
       // Each text's place relative to the previous one's.
       const x = Math.round(o.x * 100) / 100;
       const y = Math.round((PAGE_HEIGHT - o.y) * 100) / 100;
-      out.push(`${n(x - tx)} ${n(y - ty)} Td <${faces[o.font].encode(o.text)}> Tj`);
+      out.push(`${n(x - tx)} ${n(y - ty)} Td (${faces[o.font].encode(o.text)}) Tj`);
       tx = x;
       ty = y;
       continue;
