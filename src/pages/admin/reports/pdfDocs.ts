@@ -413,9 +413,15 @@ function saleBlock(flow: Flow, sale: SaleReportView, last: boolean): void {
   const m = flow.m;
   const line12 = m.lineHeight * 12;
   let top = flow.y + FRAME_RADIUS;
-  if (top + BLOCK_HEAD + 2 * line12 > BOTTOM) {
+  if (flow.y >= BOTTOM) {
+    // The space after the previous block ran past the page: the block opens the next one,
+    // below the same space above it.
     flow.newPage();
     top = TOP + FRAME_RADIUS;
+  } else if (top + BLOCK_HEAD + 2 * line12 > BOTTOM) {
+    // Its head does not fit: the block moves to the next page, its frame's top at the margin.
+    flow.newPage();
+    top = TOP;
   }
   let sidesFrom = top;
   frameEdge(flow, 'top', top);
