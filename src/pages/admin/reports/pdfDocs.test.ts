@@ -193,6 +193,23 @@ describe('ventasPdf', () => {
     }
   });
 
+  it('cuts a row taller than a page between its lines, none of them below the margin', () => {
+    const huge = Array.from({ length: 900 }, (_, i) => `palabra${i}`).join(' ');
+    const pages = ventasPdf(
+      m,
+      [sale({ total: 1, productos: [line(huge, 1, 1), line('Gorra', 1, 1)] })],
+      1,
+      header,
+      icon,
+    );
+    expect(pages.length).toBeGreaterThan(2);
+    const drawn = pages.flatMap(texts);
+    for (const o of drawn) expect(o.y).toBeLessThan(841.89 - 56.69);
+    const name = drawn.filter((o) => o.text.startsWith('palabra'));
+    expect(name.map((o) => o.text).join(' ')).toBe(huge);
+    expect(drawn.at(-1)!.text).toBe('Total: $1');
+  });
+
   it('draws accents and ñ, and a text the font lacks without breaking the document', async () => {
     const pages = await written({
       kind: 'ventas',

@@ -258,7 +258,7 @@ function drawTable(
   const edges = [spec.x + 0.5];
   for (const w of widths) edges.push(edges[edges.length - 1]! + w);
   const right = spec.x + spec.width - 1;
-  const laid = (cells: readonly Cell[]) => {
+  const laid = (cells: readonly Cell[]): LaidRow => {
     const texts = cells.map((c, k) =>
       c.text === ''
         ? []
@@ -272,7 +272,7 @@ function drawTable(
   // `y` is the centre of the line above the next row.
   let y = top + 0.5;
   let partTop = top;
-  const draw = (row: ReturnType<typeof laid>) => {
+  const draw = (row: LaidRow) => {
     const next = y + CELL_EXTRA + row.height;
     // Cells of a row share their fill: one band, none where it is the page's white.
     const fill = row.cells[0]?.fillColor ?? PAGE_WHITE;
@@ -313,20 +313,42 @@ function drawTable(
     partTop = TOP;
   }
   draw(head);
+  // The height a row's lines may take on a page below the header row.
+  const room = BOTTOM - TOP - 2 * CELL_EXTRA - head.height - 1;
   for (const cells of spec.rows) {
-    const row = laid(cells);
-    if (y + CELL_EXTRA + row.height + 0.5 > BOTTOM) {
-      endPart();
-      onBreak(y + 0.5);
-      flow.newPage();
-      y = TOP + 0.5;
-      partTop = TOP;
-      draw(head);
+    for (const row of pieces(laid(cells), room, m.lineHeight)) {
+      if (y + CELL_EXTRA + row.height + 0.5 > BOTTOM) {
+        endPart();
+        onBreak(y + 0.5);
+        flow.newPage();
+        y = TOP + 0.5;
+        partTop = TOP;
+        draw(head);
+      }
+      draw(row);
     }
-    draw(row);
   }
   endPart();
   return y + 0.5;
+}
+
+type LaidRow = { cells: readonly Cell[]; texts: string[][]; height: number };
+
+/** A row taller than a page's room, cut between its lines into rows that each fit a page. */
+function pieces(row: LaidRow, room: number, lineHeight: number): LaidRow[] {
+  if (row.height <= room) return [row];
+  const out: LaidRow[] = [];
+  const left = row.texts.map((t) => [...t]);
+  while (left.some((t) => t.length > 0)) {
+    const texts = left.map((t, k) =>
+      t.splice(0, Math.max(1, Math.floor(room / (lineHeight * row.cells[k]!.fontSize)))),
+    );
+    const height = Math.max(
+      ...row.cells.map((c, k) => Math.max(1, texts[k]!.length) * lineHeight * c.fontSize),
+    );
+    out.push({ cells: row.cells, texts, height });
+  }
+  return out;
 }
 
 /** The icon, 60 by 60 points at most, beside five lines, centred on each other. */
