@@ -60,16 +60,25 @@ export default async function reportPdfBench(): Promise<void> {
     ),
   );
   const n = SALES.toLocaleString('en');
-  const heapBefore = process.memoryUsage().heapUsed;
+  // The heap's and the buffers' peak while the pages are written, above what they held before.
+  const held = () => {
+    const u = process.memoryUsage();
+    return u.heapUsed + u.arrayBuffers;
+  };
+  const heapBefore = held();
+  let heapPeak = heapBefore;
   const after = await timed(() =>
     reportPdf({ kind: 'ventas', sales, total: 1000, settings }, reportAssets(), {
       deflate: (b) => deflateSync(b),
+      onProgress: () => {
+        heapPeak = Math.max(heapPeak, held());
+      },
     }),
   );
-  const heapMib = (process.memoryUsage().heapUsed - heapBefore) / 1048576;
+  const heapMib = (heapPeak - heapBefore) / 1048576;
   console.log(
     `reportPdf: ${n} sales, the report's writer ${after.ms.toFixed(0)} ms, ${mebibytes(after)} ` +
-      `(heap ${heapMib.toFixed(0)} MiB more after); goal < ${GOAL_MS} ms: ${after.ms < GOAL_MS ? 'met' : 'NOT met'}`,
+      `(memory peak while writing ${heapMib.toFixed(0)} MiB above the start); goal < ${GOAL_MS} ms: ${after.ms < GOAL_MS ? 'met' : 'NOT met'}`,
   );
   if (process.env.BENCH_PDFMAKE === '0') return;
   const built = performance.now();

@@ -71,6 +71,9 @@ export type PdfOp =
 
 export type PdfPages = PdfOp[][];
 
+/** Hears each page's operations once the page is finished. */
+export type PageSink = (ops: PdfOp[]) => void;
+
 /** The icon's size in pixels, to fit it in its box. */
 export interface IconSize {
   readonly width: number;
@@ -94,15 +97,27 @@ function bodyCell(text: string, fontSize: number, position: number): Cell {
 
 /** The pages drawn so far and the place where the next content goes. */
 class Flow {
-  readonly pages: PdfPages = [[]];
+  readonly pages: PdfPages = [];
+  ops: PdfOp[] = [];
   y = TOP;
-  constructor(readonly m: TextMetrics) {}
-  get ops(): PdfOp[] {
-    return this.pages[this.pages.length - 1]!;
+  /** With a sink, each page is handed over once finished, and not kept. */
+  constructor(
+    readonly m: TextMetrics,
+    private readonly sink?: PageSink,
+  ) {}
+  private hand(): void {
+    if (this.sink) this.sink(this.ops);
+    else this.pages.push(this.ops);
   }
   newPage(): void {
-    this.pages.push([]);
+    this.hand();
+    this.ops = [];
     this.y = TOP;
+  }
+  /** The pages, the last one included; none when they went to a sink. */
+  end(): PdfPages {
+    this.hand();
+    return this.pages;
   }
   /** A line of text whose top is at `top`; returns the place below it. */
   text(text: string, x: number, top: number, font: FontName, size: number): number {
@@ -498,8 +513,9 @@ export function ventasPdf(
   total: number,
   s: ReportHeaderSettings,
   icon: IconSize,
+  sink?: PageSink,
 ): PdfPages {
-  const flow = new Flow(m);
+  const flow = new Flow(m, sink);
   header(flow, icon, [
     `Tel: ${s.reportPhone}`,
     `Correo: ${s.contactEmail}`,
@@ -511,7 +527,7 @@ export function ventasPdf(
   title(flow, 'REPORTE DE VENTAS');
   flow.y = flow.text(`Total general: ${moneyText(total)}`, MARGIN, flow.y, 'bold', 12) + 15;
   sales.forEach((sale, i) => saleBlock(flow, sale, i === sales.length - 1));
-  return flow.pages;
+  return flow.end();
 }
 
 /** One flat body row per product line of every purchase, colours counted over the table. */
@@ -541,8 +557,9 @@ export function comprasPdf(
   period: { readonly start: Date; readonly end: Date },
   s: ReportHeaderSettings,
   icon: IconSize,
+  sink?: PageSink,
 ): PdfPages {
-  const flow = new Flow(m);
+  const flow = new Flow(m, sink);
   header(flow, icon, [`Tel: ${s.reportPhone}`, s.contactEmail, s.webAddress, s.addressShortText]);
   rule(flow, 1);
   title(flow, 'REPORTE DE COMPRAS');
@@ -560,5 +577,5 @@ export function comprasPdf(
     },
     flow.y,
   );
-  return flow.pages;
+  return flow.end();
 }

@@ -5,6 +5,7 @@ import {
   comprasPdf,
   ventasPdf,
   type IconSize,
+  type PageSink,
   type PdfPages,
   type ReportHeaderSettings,
   type TextMetrics,
@@ -31,8 +32,14 @@ export function headerSettings(s: ReportHeaderSettings): ReportHeaderSettings {
   return { reportPhone, contactEmail, webAddress, addressText, addressShortText };
 }
 
-export function pdfPages(job: PdfJob, metrics: TextMetrics, icon: IconSize): PdfPages {
+/** The job's pages, or none when a sink takes each as it is finished. */
+export function pdfPages(
+  job: PdfJob,
+  metrics: TextMetrics,
+  icon: IconSize,
+  sink?: PageSink,
+): PdfPages {
   return job.kind === 'ventas'
-    ? ventasPdf(metrics, job.sales, job.total, job.settings, icon)
-    : comprasPdf(metrics, job.purchases, job.total, job.period, job.settings, icon);
+    ? ventasPdf(metrics, job.sales, job.total, job.settings, icon, sink)
+    : comprasPdf(metrics, job.purchases, job.total, job.period, job.settings, icon, sink);
 }

@@ -22,5 +22,5 @@ export async function reportPdf(
     bold: parseTrueType(assets.bold, 'Roboto-Medium'),
   });
   const icon = await decodePng(assets.icon);
-  return writePdf(pdfPages(job, metrics, icon), metrics, icon, options);
+  return writePdf((sink) => pdfPages(job, metrics, icon, sink), metrics, icon, options);
 }

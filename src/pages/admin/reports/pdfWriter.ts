@@ -1,7 +1,14 @@
 // Writes laid-out report pages as a PDF: the two Roboto faces embedded whole as CID fonts
 // (Identity-H, so every character the font has can be drawn and copied back), the icon as an
 // image with its transparency, and one content stream per page.
-import { PAGE_HEIGHT, PAGE_WIDTH, type FontName, type PdfPages, type TextMetrics } from './pdfDocs';
+import {
+  PAGE_HEIGHT,
+  PAGE_WIDTH,
+  type FontName,
+  type PageSink,
+  type PdfOp,
+  type TextMetrics,
+} from './pdfDocs';
 import type { TrueTypeFont } from './pdfFont';
 import type { DecodedImage } from './pdfImage';
 
@@ -89,7 +96,7 @@ function color(hex: string): string {
 }
 
 /** One page's drawing operations as a content stream. */
-function pageContent(ops: PdfPages[number], faces: Record<FontName, FaceUse>): string {
+function pageContent(ops: readonly PdfOp[], faces: Record<FontName, FaceUse>): string {
   const out: string[] = [];
   let fill = '0 0 0 rg';
   let lineWidth = 1;
@@ -151,6 +158,8 @@ function pageContent(ops: PdfPages[number], faces: Record<FontName, FaceUse>): s
 }
 
 const ascii = new TextEncoder();
+
+const EMPTY = new Uint8Array(0);
 
 class Out {
   private readonly chunks: Uint8Array[] = [];
@@ -244,11 +253,12 @@ async function deflateStream(bytes: Uint8Array): Promise<Uint8Array> {
 }
 
 /**
- * The PDF of `pages`, measured with `metrics` (made by `reportMetrics` from the same fonts,
- * so the glyphs drawn are those measured).
+ * The PDF of the pages that `layout` hands to its sink, measured with `metrics` (made by
+ * `reportMetrics` from the same fonts, so the glyphs drawn are those measured). Each page is
+ * turned into its content as soon as it is laid out, so its operations are not kept.
  */
 export async function writePdf(
-  pages: PdfPages,
+  layout: (sink: PageSink) => void,
   metrics: ReturnType<typeof reportMetrics>,
   icon: DecodedImage,
   options: WriteOptions = {},
@@ -277,11 +287,14 @@ export async function writePdf(
   const resources =
     `<< /Font << /F1 ${FONT.regular} 0 R /F2 ${FONT.bold} 0 R >> ` +
     `/XObject << /Im1 ${IMAGE} 0 R >> /ProcSet [/PDF /Text /ImageC] >>`;
+  const pages: Uint8Array[] = [];
+  layout((ops) => pages.push(ascii.encode(pageContent(ops, faces))));
   const kids: string[] = [];
   for (let i = 0; i < pages.length; i++) {
     const id = FIRST_PAGE + 2 * i;
     kids.push(`${id} 0 R`);
-    const content = await stream('', pageContent(pages[i]!, faces));
+    const content = await stream('', pages[i]!);
+    pages[i] = EMPTY;
     out.object(
       id,
       `<< /Type /Page /Parent ${PAGES} 0 R /MediaBox [0 0 ${PAGE_WIDTH} ${PAGE_HEIGHT}] ` +
