@@ -15,6 +15,12 @@ export interface TrueTypeFont {
   glyph(codePoint: number): number;
   /** Advance of a glyph, in font units. */
   advance(glyph: number): number;
+  /**
+   * The font file with the outlines of `glyphs` only (and of the parts they are made of): every
+   * glyph keeps its number, the others are left empty, and the tables a PDF does not use for
+   * drawing (substitution, positioning) are left out.
+   */
+  subset(glyphs: Iterable<number>): Uint8Array;
 }
 
 class FontError extends Error {
@@ -30,11 +36,16 @@ export function parseTrueType(bytes: Uint8Array, name: string): TrueTypeFont {
   const u32 = (o: number) => view.getUint32(o);
   if (bytes.length < 12) throw new FontError('demasiado corta');
   const tables = new Map<string, number>();
+  const lengths = new Map<string, number>();
   const count = u16(4);
   for (let i = 0; i < count; i++) {
     const at = 12 + 16 * i;
     const tag = String.fromCharCode(bytes[at]!, bytes[at + 1]!, bytes[at + 2]!, bytes[at + 3]!);
-    tables.set(tag, u32(at + 8));
+    const offset = u32(at + 8);
+    const length = u32(at + 12);
+    if (offset + length > bytes.length) throw new FontError(`tabla ${tag} cortada`);
+    tables.set(tag, offset);
+    lengths.set(tag, length);
   }
   const table = (tag: string) => {
     const at = tables.get(tag);
@@ -87,9 +98,100 @@ export function parseTrueType(bytes: Uint8Array, name: string): TrueTypeFont {
     }
   }
 
+  const glyphCount = u16(table('maxp') + 4);
+  const longOffsets = i16(head + 50) === 1;
+  const loca = table('loca');
+  const glyf = table('glyf');
+  const glyphAt = (g: number) => (longOffsets ? u32(loca + 4 * g) : 2 * u16(loca + 2 * g));
+
+  const subset = (wanted: Iterable<number>): Uint8Array => {
+    // The glyphs wanted and, for composite glyphs, their components.
+    const keep = new Set<number>([0]);
+    const todo = [...wanted];
+    while (todo.length > 0) {
+      const g = todo.pop()!;
+      if (g >= glyphCount || keep.has(g)) continue;
+      keep.add(g);
+      const at = glyf + glyphAt(g);
+      if (glyphAt(g + 1) === glyphAt(g) || i16(at) >= 0) continue;
+      // A composite: flags, component glyph, then arguments and scale of sizes the flags give.
+      for (let p = at + 10, more = true; more;) {
+        const flags = u16(p);
+        todo.push(u16(p + 2));
+        p +=
+          4 + (flags & 0x1 ? 4 : 2) + (flags & 0x8 ? 2 : flags & 0x40 ? 4 : flags & 0x80 ? 8 : 0);
+        more = (flags & 0x20) !== 0;
+      }
+    }
+    const outlines: Uint8Array[] = [];
+    const offsets = new Uint32Array(glyphCount + 1);
+    let size = 0;
+    for (let g = 0; g < glyphCount; g++) {
+      offsets[g] = size;
+      if (!keep.has(g)) continue;
+      const data = bytes.subarray(glyf + glyphAt(g), glyf + glyphAt(g + 1));
+      outlines.push(data);
+      size += data.length + (data.length % 4 === 0 ? 0 : 4 - (data.length % 4));
+    }
+    offsets[glyphCount] = size;
+    const newGlyf = new Uint8Array(size);
+    let at = 0;
+    for (const data of outlines) {
+      newGlyf.set(data, at);
+      at += data.length + (data.length % 4 === 0 ? 0 : 4 - (data.length % 4));
+    }
+    // Offsets in the long form, whatever the original's.
+    const newLoca = new Uint8Array(4 * (glyphCount + 1));
+    const locaView = new DataView(newLoca.buffer);
+    offsets.forEach((o, g) => locaView.setUint32(4 * g, o));
+    const newHead = bytes.slice(head, head + lengths.get('head')!);
+    new DataView(newHead.buffer).setInt16(50, 1);
+    new DataView(newHead.buffer).setUint32(8, 0);
+
+    const skip = new Set(['GSUB', 'GPOS', 'GDEF', 'DSIG', 'kern']);
+    const parts = [...tables.keys()]
+      .filter((tag) => !skip.has(tag))
+      .sort()
+      .map((tag) => ({
+        tag,
+        data:
+          tag === 'glyf'
+            ? newGlyf
+            : tag === 'loca'
+              ? newLoca
+              : tag === 'head'
+                ? newHead
+                : bytes.subarray(tables.get(tag)!, tables.get(tag)! + lengths.get(tag)!),
+      }));
+    const headerSize = 12 + 16 * parts.length;
+    const total = parts.reduce((n, t) => n + ((t.data.length + 3) & ~3), headerSize);
+    const out = new Uint8Array(total);
+    const v = new DataView(out.buffer);
+    v.setUint32(0, 0x00010000);
+    v.setUint16(4, parts.length);
+    const power = 2 ** Math.floor(Math.log2(parts.length));
+    v.setUint16(6, power * 16);
+    v.setUint16(8, Math.log2(power));
+    v.setUint16(10, parts.length * 16 - power * 16);
+    let offset = headerSize;
+    parts.forEach((t, i) => {
+      const entry = 12 + 16 * i;
+      for (let k = 0; k < 4; k++) out[entry + k] = t.tag.charCodeAt(k);
+      out.set(t.data, offset);
+      let sum = 0;
+      for (let k = 0; k < t.data.length; k += 4) sum = (sum + v.getUint32(offset + k)) >>> 0;
+      v.setUint32(entry + 4, sum);
+      v.setUint32(entry + 8, offset);
+      v.setUint32(entry + 12, t.data.length);
+      offset += (t.data.length + 3) & ~3;
+    });
+    return out;
+  };
+
   return {
     bytes,
     name,
+    subset,
     unitsPerEm,
     ascent,
     descent,

@@ -1,6 +1,6 @@
-// Writes laid-out report pages as a PDF: the two Roboto faces embedded whole as CID fonts
-// (Identity-H, so every character the font has can be drawn and copied back), the icon as an
-// image with its transparency, and one content stream per page.
+// Writes laid-out report pages as a PDF: the two Roboto faces embedded as CID fonts with the
+// glyphs drawn only (Identity-H, so every character the font has can be drawn and copied back),
+// the icon as an image with its transparency, and one content stream per page.
 import {
   PAGE_HEIGHT,
   PAGE_WIDTH,
@@ -311,23 +311,26 @@ export async function writePdf(
     const scale = 1000 / font.unitsPerEm;
     const glyphs = [...face.used.keys()].sort((a, b) => a - b);
     const widths = glyphs.map((g) => `${g} [${n(font.advance(g) * scale)}]`).join(' ');
-    const file = await stream(`/Length1 ${font.bytes.length}`, font.bytes);
+    // Only the glyphs drawn, under a subset's name (six capitals and a plus sign).
+    const program = font.subset(glyphs);
+    const file = await stream(`/Length1 ${program.length}`, program);
+    const baseName = `${name === 'regular' ? 'LUMARA' : 'LUMARB'}+${font.name}`;
     const cmap = await stream('', toUnicode(face.used));
     const [x0, y0, x1, y1] = font.bbox.map((v) => n(v * scale));
     out.object(
       id,
-      `<< /Type /Font /Subtype /Type0 /BaseFont /${font.name} /Encoding /Identity-H ` +
+      `<< /Type /Font /Subtype /Type0 /BaseFont /${baseName} /Encoding /Identity-H ` +
         `/DescendantFonts [${id + 1} 0 R] /ToUnicode ${id + 4} 0 R >>`,
     );
     out.object(
       id + 1,
-      `<< /Type /Font /Subtype /CIDFontType2 /BaseFont /${font.name} ` +
+      `<< /Type /Font /Subtype /CIDFontType2 /BaseFont /${baseName} ` +
         `/CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> ` +
         `/FontDescriptor ${id + 2} 0 R /CIDToGIDMap /Identity /W [${widths}] >>`,
     );
     out.object(
       id + 2,
-      `<< /Type /FontDescriptor /FontName /${font.name} /Flags 32 ` +
+      `<< /Type /FontDescriptor /FontName /${baseName} /Flags 32 ` +
         `/FontBBox [${x0} ${y0} ${x1} ${y1}] /ItalicAngle ${n(font.italicAngle)} ` +
         `/Ascent ${n(font.ascent * scale)} /Descent ${n(font.descent * scale)} ` +
         `/CapHeight ${n(font.capHeight * scale)} /StemV 80 /FontFile2 ${id + 3} 0 R >>`,
