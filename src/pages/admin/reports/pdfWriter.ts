@@ -263,7 +263,10 @@ export async function writePdf(
   icon: DecodedImage,
   options: WriteOptions = {},
 ): Promise<Uint8Array> {
-  const compress = options.compress ?? true;
+  // Without CompressionStream (older browsers) the streams are written as they are.
+  const compress =
+    (options.compress ?? true) &&
+    (options.deflate !== undefined || typeof CompressionStream !== 'undefined');
   const deflate = options.deflate ?? deflateStream;
   const faces = metrics.faces;
   const stream = async (dict: string, data: Uint8Array | string) => {
