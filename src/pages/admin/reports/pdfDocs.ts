@@ -155,16 +155,21 @@ export function wrapText(
       lineWidth = 0;
     }
     if (line === '' && shown > width) {
+      // Letter by letter, adding their widths: no width is kept for every piece tried.
       let piece = '';
+      let pieceWidth = 0;
       for (const ch of word) {
-        if (piece !== '' && m.width(piece + ch, font, size) > width) {
+        const w = m.width(ch, font, size);
+        if (piece !== '' && pieceWidth + w > width) {
           lines.push(piece);
           piece = '';
+          pieceWidth = 0;
         }
         piece += ch;
+        pieceWidth += w;
       }
       line = piece;
-      lineWidth = m.width(piece, font, size);
+      lineWidth = pieceWidth;
       continue;
     }
     line += word;
