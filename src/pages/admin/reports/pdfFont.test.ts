@@ -28,6 +28,15 @@ describe('parseTrueType', () => {
     expect([glyph('👕'), glyph('李')]).toEqual([0, 0]);
   });
 
+  it('reads the pair kerning of its positioning table: tighter for "To" and "AV", none for "ub"', () => {
+    expect(font.kerning(glyph('T'), glyph('o'))).toBe(-99);
+    expect(font.kerning(glyph('A'), glyph('V'))).toBe(-87);
+    expect(font.kerning(glyph('u'), glyph('b'))).toBe(0);
+    const bold = parseTrueType(reportAssets().bold, 'Roboto-Medium');
+    const b = (ch: string) => bold.glyph(ch.codePointAt(0)!);
+    expect(bold.kerning(b('L'), b('U'))).toBe(-43);
+  });
+
   it('keeps in a subset the glyphs asked for and the parts of accented ones, and numbers them as before', () => {
     const whole = outlineLengths(font.bytes);
     const file = font.subset([glyph('á'), glyph('n')]);

@@ -15,6 +15,8 @@ export interface TrueTypeFont {
   glyph(codePoint: number): number;
   /** Advance of a glyph, in font units. */
   advance(glyph: number): number;
+  /** The kerning between two glyphs (GPOS pair adjustment of the first's advance), in font units. */
+  kerning(left: number, right: number): number;
   /**
    * The font file with the outlines of `glyphs` only (and of the parts they are made of): every
    * glyph keeps its number, the others are left empty, and the tables a PDF does not use for
@@ -188,10 +190,13 @@ export function parseTrueType(bytes: Uint8Array, name: string): TrueTypeFont {
     return out;
   };
 
+  const kerning = pairKerning(view, tables.get('GPOS'));
+
   return {
     bytes,
     name,
     subset,
+    kerning,
     unitsPerEm,
     ascent,
     descent,
@@ -200,5 +205,146 @@ export function parseTrueType(bytes: Uint8Array, name: string): TrueTypeFont {
     italicAngle,
     glyph: (codePoint) => (codePoint < 0x10000 ? glyphs[codePoint]! : 0),
     advance: (glyph) => u16(hmtx + 4 * Math.min(glyph, metricCount - 1)),
+  };
+}
+
+/** Index of `glyph` in an OpenType coverage table, or -1. */
+function coverageIndex(v: DataView, at: number, glyph: number): number {
+  const format = v.getUint16(at);
+  const count = v.getUint16(at + 2);
+  let lo = 0;
+  let hi = count - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (format === 1) {
+      const g = v.getUint16(at + 4 + 2 * mid);
+      if (g === glyph) return mid;
+      if (g < glyph) lo = mid + 1;
+      else hi = mid - 1;
+    } else {
+      const r = at + 4 + 6 * mid;
+      if (glyph < v.getUint16(r)) hi = mid - 1;
+      else if (glyph > v.getUint16(r + 2)) lo = mid + 1;
+      else return v.getUint16(r + 4) + glyph - v.getUint16(r);
+    }
+  }
+  return -1;
+}
+
+/** The class of `glyph` in an OpenType class definition table (0 when not listed). */
+function glyphClass(v: DataView, at: number, glyph: number): number {
+  if (v.getUint16(at) === 1) {
+    const start = v.getUint16(at + 2);
+    const i = glyph - start;
+    return i >= 0 && i < v.getUint16(at + 4) ? v.getUint16(at + 6 + 2 * i) : 0;
+  }
+  let lo = 0;
+  let hi = v.getUint16(at + 2) - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const r = at + 4 + 6 * mid;
+    if (glyph < v.getUint16(r)) hi = mid - 1;
+    else if (glyph > v.getUint16(r + 2)) lo = mid + 1;
+    else return v.getUint16(r + 4);
+  }
+  return 0;
+}
+
+const bitsSet = (n: number) => {
+  let c = 0;
+  for (let b = n; b; b &= b - 1) c++;
+  return c;
+};
+
+/**
+ * The 'kern' feature of the GPOS table for Latin text (else the default script): the sum, over
+ * its pair adjustment lookups, of the first applying subtable's change to the first glyph's
+ * advance. Kept per pair once asked.
+ */
+function pairKerning(v: DataView, gpos: number | undefined): (l: number, r: number) => number {
+  if (gpos === undefined) return () => 0;
+  const scripts = gpos + v.getUint16(gpos + 4);
+  const features = gpos + v.getUint16(gpos + 6);
+  const lookups = gpos + v.getUint16(gpos + 8);
+  let langSys = -1;
+  for (let i = 0; i < v.getUint16(scripts); i++) {
+    const tag = String.fromCharCode(
+      ...new Uint8Array(v.buffer, v.byteOffset + scripts + 2 + 6 * i, 4),
+    );
+    const script = scripts + v.getUint16(scripts + 6 + 6 * i);
+    const defaultLang = v.getUint16(script);
+    if (defaultLang !== 0 && (tag === 'latn' || (tag === 'DFLT' && langSys < 0)))
+      langSys = script + defaultLang;
+  }
+  if (langSys < 0) return () => 0;
+  // Subtables of pair adjustment, per lookup, with extension subtables followed.
+  const pairLookups: number[][] = [];
+  for (let i = 0; i < v.getUint16(langSys + 4); i++) {
+    const feature = v.getUint16(langSys + 6 + 2 * i);
+    const record = features + 2 + 6 * feature;
+    const tag = String.fromCharCode(...new Uint8Array(v.buffer, v.byteOffset + record, 4));
+    if (tag !== 'kern') continue;
+    const table = features + v.getUint16(record + 4);
+    for (let k = 0; k < v.getUint16(table + 2); k++) {
+      const lookup = lookups + v.getUint16(lookups + 2 + 2 * v.getUint16(table + 4 + 2 * k));
+      const type = v.getUint16(lookup);
+      const subtables: number[] = [];
+      for (let t = 0; t < v.getUint16(lookup + 4); t++) {
+        const sub = lookup + v.getUint16(lookup + 6 + 2 * t);
+        if (type === 2) subtables.push(sub);
+        else if (type === 9 && v.getUint16(sub + 2) === 2)
+          subtables.push(sub + v.getUint32(sub + 4));
+      }
+      if (subtables.length > 0) pairLookups.push(subtables);
+    }
+  }
+  const xAdvance = (format: number) => (format & 0x4 ? 2 * bitsSet(format & 0x3) : -1);
+  const apply = (sub: number, l: number, r: number): number | null => {
+    const covered = coverageIndex(v, sub + v.getUint16(sub + 2), l);
+    if (covered < 0) return null;
+    const format1 = v.getUint16(sub + 4);
+    const size1 = 2 * bitsSet(format1 & 0xff);
+    const size2 = 2 * bitsSet(v.getUint16(sub + 6) & 0xff);
+    const x = xAdvance(format1);
+    if (v.getUint16(sub) === 1) {
+      const set = sub + v.getUint16(sub + 10 + 2 * covered);
+      const step = 2 + size1 + size2;
+      let lo = 0;
+      let hi = v.getUint16(set) - 1;
+      while (lo <= hi) {
+        const mid = (lo + hi) >> 1;
+        const rec = set + 2 + step * mid;
+        const g = v.getUint16(rec);
+        if (g === r) return x < 0 ? 0 : v.getInt16(rec + 2 + x);
+        if (g < r) lo = mid + 1;
+        else hi = mid - 1;
+      }
+      return null;
+    }
+    const class1 = glyphClass(v, sub + v.getUint16(sub + 8), l);
+    const class2 = glyphClass(v, sub + v.getUint16(sub + 10), r);
+    const class2Count = v.getUint16(sub + 14);
+    if (class1 >= v.getUint16(sub + 12) || class2 >= class2Count) return 0;
+    const rec = sub + 16 + (class1 * class2Count + class2) * (size1 + size2);
+    return x < 0 ? 0 : v.getInt16(rec + x);
+  };
+  const known = new Map<number, number>();
+  return (l, r) => {
+    const key = l * 0x10000 + r;
+    let k = known.get(key);
+    if (k === undefined) {
+      k = 0;
+      for (const subtables of pairLookups) {
+        for (const sub of subtables) {
+          const value = apply(sub, l, r);
+          if (value !== null) {
+            k += value;
+            break;
+          }
+        }
+      }
+      known.set(key, k);
+    }
+    return k;
   };
 }

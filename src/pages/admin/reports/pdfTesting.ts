@@ -69,19 +69,27 @@ export function pdfTexts(bytes: Uint8Array): string[][] {
     const content = streamOf(object(/\/Contents (\d+) 0 R/.exec(page)![1]!));
     const texts: string[] = [];
     let font = '';
-    const strings = /\/(F\d) [\d.]+ Tf|\(((?:\\[0-7]{3}|\\.|[^\\)])*)\) Tj/g;
-    for (const [, f, literal] of content.matchAll(strings)) {
-      if (f) font = f;
-      else {
-        const map = unicode(font, page);
-        const bytes = literalBytes(literal!);
-        let text = '';
+    // A font change, one string shown (Tj) or strings with kerning between them (TJ).
+    const literal = String.raw`\((?:\\[0-7]{3}|\\.|[^\\)])*\)`;
+    const shows = new RegExp(
+      String.raw`/(F\d) [\d.]+ Tf|(${literal}) Tj|\[((?:${literal}|[-\d. ])*)\] TJ`,
+      'g',
+    );
+    for (const [, f, one, many] of content.matchAll(shows)) {
+      if (f) {
+        font = f;
+        continue;
+      }
+      const map = unicode(font, page);
+      let text = '';
+      for (const [s] of (one ?? many!).matchAll(new RegExp(literal, 'g'))) {
+        const bytes = literalBytes(s.slice(1, -1));
         for (let i = 0; i + 1 < bytes.length; i += 2) {
           const glyph = ((bytes[i]! << 8) | bytes[i + 1]!).toString(16).padStart(4, '0');
           text += map.get(glyph) ?? '\uFFFD';
         }
-        texts.push(text);
       }
+      texts.push(text);
     }
     return texts;
   });

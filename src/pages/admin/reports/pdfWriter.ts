@@ -20,36 +20,55 @@ export interface ReportFonts {
 /** One face's glyphs: a text's glyph codes and width, kept per text since texts repeat. */
 class FaceUse {
   readonly used = new Map<number, number>(); // glyph → its character
-  private readonly codes = new Map<string, string>();
+  private readonly shown = new Map<string, string>();
   private readonly widths = new Map<string, number>();
   constructor(readonly font: TrueTypeFont) {}
 
-  /** Width of `text` at size 1. */
+  /** Width of `text` at size 1, kerned. */
   width(text: string): number {
     let w = this.widths.get(text);
     if (w === undefined) {
-      w = 0;
-      for (const ch of text) w += this.font.advance(this.font.glyph(ch.codePointAt(0)!));
-      w /= this.font.unitsPerEm;
+      const f = this.font;
+      let units = 0;
+      let last = -1;
+      for (const ch of text) {
+        const glyph = f.glyph(ch.codePointAt(0)!);
+        units += f.advance(glyph) + (last < 0 ? 0 : f.kerning(last, glyph));
+        last = glyph;
+      }
+      w = units / f.unitsPerEm;
       this.widths.set(text, w);
     }
     return w;
   }
 
-  /** The text's glyph codes as the inside of a PDF literal string. */
-  encode(text: string): string {
-    let codes = this.codes.get(text);
-    if (codes === undefined) {
-      codes = '';
+  /**
+   * The operator that shows `text`: its glyph codes in literal strings, with the kerning
+   * between them where there is any (`TJ`), else as one string (`Tj`).
+   */
+  show(text: string): string {
+    let shown = this.shown.get(text);
+    if (shown === undefined) {
+      const f = this.font;
+      const parts: string[] = [];
+      let codes = '';
+      let last = -1;
       for (const ch of text) {
         const code = ch.codePointAt(0)!;
-        const glyph = this.font.glyph(code);
+        const glyph = f.glyph(code);
         if (!this.used.has(glyph)) this.used.set(glyph, code);
+        const kern = last < 0 ? 0 : f.kerning(last, glyph);
+        if (kern !== 0) {
+          parts.push(`(${codes})`, n((-kern * 1000) / f.unitsPerEm));
+          codes = '';
+        }
         codes += LITERAL[glyph >> 8]! + LITERAL[glyph & 0xff]!;
+        last = glyph;
       }
-      this.codes.set(text, codes);
+      shown = parts.length === 0 ? `(${codes}) Tj` : `[${parts.join(' ')} (${codes})] TJ`;
+      this.shown.set(text, shown);
     }
-    return codes;
+    return shown;
   }
 }
 
@@ -119,7 +138,7 @@ function pageContent(ops: readonly PdfOp[], faces: Record<FontName, FaceUse>): s
       // Each text's place relative to the previous one's.
       const x = Math.round(o.x * 100) / 100;
       const y = Math.round((PAGE_HEIGHT - o.y) * 100) / 100;
-      out.push(`${n(x - tx)} ${n(y - ty)} Td (${faces[o.font].encode(o.text)}) Tj`);
+      out.push(`${n(x - tx)} ${n(y - ty)} Td ${faces[o.font].show(o.text)}`);
       tx = x;
       ty = y;
       continue;
