@@ -1,14 +1,19 @@
-// The sales report's PDF made by pdfmake's Node build, without a browser: the document as the
-// report builds it over a month of sales (BENCH_RECORDS, 20,000 unless told), and beside it a
-// floor for pdfmake on the same data: only the texts of every sale, with no table or frame.
+// The sales report's PDF over a month of sales (BENCH_RECORDS, 20,000 unless told), without a
+// browser, made two ways in one run: by the report's own writer (`pdfReport.ts`, as the worker
+// makes it, with Node's zlib in place of the browser's CompressionStream) and, before it, by
+// pdfmake's Node build from the document definition the report used to give it
+// (`pdfmakeDefinition.ts` beside this file). BENCH_PDFMAKE=0 leaves pdfmake out (~40 s).
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { deflateSync } from 'node:zlib';
 import { readSale, saleForReport } from '../src/core/records';
 import { dbl, stored, ts } from '../src/core/records/testing';
-import { ventasPdf } from '../src/pages/admin/reports/pdfDocs';
+import { reportPdf } from '../src/pages/admin/reports/pdfReport';
+import { reportAssets } from '../src/pages/admin/reports/pdfTesting';
 import { ROOT } from './lib';
+import { ventasPdf } from './pdfmakeDefinition';
 
 const SALES = Number(process.env.BENCH_RECORDS ?? 20_000);
 const GOAL_MS = 3000;
@@ -18,11 +23,13 @@ type PdfMake = {
   createPdf(d: object): { getBuffer(): Promise<Buffer> };
 };
 
-async function timed(pdfmake: PdfMake, definition: object) {
+async function timed(make: () => Promise<Uint8Array>) {
   const start = performance.now();
-  const bytes = await pdfmake.createPdf(definition).getBuffer();
+  const bytes = await make();
   return { ms: performance.now() - start, mib: bytes.length / 1048576 };
 }
+
+const mebibytes = (r: { mib: number }) => `${r.mib.toFixed(1)} MiB`;
 
 export default async function reportPdfBench(): Promise<void> {
   const require = createRequire(import.meta.url);
@@ -52,29 +59,36 @@ export default async function reportPdfBench(): Promise<void> {
       ),
     ),
   );
+  const n = SALES.toLocaleString('en');
+  // The heap's and the buffers' peak while the pages are written, above what they held before.
+  const held = () => {
+    const u = process.memoryUsage();
+    return u.heapUsed + u.arrayBuffers;
+  };
+  const heapBefore = held();
+  let heapPeak = heapBefore;
+  const after = await timed(() =>
+    reportPdf({ kind: 'ventas', sales, total: 1000, settings }, reportAssets(), {
+      deflate: (b) => deflateSync(b),
+      onProgress: () => {
+        heapPeak = Math.max(heapPeak, held());
+      },
+    }),
+  );
+  const heapMib = (heapPeak - heapBefore) / 1048576;
+  console.log(
+    `reportPdf: ${n} sales, the report's writer ${after.ms.toFixed(0)} ms, ${mebibytes(after)} ` +
+      `(memory peak while writing ${heapMib.toFixed(0)} MiB above the start); goal < ${GOAL_MS} ms: ${after.ms < GOAL_MS ? 'met' : 'NOT met'}`,
+  );
+  if (process.env.BENCH_PDFMAKE === '0') return;
   const built = performance.now();
   const definition = ventasPdf(sales, 1000, settings, icon);
   const buildMs = performance.now() - built;
-  const report = await timed(pdfmake, definition);
-  const floor = await timed(pdfmake, {
-    pageSize: 'A4',
-    pageMargins: 56.69,
-    defaultStyle: { fontSize: 10 },
-    content: sales.flatMap((s) => [
-      { text: `Vendedor: ${s.vendedor}`, bold: true },
-      { text: `Fecha: ${s.fechaText}` },
-      ...s.lines.map((l) => ({
-        text: `${l.nombre}  ${l.cantidadText}  $${l.precioText}  $${l.subtotalText}`,
-      })),
-      { text: `Total: $${s.totalText}`, bold: true, alignment: 'right' },
-    ]),
-  });
-  const n = SALES.toLocaleString('en');
+  const before = await timed(() => pdfmake.createPdf(definition).getBuffer());
   console.log(
-    `reportPdf: ${n} sales, document built in ${buildMs.toFixed(0)} ms; pdfmake (Node) made it in ${report.ms.toFixed(0)} ms, ${report.mib.toFixed(1)} MiB; goal < ${GOAL_MS} ms: ${report.ms < GOAL_MS ? 'met' : 'NOT met'}`,
-  );
-  console.log(
-    `reportPdf: floor, the same ${n} sales as bare texts (no table, no frame): ${floor.ms.toFixed(0)} ms, ${floor.mib.toFixed(1)} MiB`,
+    `reportPdf: before, pdfmake (Node) on the same ${n} sales ${before.ms.toFixed(0)} ms, ${mebibytes(before)} ` +
+      `(its definition built in ${buildMs.toFixed(0)} ms); after/before ${(after.ms / before.ms).toFixed(3)} of the time, ` +
+      `${(after.mib / before.mib).toFixed(2)} of the size`,
   );
 }
 

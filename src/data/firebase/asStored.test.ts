@@ -14,6 +14,7 @@ import {
   saleForReport,
 } from '../../core/records';
 import { comprasPdf, ventasPdf } from '../../pages/admin/reports/pdfDocs';
+import { robotoMetrics } from '../../pages/admin/reports/pdfTesting';
 import { DEFAULT_SETTINGS } from '../../settings/defaults';
 import { createMemoryStore } from '../memory';
 import {
@@ -38,6 +39,8 @@ afterAll(async () => {
 });
 
 const fecha = new Timestamp(1772719620, 0);
+const metrics = robotoMetrics();
+const icon = { width: 1, height: 1 };
 const docs: Record<string, Record<string, unknown>> = {
   'ventas/V1': {
     fecha,
@@ -98,11 +101,8 @@ async function views(db: Firestore) {
   return {
     sale,
     purchase,
-    // The definitions hold layout functions: compared as JSON, which leaves them out.
-    ventasPdf: JSON.stringify(ventasPdf([sale], sale.total, DEFAULT_SETTINGS, 'icon')),
-    comprasPdf: JSON.stringify(
-      comprasPdf([purchase], purchase.total, period, DEFAULT_SETTINGS, 'icon'),
-    ),
+    ventasPdf: ventasPdf(metrics, [sale], sale.total, DEFAULT_SETTINGS, icon),
+    comprasPdf: comprasPdf(metrics, [purchase], purchase.total, period, DEFAULT_SETTINGS, icon),
     product: productForInventory(await read('productos/P1', readProduct)),
     promotion: promotionForHistory(await read('promociones/R1', readPromotion)),
     unpriced: productForInventory(await read('productos/P2', readProduct)),

@@ -4,12 +4,13 @@ import userEvent from '@testing-library/user-event';
 import { double, StoreError, Timestamp, type DocumentData } from '../../data';
 import { seed } from '../../data/memory';
 import { makeTestServices, renderScreen } from '../../test/render';
-import { pdfDefinition } from './reports/pdfJob';
+import { pdfPages } from './reports/pdfJob';
+import { robotoMetrics } from './reports/pdfTesting';
 import { makeReportPdf } from './reports/pdfRender';
 import { ReporteComprasPage } from './ReporteComprasPage';
 
 vi.mock('./reports/pdfRender', () => ({
-  loadIcon: vi.fn(async () => 'data:image/png;base64,AA=='),
+  loadIcon: vi.fn(async () => new Uint8Array([137, 80, 78, 71])),
   makeReportPdf: vi.fn(async () => new Uint8Array([37, 80, 68, 70])),
 }));
 
@@ -74,11 +75,13 @@ describe('ReporteComprasPage', () => {
     await waitFor(() =>
       expect(r.printPdf).toHaveBeenCalledWith(expect.any(Uint8Array), 'Document'),
     );
-    const [job, icon] = vi.mocked(makeReportPdf).mock.calls.at(-1)!;
-    const definition = JSON.stringify(pdfDefinition(job, icon));
-    expect(definition).toContain('Periodo: 01/03/2025 - 31/03/2025');
-    expect(definition).toContain('Total: $0.00');
-    expect(definition).toContain('"Subtotal"');
+    const [job] = vi.mocked(makeReportPdf).mock.calls.at(-1)!;
+    const drawn = pdfPages(job, robotoMetrics(), { width: 1, height: 1 })
+      .flat()
+      .flatMap((o) => (o.op === 'text' ? [o.text] : []));
+    expect(drawn).toContain('Periodo: 01/03/2025 - 31/03/2025');
+    expect(drawn).toContain('Total: $0.00');
+    expect(drawn).toContain('Subtotal');
   });
 
   it('the calendar of "Rango" starts on 1 January 2023', async () => {

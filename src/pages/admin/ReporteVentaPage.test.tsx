@@ -4,12 +4,13 @@ import userEvent from '@testing-library/user-event';
 import { double, StoreError, Timestamp, type DocumentData } from '../../data';
 import { seed } from '../../data/memory';
 import { makeTestServices, renderScreen } from '../../test/render';
-import { pdfDefinition } from './reports/pdfJob';
+import { pdfPages } from './reports/pdfJob';
+import { robotoMetrics } from './reports/pdfTesting';
 import { makeReportPdf } from './reports/pdfRender';
 import { ReporteVentaPage } from './ReporteVentaPage';
 
 vi.mock('./reports/pdfRender', () => ({
-  loadIcon: vi.fn(async () => 'data:image/png;base64,AA=='),
+  loadIcon: vi.fn(async () => new Uint8Array([137, 80, 78, 71])),
   makeReportPdf: vi.fn(async () => new Uint8Array([37, 80, 68, 70])),
 }));
 
@@ -166,9 +167,11 @@ describe('ReporteVentaPage', () => {
     await userEvent.click(pdfButton());
     await waitFor(() => expect(r.printPdf).toHaveBeenCalledTimes(1));
     expect(r.printPdf).toHaveBeenCalledWith(new Uint8Array([37, 80, 68, 70]), 'Document');
-    const [job, icon] = vi.mocked(makeReportPdf).mock.calls[0]!;
-    const definition = JSON.stringify(pdfDefinition(job, icon));
-    expect(definition).toContain('Total general: $100.00');
-    expect(definition).toContain('Total: $100.0"');
+    const [job] = vi.mocked(makeReportPdf).mock.calls[0]!;
+    const drawn = pdfPages(job, robotoMetrics(), { width: 1, height: 1 })
+      .flat()
+      .flatMap((o) => (o.op === 'text' ? [o.text] : []));
+    expect(drawn).toContain('Total general: $100.00');
+    expect(drawn).toContain('Total: $100.0');
   });
 });

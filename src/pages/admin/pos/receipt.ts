@@ -1,7 +1,7 @@
 // The receipt of a recorded sale as PDF bytes, for the print dialog or the share sheet.
 import { receiptFileName, receiptView, type ReceiptSale } from '../../../core/receipt';
 import type { ClientSettings } from '../../../settings/types';
-import { renderPdf } from '../reports/pdfRender';
+import { renderPdf } from '../reports/pdfMakeRender';
 import { receiptPdf } from './receiptPdf';
 
 export async function receiptBytes(

@@ -1,7 +1,15 @@
-// A report's PDF as plain data, so that it can be made away from the screen's thread: the
-// document definition holds functions, so it is built where it is rendered.
+// A report's PDF as plain data, so that it can be made away from the screen's thread, and the
+// pages it is laid out on.
 import type { PurchaseReportView, SaleReportView } from '../../../core/records';
-import { comprasPdf, ventasPdf, type ReportHeaderSettings } from './pdfDocs';
+import {
+  comprasPdf,
+  ventasPdf,
+  type IconSize,
+  type PageSink,
+  type PdfPages,
+  type ReportHeaderSettings,
+  type TextMetrics,
+} from './pdfDocs';
 
 export type PdfJob =
   | {
@@ -24,8 +32,14 @@ export function headerSettings(s: ReportHeaderSettings): ReportHeaderSettings {
   return { reportPhone, contactEmail, webAddress, addressText, addressShortText };
 }
 
-export function pdfDefinition(job: PdfJob, icon: string): object {
+/** The job's pages, or none when a sink takes each as it is finished. */
+export function pdfPages(
+  job: PdfJob,
+  metrics: TextMetrics,
+  icon: IconSize,
+  sink?: PageSink,
+): PdfPages {
   return job.kind === 'ventas'
-    ? ventasPdf(job.sales, job.total, job.settings, icon)
-    : comprasPdf(job.purchases, job.total, job.period, job.settings, icon);
+    ? ventasPdf(metrics, job.sales, job.total, job.settings, icon, sink)
+    : comprasPdf(metrics, job.purchases, job.total, job.period, job.settings, icon, sink);
 }

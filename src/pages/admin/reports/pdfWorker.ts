@@ -1,7 +1,8 @@
 // Makes a report's PDF off the screen's thread: answers one job with its progress (0–1, while
-// pdfmake draws the pages) and then the bytes, or the failure's text.
-import { pdfDefinition, type PdfJob } from './pdfJob';
-import { renderPdf } from './pdfRender';
+// the pages are written) and then the bytes, or the failure's text.
+import { loadFonts } from './pdfAssets';
+import type { PdfJob } from './pdfJob';
+import { reportPdf } from './pdfReport';
 
 export type PdfWorkerAnswer =
   | { readonly type: 'progress'; readonly done: number }
@@ -9,23 +10,29 @@ export type PdfWorkerAnswer =
   | { readonly type: 'error'; readonly message: string };
 
 const scope = self as unknown as {
-  onmessage: ((e: MessageEvent<{ job: PdfJob; icon: string }>) => void) | null;
+  onmessage: ((e: MessageEvent<{ job: PdfJob; icon: Uint8Array }>) => void) | null;
   postMessage(answer: PdfWorkerAnswer, transfer?: Transferable[]): void;
 };
 
 scope.onmessage = (e) => {
   const { job, icon } = e.data;
   let last = -1;
-  // A definition that cannot be built is answered as a failure too.
+  // A job that cannot be laid out is answered as a failure too.
   Promise.resolve()
-    .then(() =>
-      renderPdf(pdfDefinition(job, icon), (done) => {
-        // A message per whole percent at most.
-        const percent = Math.floor(done * 100);
-        if (percent === last) return;
-        last = percent;
-        scope.postMessage({ type: 'progress', done });
-      }),
+    .then(async () =>
+      reportPdf(
+        job,
+        { ...(await loadFonts()), icon },
+        {
+          onProgress: (done) => {
+            // A message per whole percent at most.
+            const percent = Math.floor(done * 100);
+            if (percent === last) return;
+            last = percent;
+            scope.postMessage({ type: 'progress', done });
+          },
+        },
+      ),
     )
     .then(
       (bytes) => scope.postMessage({ type: 'done', bytes }, [bytes.buffer]),

@@ -1,8 +1,7 @@
-// The parts of pdfmake's browser build that the reports use.
+// The parts of pdfmake's browser build that the point of sale's receipt uses.
 declare module 'pdfmake/build/pdfmake' {
   interface PdfMake {
     addVirtualFileSystem(vfs: Record<string, string>): void;
-    setProgressCallback(callback: ((done: number) => void) | undefined): void;
     createPdf(definition: object): { getBuffer(): Promise<Uint8Array | ArrayBuffer> };
   }
   const pdfMake: PdfMake;
