@@ -2,7 +2,8 @@
 // pdfmake before they had their own writer: kept for the PDF bench's "before" only.
 import type { PurchaseReportView, SaleReportView } from '../src/core/records';
 import { dateText } from '../src/core/dates';
-import { moneyText, twoDecimals } from '../src/core/money';
+import { moneyText } from '../src/core/money';
+import { _buildRowsPDF } from '../src/pages/admin/reports/pdfDocs';
 import { HEADER_FILL, rowFill } from '../src/core/reports';
 import type { StoreSettings } from '../src/settings/types';
 
@@ -221,26 +222,6 @@ export function ventasPdf(
   ]);
 }
 
-/** One flat body row per product line of every purchase, colours counted over the table. */
-export function _buildRowsPDF(purchases: readonly PurchaseReportView[]): Cell[][] {
-  const rows: Cell[][] = [];
-  for (const p of purchases) {
-    for (const l of p.lines) {
-      const position = rows.length;
-      const _cell = (text: string) => bodyCell(text, 9, position);
-      rows.push([
-        _cell(p.cliente),
-        _cell(p.fechaShortText),
-        _cell(l.nombre),
-        _cell(l.cantidadText),
-        _cell(`$${twoDecimals(l.precio)}`),
-        _cell(`$${twoDecimals(l.subtotal)}`),
-      ]);
-    }
-  }
-  return rows;
-}
-
 export function comprasPdf(
   purchases: readonly PurchaseReportView[],
   total: number,
@@ -263,7 +244,8 @@ export function comprasPdf(
     table(
       ['*', 'auto', '*', 'auto', 'auto', 'auto'],
       ['Cliente', 'Fecha', 'Producto', 'Cant', 'Precio', 'Subtotal'],
-      _buildRowsPDF(purchases),
+      // The report's own rows, as pdfmake cells.
+      _buildRowsPDF(purchases).map((row) => row.map((cell) => ({ ...cell }))),
     ),
   ]);
 }
