@@ -3,6 +3,7 @@
 // key's results are painted, and the JS the storefront downloads, compressed; each at full speed
 // and throttled as a modest phone (the network of DevTools' "Slow 4G", the CPU slowed 4×). Needs
 // the built app (`npm run build`).
+import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { doc, setDoc, writeBatch, type Firestore } from '../src/data';
@@ -173,6 +174,41 @@ const RECORD_RESULT_TIMES = `(() => {
   }).observe(grid, { subtree: true, childList: true, characterData: true, attributes: true });
 })();`;
 
+/**
+ * Starts a Chromium trace of the page (what DevTools' Performance panel records); the returned
+ * function ends it and gives its events. `CATALOG_TRACE=file.json` traces the throttled results.
+ */
+async function startTrace(page: Page): Promise<() => Promise<unknown[]>> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (d) => events.push(...d.value));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink.user_timing',
+        'toplevel',
+        'blink',
+        'cc',
+        'v8.execute',
+      ],
+    },
+  });
+  return async () => {
+    const done = new Promise<void>((resolve) =>
+      cdp.once('Tracing.tracingComplete', () => resolve()),
+    );
+    await cdp.send('Tracing.end');
+    await done;
+    await cdp.detach();
+    return events;
+  };
+}
+
+const MARK_KEYS = `document.addEventListener('input', () => performance.mark('search key'), true);`;
+
 interface ResultKey {
   readonly start: number;
   readonly key: number;
@@ -212,6 +248,10 @@ async function keystrokes(
   // The same search one key at a time, each left to settle: the time until its results are on
   // the screen (the key's own paint when the grid does not change).
   await page.evaluate(RECORD_RESULT_TIMES);
+  const trace = t.cpu ? process.env.CATALOG_TRACE : undefined;
+  const tracing = trace ? await startTrace(page) : undefined;
+  // Each key's start, findable in the trace's timings.
+  if (trace) await page.evaluate(MARK_KEYS);
   const settle = () => page.waitForTimeout(400);
   for (const ch of 'camisa azul 1') {
     await page.keyboard.press(ch === ' ' ? 'Space' : ch);
@@ -224,6 +264,10 @@ async function keystrokes(
   const results = (
     await page.evaluate(() => (window as unknown as { resultKeys: ResultKey[] }).resultKeys)
   ).map((k) => Math.max(k.key, k.grid) - k.start);
+  if (trace && tracing) {
+    writeFileSync(trace, JSON.stringify({ traceEvents: await tracing() }));
+    console.log(`catalog: trace of the throttled search results written to ${trace}`);
+  }
   await context.close();
   return { times, results, cards };
 }

@@ -19,21 +19,23 @@ export interface ProductCardProps {
   readonly eager?: boolean;
 }
 
+// `overflow: clip`, not `hidden`: the same clipping without making every card, picture and name a
+// scroll container of its own; the icons draw inside their box and need no clip.
 const CARD_CSS = `
-.lumar-card{height:100%;display:flex;flex-direction:column;background:${palette.white};border-radius:18px;border:1px solid rgba(198,167,94,.2);box-shadow:0 4px 12px rgba(0,0,0,.08);overflow:hidden;cursor:pointer;box-sizing:border-box}
-.lumar-card-open{flex:1;min-height:0;display:block;width:100%;overflow:hidden;margin:0;padding:0;border:0;background:none;color:inherit;font:inherit;cursor:inherit;-webkit-tap-highlight-color:transparent}
+.lumar-card{height:100%;display:flex;flex-direction:column;background:${palette.white};border-radius:18px;border:1px solid rgba(198,167,94,.2);box-shadow:0 4px 12px rgba(0,0,0,.08);overflow:clip;cursor:pointer;box-sizing:border-box}
+.lumar-card-open{flex:1;min-height:0;display:block;width:100%;overflow:clip;margin:0;padding:0;border:0;background:none;color:inherit;font:inherit;cursor:inherit;-webkit-tap-highlight-color:transparent}
 .lumar-card-open:focus-visible,.lumar-card-icon:focus-visible{outline:2px solid ${palette.goldText};outline-offset:-2px}
 .lumar-card-open>img{width:100%;height:100%;object-fit:cover;display:block}
 .lumar-card-none{width:100%;height:100%;display:flex;align-items:center;justify-content:center;background:${palette.fill};color:${palette.muted}}
 .lumar-card-text{display:block;padding:10px 10px 0}
 .lumar-card-name,.lumar-card-price{display:block;font-size:1rem;line-height:1.5;font-weight:700}
-.lumar-card-name{color:${palette.black};overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.lumar-card-name{color:${palette.black};overflow:clip;text-overflow:ellipsis;white-space:nowrap}
 .lumar-card-price{color:${palette.goldText}}
 .lumar-card-low{display:flex;align-items:center;gap:4px;margin-top:6px;color:${RED_ACCENT};font-size:12px;line-height:1.5;font-weight:600}
 .lumar-card-actions{display:flex;justify-content:flex-end;padding:0 10px 10px}
 .lumar-card-icon{width:40px;height:40px;padding:8px;margin:0;border:0;border-radius:50%;background:none;color:${palette.goldText};cursor:pointer;display:inline-flex;align-items:center;justify-content:center;-webkit-tap-highlight-color:transparent}
 .lumar-card-icon:hover{background:rgba(0,0,0,.04)}
-.lumar-card svg{fill:currentColor;flex-shrink:0}
+.lumar-card svg{fill:currentColor;flex-shrink:0;overflow:visible}
 `;
 
 /** The cards' stylesheet: React puts it in the document's head once, whatever the number of cards. */
