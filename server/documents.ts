@@ -33,7 +33,7 @@ import { ACCOUNT_QUOTA_BYTES, quotaOwner, Storage, storedSize } from './storage'
 import {
   LiveTargets,
   PERMISSION_DENIED,
-  toWireDoc,
+  wireText,
   type Identity,
   type TargetSink,
   type Touched,
@@ -201,17 +201,19 @@ export class Documents {
   }
 
   /**
-   * A one-shot read: the same answer as `query`, but a large one is decoded and put in its wire
-   * form a slice at a time, so other connections are answered meanwhile.
+   * A one-shot read: the same answer as `query`, as the wire texts of its documents (`wireText`);
+   * a large one is decoded and put in its wire form a slice at a time, so other connections are
+   * answered meanwhile.
    */
-  async queryInSlices(identity: Identity, query: QuerySpec): Promise<EngineDoc[]> {
+  async queryInSlices(identity: Identity, query: QuerySpec): Promise<string[]> {
     this.checkQuery(identity, query);
     const docs = await runIndexedInSlices(compileQuery(query), this.storage);
+    const texts: string[] = [];
     for (let i = 0; i < docs.length; i++) {
       if (i > 0 && i % SLICE_DOCS === 0) await new Promise((r) => setImmediate(r));
-      toWireDoc(docs[i]!);
+      texts.push(wireText(docs[i]!));
     }
-    return docs;
+    return texts;
   }
 
   private checkQuery(identity: Identity, query: QuerySpec): void {
