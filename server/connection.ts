@@ -386,7 +386,12 @@ export class Connection implements TargetSink {
         return { doc: doc ? toWireDoc(doc) : missingWireDoc(req.path) };
       }
       case 'query': {
-        const docs = await documents.queryInSlices(this.identity, decodeQuery(req.query));
+        // Parts go out as they are ready, so the client decodes them while the rest is read.
+        const part = req.parts
+          ? (texts: string[]) =>
+              this.sendFrame(`{"type":"part","id":${req.id},"docs":[${texts.join(',')}]}`)
+          : undefined;
+        const docs = await documents.queryInSlices(this.identity, decodeQuery(req.query), part);
         return new ResultText(`{"docs":[${docs.join(',')}]}`);
       }
       case 'commit': {

@@ -28,7 +28,7 @@ import {
   type RuleSettings,
 } from './rules';
 import { missingIndex, type CompositeIndex } from './indexes';
-import { runIndexed, runIndexedInSlices, SLICE_DOCS } from './queryIndex';
+import { runIndexed, runIndexedInParts } from './queryIndex';
 import { ACCOUNT_QUOTA_BYTES, quotaOwner, Storage, storedSize } from './storage';
 import {
   LiveTargets,
@@ -203,17 +203,25 @@ export class Documents {
   /**
    * A one-shot read: the same answer as `query`, as the wire texts of its documents (`wireText`);
    * a large one is decoded and put in its wire form a slice at a time, so other connections are
-   * answered meanwhile.
+   * answered meanwhile. With `part`, each slice but the last is handed to it as soon as it is
+   * ready, and the last one is returned.
    */
-  async queryInSlices(identity: Identity, query: QuerySpec): Promise<string[]> {
+  async queryInSlices(
+    identity: Identity,
+    query: QuerySpec,
+    part?: (texts: string[]) => void,
+  ): Promise<string[]> {
     this.checkQuery(identity, query);
-    const docs = await runIndexedInSlices(compileQuery(query), this.storage);
-    const texts: string[] = [];
-    for (let i = 0; i < docs.length; i++) {
-      if (i > 0 && i % SLICE_DOCS === 0) await new Promise((r) => setImmediate(r));
-      texts.push(wireText(docs[i]!));
+    const all: string[] = [];
+    let last: string[] = [];
+    for await (const docs of runIndexedInParts(compileQuery(query), this.storage)) {
+      if (!part) for (const d of docs) all.push(wireText(d));
+      else {
+        if (last.length > 0) part(last);
+        last = docs.map(wireText);
+      }
     }
-    return texts;
+    return part ? last : all;
   }
 
   private checkQuery(identity: Identity, query: QuerySpec): void {
