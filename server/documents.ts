@@ -33,6 +33,7 @@ import { ACCOUNT_QUOTA_BYTES, quotaOwner, Storage, storedSize } from './storage'
 import {
   LiveTargets,
   PERMISSION_DENIED,
+  storedWireText,
   wireText,
   type Identity,
   type TargetSink,
@@ -214,11 +215,17 @@ export class Documents {
     this.checkQuery(identity, query);
     const all: string[] = [];
     let last: string[] = [];
-    for await (const docs of runIndexedInParts(compileQuery(query), this.storage)) {
-      if (!part) for (const d of docs) all.push(wireText(d));
+    for await (const answer of runIndexedInParts(compileQuery(query), this.storage)) {
+      const texts =
+        'docs' in answer
+          ? answer.docs.map(wireText)
+          : answer.rows.map((r) =>
+              storedWireText(`${r.parent}/${r.id}`, r.fields, String(r.version)),
+            );
+      if (!part) for (const t of texts) all.push(t);
       else {
         if (last.length > 0) part(last);
-        last = docs.map(wireText);
+        last = texts;
       }
     }
     return part ? last : all;

@@ -446,32 +446,69 @@ export async function runIndexedInSlices(
   source: IndexSource,
 ): Promise<EngineDoc[]> {
   const out: EngineDoc[] = [];
-  for await (const part of runIndexedInParts(q, source)) for (const d of part) out.push(d);
+  for await (const part of runIndexedInParts(q, source)) {
+    if ('docs' in part) out.push(...part.docs);
+    else for (const row of part.rows) out.push(source.decode(row, false));
+  }
   return out;
 }
 
 /**
+ * Whether every row of the plan's scan matches, in the query's order, so that no document need
+ * be decoded: an ordered scan of a field whose filters all bound it by timestamps (the key of a
+ * timestamp is exact, and only timestamps lie in their range).
+ */
+function exactScan(p: Plan, q: CompiledQuery): boolean {
+  if (p.scan.kind !== 'field' || !p.ordered || q.limit !== undefined) return false;
+  const field = p.scan.field;
+  // Bounded so: no list or map keys, whose documents the scan would have to sort.
+  return (
+    q.filters.length > 0 &&
+    q.filters.every(
+      (f) =>
+        f.field !== null &&
+        f.field.length === 1 &&
+        f.field[0] === field &&
+        ['<', '<=', '>', '>=', '=='].includes(f.op) &&
+        f.value.t === 'timestamp',
+    )
+  );
+}
+
+/** A part of an answer: documents, or stored rows that match as they are, in order. */
+export type AnswerPart = { readonly docs: EngineDoc[] } | { readonly rows: StoredRow[] };
+
+/**
  * `runIndexedInSlices`'s answer in parts, in order, as each slice is decoded: an ordered scan's
- * documents go out at once, the others once all are sorted. The last part may be empty.
+ * documents go out at once, the others once all are sorted. Rows that all match are handed on
+ * undecoded. The last part may be empty.
  */
 export async function* runIndexedInParts(
   q: CompiledQuery,
   source: IndexSource,
-): AsyncGenerator<EngineDoc[]> {
+): AsyncGenerator<AnswerPart> {
   const p = plan(q, source);
   if (p.ordered && q.limit !== undefined) {
-    yield runIndexed(q, source);
+    yield { docs: runIndexed(q, source) };
     return;
   }
   // Two large reads that came together are read in turns of their own.
   await new Promise((r) => setImmediate(r));
   const rows = [...rowsOf(p, q, source)];
+  if (exactScan(p, q)) {
+    for (let i = 0; i < rows.length; i += SLICE_DOCS) {
+      if (i > 0) await new Promise((r) => setImmediate(r));
+      yield { rows: rows.slice(i, i + SLICE_DOCS).map((r) => r.row) };
+    }
+    if (rows.length === 0) yield { rows: [] };
+    return;
+  }
   const order = p.ordered ? new Orderer(q) : null;
   const hits: Hit[] = [];
   let part: EngineDoc[] = [];
   for (let i = 0; i < rows.length; i++) {
     if (i > 0 && i % SLICE_DOCS === 0) {
-      if (part.length > 0) yield part;
+      if (part.length > 0) yield { docs: part };
       part = [];
       await new Promise((r) => setImmediate(r));
     }
@@ -483,5 +520,5 @@ export async function* runIndexedInParts(
     else hits.push({ key, doc });
   }
   if (order) order.end(part);
-  yield order ? part : finish(p, q, hits);
+  yield { docs: order ? part : finish(p, q, hits) };
 }

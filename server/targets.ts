@@ -75,6 +75,11 @@ export function missingWireDoc(path: string): WireDoc {
   return { path, fields: null };
 }
 
+/** The wire form of a stored document as JSON text, around its stored JSON (the wire form). */
+export function storedWireText(path: string, fieldsJson: string, version: string): string {
+  return `{"path":${JSON.stringify(path)},"fields":${fieldsJson},"version":${JSON.stringify(version)}}`;
+}
+
 /**
  * A document's wire form as JSON text, made once per stored version: around its stored JSON
  * when it was read for one answer (the stored form is the wire form).
@@ -86,7 +91,7 @@ export function wireText(doc: EngineDoc): string {
     s =
       stored === undefined
         ? JSON.stringify(toWireDoc(doc))
-        : `{"path":${JSON.stringify(doc.path)},"fields":${stored},"version":${JSON.stringify(doc.version)}}`;
+        : storedWireText(doc.path, stored, doc.version);
     textCache.set(doc, s);
   }
   return s;
