@@ -83,6 +83,9 @@ export function useReport(read: PeriodRead, logPrefix: string, firstPage?: numbe
         );
       }
       try {
+        // A turn later: the small reads that the new period's screen asks for (its day totals)
+        // reach the server first, and are not answered behind this one's scan.
+        if (firstPage !== undefined) await new Promise((r) => setTimeout(r, 0));
         const result = await readRef.current(p);
         settled = true;
         wholeRead = true;
