@@ -40,8 +40,9 @@ export interface ReportState {
 }
 
 /**
- * Per chosen period `read` runs for the whole period and, with `firstPage`, at the same time
- * for its first `firstPage` documents, shown while the whole period is read. A failure is logged with
+ * Per chosen period `read` runs for the whole period and, with `firstPage`, first for its first
+ * `firstPage` documents (the whole read then starts a turn later), shown while the whole period
+ * is read. A failure is logged with
  * `logPrefix`; a failed whole read keeps the previous list and says so. When periods are chosen
  * quickly one after another, only the last one's answers are kept.
  */
