@@ -34,7 +34,7 @@ function setup(firstPage?: number) {
   return { ...hook, ...reads, platform: test.platform };
 }
 
-/** The whole period's read, which starts a turn after its first page's. */
+/** The whole period's read, which starts after its first page's, once the period is drawn. */
 const wholeReadStarts = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
 describe('useReport', () => {
