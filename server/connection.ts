@@ -110,6 +110,11 @@ interface InboxItem {
   release(): void;
 }
 
+/** A request's result already in its JSON text (a query's documents joined as they are). */
+class ResultText {
+  constructor(readonly json: string) {}
+}
+
 export class Connection implements TargetSink {
   readonly key = `c${nextConnectionId++}`;
   identity: Identity = { uid: null, email: null };
@@ -162,11 +167,16 @@ export class Connection implements TargetSink {
   }
 
   send(message: unknown): void {
+    this.sendFrame(JSON.stringify(message));
+  }
+
+  /** A message already in its JSON text. */
+  private sendFrame(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     // Whatever the live targets were sent comes first: a commit's own changes reach the client
     // before its acknowledgement.
     this.flushOutbox();
-    this.ws.send(JSON.stringify(message));
+    this.ws.send(text);
   }
 
   /**
@@ -360,7 +370,9 @@ export class Connection implements TargetSink {
     if (this.closed) return;
     try {
       const result = await this.handle(req);
-      this.send({ type: 'result', id: req.id, result });
+      if (result instanceof ResultText) {
+        this.sendFrame(`{"type":"result","id":${JSON.stringify(req.id)},"result":${result.json}}`);
+      } else this.send({ type: 'result', id: req.id, result });
     } catch (e) {
       this.sendError(req.id, e);
     }
@@ -373,12 +385,15 @@ export class Connection implements TargetSink {
         const doc = documents.get(this.identity, req.path);
         return { doc: doc ? toWireDoc(doc) : missingWireDoc(req.path) };
       }
-      case 'query':
-        return {
-          docs: (await documents.queryInSlices(this.identity, decodeQuery(req.query))).map(
-            toWireDoc,
-          ),
-        };
+      case 'query': {
+        // Parts go out as they are ready, so the client decodes them while the rest is read.
+        const part = req.parts
+          ? (texts: string[]) =>
+              this.sendFrame(`{"type":"part","id":${req.id},"docs":[${texts.join(',')}]}`)
+          : undefined;
+        const docs = await documents.queryInSlices(this.identity, decodeQuery(req.query), part);
+        return new ResultText(`{"docs":[${docs.join(',')}]}`);
+      }
       case 'commit': {
         const time = await documents.commit(this.identity, req.writes, req.preconditions ?? []);
         return { commitTime: formatTimestamp(time.s, time.n) };

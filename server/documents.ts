@@ -28,12 +28,13 @@ import {
   type RuleSettings,
 } from './rules';
 import { missingIndex, type CompositeIndex } from './indexes';
-import { runIndexed, runIndexedInSlices, SLICE_DOCS } from './queryIndex';
+import { runIndexed, runIndexedInParts } from './queryIndex';
 import { ACCOUNT_QUOTA_BYTES, quotaOwner, Storage, storedSize } from './storage';
 import {
   LiveTargets,
   PERMISSION_DENIED,
-  toWireDoc,
+  storedWireText,
+  wireText,
   type Identity,
   type TargetSink,
   type Touched,
@@ -201,17 +202,33 @@ export class Documents {
   }
 
   /**
-   * A one-shot read: the same answer as `query`, but a large one is decoded and put in its wire
-   * form a slice at a time, so other connections are answered meanwhile.
+   * A one-shot read: the same answer as `query`, as the wire texts of its documents (`wireText`);
+   * a large one is decoded and put in its wire form a slice at a time, so other connections are
+   * answered meanwhile. With `part`, each slice but the last is handed to it as soon as it is
+   * ready, and the last one is returned.
    */
-  async queryInSlices(identity: Identity, query: QuerySpec): Promise<EngineDoc[]> {
+  async queryInSlices(
+    identity: Identity,
+    query: QuerySpec,
+    part?: (texts: string[]) => void,
+  ): Promise<string[]> {
     this.checkQuery(identity, query);
-    const docs = await runIndexedInSlices(compileQuery(query), this.storage);
-    for (let i = 0; i < docs.length; i++) {
-      if (i > 0 && i % SLICE_DOCS === 0) await new Promise((r) => setImmediate(r));
-      toWireDoc(docs[i]!);
+    const all: string[] = [];
+    let last: string[] = [];
+    for await (const answer of runIndexedInParts(compileQuery(query), this.storage)) {
+      const texts =
+        'docs' in answer
+          ? answer.docs.map(wireText)
+          : answer.rows.map((r) =>
+              storedWireText(`${r.parent}/${r.id}`, r.fields, String(r.version)),
+            );
+      if (!part) for (const t of texts) all.push(t);
+      else {
+        if (last.length > 0) part(last);
+        last = texts;
+      }
     }
-    return docs;
+    return part ? last : all;
   }
 
   private checkQuery(identity: Identity, query: QuerySpec): void {

@@ -167,6 +167,12 @@ const cases: [string, Frame, string, RegExp][] = [
     /unknown operator/,
   ],
   [
+    'parts asked for with a value that is not true or false',
+    { type: 'query', id: 7, query: { path: 'bad', filters: [] }, parts: 1 },
+    'invalid-argument',
+    /"parts" must be true or false/,
+  ],
+  [
     'a listen with both a path and a query',
     { type: 'listen', id: 7, target: 1, path: 'a/b', query: { path: 'a', filters: [] } },
     'invalid-argument',

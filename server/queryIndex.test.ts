@@ -326,6 +326,53 @@ describe('a large answer in slices', () => {
   });
 });
 
+describe('a range of timestamps, answered from the index rows without decoding them', () => {
+  it('holds exactly the timestamps in range, ties by id, in both directions and across slices', async () => {
+    const ts = (s: number): Value => ({ t: 'timestamp', s, n: s % 3 === 0 ? 0 : 500_000_000 });
+    const docs: [string, Fields][] = [];
+    for (let i = 0; i < SLICE_DOCS * 2 + 7; i++) {
+      // Pairs share a time, so their order falls to the id.
+      docs.push([
+        `tsr/d${String(i).padStart(5, '0')}`,
+        { f: ts(1000 + Math.floor(i / 2)), k: { t: 'int', v: i % 4 } },
+      ]);
+    }
+    // Values of other kinds, lists and maps holding timestamps, and no field at all stay out.
+    docs.push(
+      ['tsr/int', { f: { t: 'int', v: 1200 } }],
+      ['tsr/text', { f: { t: 'string', v: '1200' } }],
+      ['tsr/list', { f: { t: 'array', v: [ts(1200)] } }],
+      ['tsr/map', { f: { t: 'map', v: { s: ts(1200) } } }],
+      ['tsr/none', { g: ts(1200) }],
+      ['tsrx/sibling', { f: ts(1200) }],
+    );
+    write(...docs);
+    const at = (s: number, n = 0) => new Timestamp(s, n);
+    for (const direction of ['asc', 'desc'] as const) {
+      for (const filters of [
+        [
+          { field: 'f', op: '>=', value: at(1100) },
+          { field: 'f', op: '<=', value: at(1400, 500_000_000) },
+        ],
+        [
+          { field: 'f', op: '>', value: at(1100, 500_000_000) },
+          { field: 'f', op: '<', value: at(1400) },
+        ],
+        [{ field: 'f', op: '==', value: at(1201, 0) }],
+        [{ field: 'f', op: '==', value: at(1200, 500_000_000) }],
+        [{ field: 'f', op: '>=', value: at(0) }],
+        // Another field's filter: each document is decoded and matched.
+        [
+          { field: 'f', op: '>=', value: at(1100) },
+          { field: 'k', op: '==', value: 2 },
+        ],
+      ] as Filter[][]) {
+        await compare({ path: 'tsr', filters, orderBy: { field: 'f', direction } });
+      }
+    }
+  });
+});
+
 describe('what a query scans', () => {
   const scanOf = (spec: Omit<QuerySpec, 'path'>) => {
     const c = candidates(compileQuery({ path: 'p', ...spec }));

@@ -369,26 +369,45 @@ interface Hit {
 }
 
 /**
- * The matching documents of an ordered scan in the query's order, up to its limit: lists and
- * maps (one key for each kind) are sorted here.
+ * Puts the matching documents of an ordered scan in the query's order as they come: lists and
+ * maps (one key for each kind) are sorted here, each group once it ends.
  */
-function* inOrder(hits: Iterable<Hit>, q: CompiledQuery): Generator<EngineDoc> {
-  let group: EngineDoc[] = [];
-  let groupKey: Buffer | null = null;
-  const flush = function* (): Generator<EngineDoc> {
-    group.sort(q.compare);
-    yield* group;
-    group = [];
-    groupKey = null;
-  };
-  for (const { key, doc } of hits) {
-    if (groupKey !== null && (key === null || !key.equals(groupKey))) yield* flush();
+class Orderer {
+  private group: EngineDoc[] = [];
+  private groupKey: Buffer | null = null;
+
+  constructor(private readonly q: CompiledQuery) {}
+
+  /** Adds to `out` the documents whose place is known once `hit` has come. */
+  push({ key, doc }: Hit, out: EngineDoc[]): void {
+    if (this.groupKey !== null && (key === null || !key.equals(this.groupKey))) this.end(out);
     if (key !== null && isGroupKey(key)) {
-      groupKey = key;
-      group.push(doc);
-    } else yield doc;
+      this.groupKey = key;
+      this.group.push(doc);
+    } else out.push(doc);
   }
-  yield* flush();
+
+  /** Adds to `out` what is left, after the last hit. */
+  end(out: EngineDoc[]): void {
+    this.group.sort(this.q.compare);
+    for (const d of this.group) out.push(d);
+    this.group = [];
+    this.groupKey = null;
+  }
+}
+
+function* inOrder(hits: Iterable<Hit>, q: CompiledQuery): Generator<EngineDoc> {
+  const order = new Orderer(q);
+  const out: EngineDoc[] = [];
+  for (const hit of hits) {
+    order.push(hit, out);
+    if (out.length > 0) {
+      yield* out;
+      out.length = 0;
+    }
+  }
+  order.end(out);
+  yield* out;
 }
 
 function finish(p: Plan, q: CompiledQuery, hits: Iterable<Hit>): EngineDoc[] {
@@ -426,18 +445,80 @@ export async function runIndexedInSlices(
   q: CompiledQuery,
   source: IndexSource,
 ): Promise<EngineDoc[]> {
+  const out: EngineDoc[] = [];
+  for await (const part of runIndexedInParts(q, source)) {
+    if ('docs' in part) out.push(...part.docs);
+    else for (const row of part.rows) out.push(source.decode(row, false));
+  }
+  return out;
+}
+
+/**
+ * Whether every row of the plan's scan matches, in the query's order, so that no document need
+ * be decoded: an ordered scan of a field whose filters all bound it by timestamps (the key of a
+ * timestamp is exact, and only timestamps lie in their range).
+ */
+function exactScan(p: Plan, q: CompiledQuery): boolean {
+  if (p.scan.kind !== 'field' || !p.ordered || q.limit !== undefined) return false;
+  const field = p.scan.field;
+  // Bounded so: no list or map keys, whose documents the scan would have to sort.
+  return (
+    q.filters.length > 0 &&
+    q.filters.every(
+      (f) =>
+        f.field !== null &&
+        f.field.length === 1 &&
+        f.field[0] === field &&
+        ['<', '<=', '>', '>=', '=='].includes(f.op) &&
+        f.value.t === 'timestamp',
+    )
+  );
+}
+
+/** A part of an answer: documents, or stored rows that match as they are, in order. */
+export type AnswerPart = { readonly docs: EngineDoc[] } | { readonly rows: StoredRow[] };
+
+/**
+ * `runIndexedInSlices`'s answer in parts, in order, as each slice is decoded: an ordered scan's
+ * documents go out at once, the others once all are sorted. Rows that all match are handed on
+ * undecoded. The last part may be empty.
+ */
+export async function* runIndexedInParts(
+  q: CompiledQuery,
+  source: IndexSource,
+): AsyncGenerator<AnswerPart> {
   const p = plan(q, source);
-  if (p.ordered && q.limit !== undefined) return runIndexed(q, source);
+  if (p.ordered && q.limit !== undefined) {
+    yield { docs: runIndexed(q, source) };
+    return;
+  }
   // Two large reads that came together are read in turns of their own.
   await new Promise((r) => setImmediate(r));
   const rows = [...rowsOf(p, q, source)];
+  if (exactScan(p, q)) {
+    for (let i = 0; i < rows.length; i += SLICE_DOCS) {
+      if (i > 0) await new Promise((r) => setImmediate(r));
+      yield { rows: rows.slice(i, i + SLICE_DOCS).map((r) => r.row) };
+    }
+    if (rows.length === 0) yield { rows: [] };
+    return;
+  }
+  const order = p.ordered ? new Orderer(q) : null;
   const hits: Hit[] = [];
+  let part: EngineDoc[] = [];
   for (let i = 0; i < rows.length; i++) {
-    if (i > 0 && i % SLICE_DOCS === 0) await new Promise((r) => setImmediate(r));
+    if (i > 0 && i % SLICE_DOCS === 0) {
+      if (part.length > 0) yield { docs: part };
+      part = [];
+      await new Promise((r) => setImmediate(r));
+    }
     const { key, row } = rows[i]!;
     // Commits may have come meanwhile: the row is decoded, not cached.
     const doc = source.decode(row, false);
-    if (q.matches(doc)) hits.push({ key, doc });
+    if (!q.matches(doc)) continue;
+    if (order) order.push({ key, doc }, part);
+    else hits.push({ key, doc });
   }
-  return finish(p, q, hits);
+  if (order) order.end(part);
+  yield { docs: order ? part : finish(p, q, hits) };
 }

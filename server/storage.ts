@@ -168,6 +168,17 @@ function cacheCost(path: string, json: string | null): number {
   return path.length + (json?.length ?? 0) + CACHE_ENTRY_COST;
 }
 
+/** The stored JSON of documents decoded for one read only (not kept in the cache). */
+const readText = new WeakMap<EngineDoc, string>();
+
+/**
+ * The stored JSON of `doc`'s fields when it was decoded for one read (`decode` without `keep`):
+ * its wire form as it stands, so the answer need not encode it again.
+ */
+export function storedFieldsText(doc: EngineDoc): string | undefined {
+  return readText.get(doc);
+}
+
 function rowToDoc(row: DocRow): EngineDoc {
   const path = `${row.parent}/${row.id}`;
   return {
@@ -436,6 +447,7 @@ export class Storage implements IndexSource {
     if (hit && hit.version === String(row.version)) return hit;
     const doc = rowToDoc(row);
     if (keep) this.remember(path, doc, row.fields);
+    else readText.set(doc, row.fields);
     return doc;
   }
 

@@ -19,6 +19,7 @@ import {
 import type { QuerySpec } from '../src/data/types';
 import type { WireDoc } from '../src/data/protocol';
 import { canGet, canList, roleFromProfile, type Caller } from './rules';
+import { storedFieldsText } from './storage';
 
 export const PERMISSION_DENIED = 'Missing or insufficient permissions.';
 
@@ -74,11 +75,23 @@ export function missingWireDoc(path: string): WireDoc {
   return { path, fields: null };
 }
 
-/** A document's wire form as JSON text, made once per stored version. */
-function wireText(doc: EngineDoc): string {
+/** The wire form of a stored document as JSON text, around its stored JSON (the wire form). */
+export function storedWireText(path: string, fieldsJson: string, version: string): string {
+  return `{"path":${JSON.stringify(path)},"fields":${fieldsJson},"version":${JSON.stringify(version)}}`;
+}
+
+/**
+ * A document's wire form as JSON text, made once per stored version: around its stored JSON
+ * when it was read for one answer (the stored form is the wire form).
+ */
+export function wireText(doc: EngineDoc): string {
   let s = textCache.get(doc);
   if (s === undefined) {
-    s = JSON.stringify(toWireDoc(doc));
+    const stored = storedFieldsText(doc);
+    s =
+      stored === undefined
+        ? JSON.stringify(toWireDoc(doc))
+        : storedWireText(doc.path, stored, doc.version);
     textCache.set(doc, s);
   }
   return s;

@@ -21,6 +21,7 @@ describe('date texts', () => {
   it.each([
     ['dateTimeText', dateTimeText, afternoon, '05/03/2025 14:07'],
     ['dateTimeText', dateTimeText, midnight, '31/12/2025 00:05'],
+    ['dateTimeText', dateTimeText, noon, '09/01/0999 12:00'],
     ['dayMonthTimeText', dayMonthTimeText, afternoon, '05/03 14:07'],
     ['dateText', dateText, afternoon, '05/03/2025'],
     ['dateText', dateText, noon, '09/01/0999'],
@@ -32,6 +33,11 @@ describe('date texts', () => {
     expect(fn(date)).toBe(expected);
     expect(fn(stamp(date))).toBe(expected);
   });
+});
+
+it('refuses an invalid date, as the other formats do', () => {
+  for (const fn of [dateTimeText, dayMonthTimeText, dateText, dateTime12Text])
+    expect(() => fn(new Date(NaN))).toThrow(RangeError);
 });
 
 describe('months', () => {

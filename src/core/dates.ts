@@ -4,19 +4,35 @@ import { format } from 'date-fns';
 export { isTimestampLike, toDate, type DateInput, type TimestampLike } from './timestamp';
 import { toDate, type DateInput } from './timestamp';
 
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** The date's local parts, padded; a report formats tens of thousands of them, hence no `format`. */
+function localParts(input: DateInput): { dm: string; yyyy: string; hm: string } {
+  const d = toDate(input);
+  if (Number.isNaN(d.getTime())) throw new RangeError('Invalid time value');
+  return {
+    dm: `${two(d.getDate())}/${two(d.getMonth() + 1)}`,
+    yyyy: String(d.getFullYear()).padStart(4, '0'),
+    hm: `${two(d.getHours())}:${two(d.getMinutes())}`,
+  };
+}
+
 /** "05/03/2025 14:07" */
 export function dateTimeText(input: DateInput): string {
-  return format(toDate(input), 'dd/MM/yyyy HH:mm');
+  const p = localParts(input);
+  return `${p.dm}/${p.yyyy} ${p.hm}`;
 }
 
 /** "05/03 14:07": day and month, no year. */
 export function dayMonthTimeText(input: DateInput): string {
-  return format(toDate(input), 'dd/MM HH:mm');
+  const p = localParts(input);
+  return `${p.dm} ${p.hm}`;
 }
 
 /** "05/03/2025" */
 export function dateText(input: DateInput): string {
-  return format(toDate(input), 'dd/MM/yyyy');
+  const p = localParts(input);
+  return `${p.dm}/${p.yyyy}`;
 }
 
 /** "05/03/2025 02:07 PM": twelve-hour clock with the English markers. */

@@ -51,7 +51,13 @@ export interface HelloMessage {
 
 export type Request =
   | { readonly type: 'get'; readonly id: number; readonly path: string }
-  | { readonly type: 'query'; readonly id: number; readonly query: EncodedQuery }
+  | {
+      readonly type: 'query';
+      readonly id: number;
+      readonly query: EncodedQuery;
+      /** The client takes a large answer in `part` frames before its result. */
+      readonly parts?: boolean;
+    }
   | {
       readonly type: 'commit';
       readonly id: number;
@@ -115,6 +121,16 @@ export interface ResultMessage {
   readonly result: unknown;
 }
 
+/**
+ * Documents of a query's answer ahead of its result (asked for with `parts`), in query order:
+ * the answer is every part's documents, then the result's.
+ */
+export interface PartMessage {
+  readonly type: 'part';
+  readonly id: number;
+  readonly docs: readonly WireDoc[];
+}
+
 /** A failed request (`id`), or a frame the server could not read at all (no `id`). */
 export interface ErrorMessage {
   readonly type: 'error';
@@ -168,6 +184,7 @@ export interface PushEventMessage {
 export type ServerMessage =
   | WelcomeMessage
   | ResultMessage
+  | PartMessage
   | ErrorMessage
   | QuerySnapshotMessage
   | QueryChangesMessage
@@ -192,7 +209,7 @@ export class ProtocolError extends Error {
 
 const REQUEST_KEYS: Record<RequestType, readonly string[]> = {
   get: ['path'],
-  query: ['query'],
+  query: ['query', 'parts'],
   commit: ['writes', 'preconditions'],
   listen: ['target', 'path', 'query'],
   unlisten: ['target'],
@@ -248,6 +265,8 @@ export function parseClientMessage(text: string): ClientMessage {
       break;
     case 'query':
       if (!isObject(json.query)) throw new ProtocolError('query: "query" must be an object.', id);
+      if (json.parts !== undefined && typeof json.parts !== 'boolean')
+        throw new ProtocolError('query: "parts" must be true or false.', id);
       break;
     case 'commit':
       if (!Array.isArray(json.writes))

@@ -77,11 +77,16 @@ export interface SaleReportView {
   }[];
 }
 
+/** What a sale adds to a report's total. */
+export function saleTotal(s: SaleDoc): number {
+  return valueOr(s.total, 0);
+}
+
 export function saleForReport(s: SaleDoc): SaleReportView {
   return {
     vendedor: s.usuarioNombre ?? s.vendedorEmail ?? 'Sin vendedor',
     fechaText: s.fecha ? dateTimeText(s.fecha) : 'Sin fecha',
-    total: valueOr(s.total, 0),
+    total: saleTotal(s),
     totalText: asStored(s.total),
     lines: (s.productos ?? []).map((l) => ({
       nombre: l.nombre ?? '',

@@ -129,9 +129,19 @@ export class LocalBackend implements StoreBackend {
 
   async getDocs(spec: QuerySpec): Promise<BackendDoc[]> {
     const query = encodeQuery(spec);
+    // A large answer comes in parts, decoded as they arrive while the server reads the rest.
+    const docs: BackendDoc[] = [];
+    const decode = (wire: unknown): void => {
+      if (!Array.isArray(wire)) throw new StoreError('internal', 'A query answer holds no list.');
+      for (const w of wire as WireDoc[]) docs.push(toBackendDoc(toEngineDoc(w)!));
+    };
     try {
-      const { docs } = await this.channel.call<'query'>({ type: 'query', query }, { retry: true });
-      return docs.map((w) => toBackendDoc(toEngineDoc(w)!));
+      const last = await this.channel.call<'query'>(
+        { type: 'query', query, parts: true },
+        { retry: true, parts: { add: decode, reset: () => void (docs.length = 0) } },
+      );
+      decode(last.docs);
+      return docs;
     } catch (e) {
       throw toStoreError(e);
     }

@@ -41,10 +41,19 @@ export class RemoteError extends Error {
   }
 }
 
+/** Takes the `part` frames of a query's answer ahead of its result. */
+export interface PartSink {
+  /** A part's documents, as the frame holds them; a throw fails the request. */
+  add(docs: unknown): void;
+  /** The request is sent again: the parts that came before are void. */
+  reset(): void;
+}
+
 interface Waiting {
   readonly msg: Outgoing;
   /** Reads are sent again after a reconnection; writes and account operations are not. */
   readonly retry: boolean;
+  readonly parts?: PartSink;
   resolve(result: unknown): void;
   reject(e: unknown): void;
   timer?: ReturnType<typeof setTimeout>;
@@ -134,12 +143,13 @@ export class Channel {
   /** A request answered once; waits for a connection (bounded), then fails with `unavailable`. */
   call<T extends RequestType>(
     msg: Outgoing<T>,
-    opts: { retry?: boolean } = {},
+    opts: { retry?: boolean; parts?: PartSink } = {},
   ): Promise<ResultOf[T]> {
     return new Promise<ResultOf[T]>((resolve, reject) => {
       const w: Waiting = {
         msg,
         retry: opts.retry ?? false,
+        ...(opts.parts ? { parts: opts.parts } : {}),
         resolve: resolve as (r: unknown) => void,
         reject,
       };
@@ -208,6 +218,7 @@ export class Channel {
 
   private transmit(w: Waiting): void {
     clearTimeout(w.timer);
+    w.parts?.reset();
     const id = this.nextId++;
     this.inflight.set(id, w);
     this.socket!.send(JSON.stringify({ ...w.msg, id }));
@@ -272,6 +283,17 @@ export class Channel {
         this.inflight.delete(id);
         if (msg.type === 'error') w.reject(new RemoteError(msg));
         else w.resolve(msg.result);
+        return;
+      }
+      case 'part': {
+        const w = this.inflight.get(msg.id);
+        if (!w?.parts) return;
+        try {
+          w.parts.add(msg.docs);
+        } catch (e) {
+          this.inflight.delete(msg.id);
+          w.reject(e);
+        }
         return;
       }
       default:

@@ -7,7 +7,13 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { Firestore } from '../../data';
 import { todayPeriod, type Period } from '../../core/periods';
-import { readSale, saleForReport } from '../../core/records';
+import {
+  readSale,
+  saleForReport,
+  saleTotal,
+  type SaleDoc,
+  type SaleReportView,
+} from '../../core/records';
 import { moneyText } from '../../core/money';
 import { daysMatchRecords, reportTotal } from '../../core/reports';
 import { palette } from '../../components/palette';
@@ -28,6 +34,26 @@ function readVentas(db: Firestore, p: Period, first?: number) {
   return readPeriodDocs(db, 'ventas', p, first);
 }
 
+interface ReportSale {
+  readonly id: string;
+  readonly record: SaleDoc;
+  readonly total: number;
+  /** Its texts, made when first shown or exported: a month's sales are mostly never drawn. */
+  readonly view: SaleReportView;
+}
+
+function reportSale(id: string, record: SaleDoc): ReportSale {
+  let view: SaleReportView | undefined;
+  return {
+    id,
+    record,
+    total: saleTotal(record),
+    get view() {
+      return (view ??= saleForReport(record));
+    },
+  };
+}
+
 export function ReporteVentaPage(): ReactElement {
   const { db, platform, settings } = useServices();
   const report = useReport(
@@ -41,20 +67,22 @@ export function ReporteVentaPage(): ReactElement {
 
   const sales = useMemo(
     () =>
-      report.docs.map((d) => {
-        const record = readSale(d.data(), (f) => d.isDouble(f));
-        return { id: d.id, record, view: saleForReport(record) };
-      }),
+      report.docs.map((d) =>
+        reportSale(
+          d.id,
+          readSale(d.data(), (f) => d.isDouble(f)),
+        ),
+      ),
     [report.docs],
   );
-  const totalVentas = reportTotal(sales.map((s) => s.view.total));
+  const totalVentas = reportTotal(sales.map((s) => s.total));
   // Until the whole period is read, its total as the day totals keep it; then the records'
   // own, which are also checked against the day totals.
   const daySales = useDaySales(db, platform, report.period);
   const whole = !report.partial && !report.loading && report.docsPeriod === report.period;
   useEffect(() => {
     if (!whole || daySales === null) return;
-    const totals = sales.map((s) => s.view.total);
+    const totals = sales.map((s) => s.total);
     if (!daysMatchRecords(daySales, totals))
       platform.log(
         `Totales del día distintos de las ventas del periodo: ${daySales.count} ventas, ` +

@@ -34,6 +34,9 @@ function setup(firstPage?: number) {
   return { ...hook, ...reads, platform: test.platform };
 }
 
+/** The whole period's read, which starts after its first page's, once the period is drawn. */
+const wholeReadStarts = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+
 describe('useReport', () => {
   it('keeps only the answers of the last chosen period, loading until one arrives', async () => {
     const { result, pending } = setup();
@@ -61,6 +64,9 @@ describe('useReport', () => {
 
   it('shows a full first page as partial until the whole period replaces it', async () => {
     const { result, pending } = setup(2);
+    // The first page is asked for at once, the whole period after other reads of the moment.
+    expect(pending.map((r) => r.limit)).toEqual([2]);
+    await wholeReadStarts();
     const [first, whole] = pending;
     expect([first!.limit, whole!.limit]).toEqual([2, undefined]);
     await act(async () => first!.resolve(fakeDocs('c', 'b')));
@@ -76,6 +82,7 @@ describe('useReport', () => {
     ['a first page after the whole period is dropped', null, ['b', 'a'], false],
   ] as const)('%s', async (_, firstIds, shown, partial) => {
     const { result, pending } = setup(2);
+    await wholeReadStarts();
     const [first, whole] = pending;
     if (firstIds) await act(async () => first!.resolve(fakeDocs(...firstIds)));
     else {
@@ -88,8 +95,10 @@ describe('useReport', () => {
 
   it('after a first page, a failed whole read brings the previous whole list back', async () => {
     const { result, pending, platform } = setup(2);
+    await wholeReadStarts();
     await act(async () => pending[1]!.resolve(fakeDocs('x')));
     act(() => result.current.mes());
+    await wholeReadStarts();
     const [, , first, whole] = pending;
     await act(async () => first!.resolve(fakeDocs('m2', 'm1')));
     expect(result.current.partial).toBe(true);
@@ -101,6 +110,7 @@ describe('useReport', () => {
 
   it('logs a failed first page once the whole read has answered', async () => {
     const { result, pending, platform } = setup(2);
+    await wholeReadStarts();
     const [first, whole] = pending;
     await act(async () => first!.reject(new Error('índice')));
     expect(platform.logLines).toEqual([]);

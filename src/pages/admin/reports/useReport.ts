@@ -40,8 +40,9 @@ export interface ReportState {
 }
 
 /**
- * Per chosen period `read` runs for the whole period and, with `firstPage`, at the same time
- * for its first `firstPage` documents, shown while the whole period is read. A failure is logged with
+ * Per chosen period `read` runs for the whole period and, with `firstPage`, first for its first
+ * `firstPage` documents (the whole read starts once the new period is drawn), shown while the whole period
+ * is read. A failure is logged with
  * `logPrefix`; a failed whole read keeps the previous list and says so. When periods are chosen
  * quickly one after another, only the last one's answers are kept.
  */
@@ -83,6 +84,9 @@ export function useReport(read: PeriodRead, logPrefix: string, firstPage?: numbe
         );
       }
       try {
+        // After the new period is drawn: the small reads its screen asks for (the day totals)
+        // reach the server first, and are not answered behind this one's scan.
+        if (firstPage !== undefined) await Promise.resolve();
         const result = await readRef.current(p);
         settled = true;
         wholeRead = true;
