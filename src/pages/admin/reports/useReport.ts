@@ -41,10 +41,10 @@ export interface ReportState {
 
 /**
  * Per chosen period `read` runs for the whole period and, with `firstPage`, first for its first
- * `firstPage` documents (the whole read starts once the new period is drawn), shown while the whole period
- * is read. A failure is logged with
- * `logPrefix`; a failed whole read keeps the previous list and says so. When periods are chosen
- * quickly one after another, only the last one's answers are kept.
+ * `firstPage` documents, shown while the whole period is read (which starts once the new period
+ * is drawn). A failure is logged with `logPrefix`; a failed whole read keeps the previous list
+ * and says so. When periods are chosen quickly one after another, only the last one's answers
+ * are kept.
  */
 export function useReport(read: PeriodRead, logPrefix: string, firstPage?: number): ReportState {
   const { platform } = useServices();
