@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, PROTOCOL_VERSION, type ServerMessage } from '../src/data/protocol';
 import { Storage } from './storage';
-import { startTestServer, type TestServer } from './testing';
+import { doc, updateDoc } from '../src/data/store';
+import { signUpWithProfile, startTestServer, TEST_ADMIN_EMAIL, type TestServer } from './testing';
 import { importDocuments } from './transfer';
 
 const PRODUCTS = 5000;
@@ -130,16 +131,33 @@ describe('per-message deflate', () => {
     other.ws.close();
   });
 
-  it('lets go of a client that reads none of what it asked for once 16 MiB wait for it', async () => {
+  it('stops reading a client that reads none of what it asked for, and lets it go once 16 MiB of changes wait for it', async () => {
     const p = await open(false);
     p.ws.pause();
     const closed = new Promise<number>((resolve) => p.ws.once('close', resolve));
     const query = { path: 'productos', filters: [] };
-    const gaveUp = new Promise<string>((resolve) => (onLog = resolve));
     for (let target = 1; target <= 40; target++) {
       p.ws.send(JSON.stringify({ type: 'listen', id: target, target, query }));
     }
-    expect(await gaveUp).toMatch(/bytes unread by the client; closed$/);
+    const admin = t.client();
+    await signUpWithProfile(admin, TEST_ADMIN_EMAIL, 'admin');
+    let gaveUp = false;
+    const log = new Promise<string>(
+      (resolve) =>
+        (onLog = (line) => {
+          if (!/bytes unread/.test(line)) return;
+          gaveUp = true;
+          resolve(line);
+        }),
+    );
+    // Changes to what its listeners hold are still sent to it, until it has too many unread.
+    for (let n = 0; !gaveUp; n++) {
+      await updateDoc(doc(admin.db, 'productos', 'p00000'), {
+        descripcion: String(n).padEnd(900_000, '.'),
+      });
+    }
+    expect(await log).toMatch(/bytes unread by the client; closed$/);
+    admin.close();
     // What the server wrote before it gave up is read, then the connection is gone.
     p.ws.resume();
     let snapshots = 0;
@@ -147,6 +165,8 @@ describe('per-message deflate', () => {
       if (data.subarray(0, 20).toString().includes('snapshot')) snapshots++;
     });
     expect(await closed).toBe(1006);
-    expect(snapshots).toBeLessThan(40);
+    // Its first listens were answered; the rest were never read.
+    expect(snapshots).toBeGreaterThan(0);
+    expect(snapshots).toBeLessThan(5);
   });
 });

@@ -26,7 +26,7 @@ import {
 import { FrameError, scanFrame, type ScannedFrame } from './frames';
 import type { Intake, IntakeAccount } from './intake';
 import type { PushRelay } from './push';
-import type { Budget } from './limits';
+import { QueueFullError, type BoundedQueue, type Budget } from './limits';
 
 export interface ConnectionDeps {
   readonly documents: Documents;
@@ -37,6 +37,8 @@ export interface ConnectionDeps {
   readonly intake: Intake;
   /** Live listeners held by each remote address, over all its connections. */
   readonly listeners: Budget;
+  /** The queries being read, over every connection (keyed by connection). */
+  readonly reads: BoundedQueue;
   readonly log: (line: string) => void;
 }
 
@@ -97,6 +99,18 @@ export const MAX_REFUSED_LISTENS = 100;
 export const FRAMES_PER_TURN = 4;
 /** What may wait in a connection's socket for a client that reads slowly, or not at all. */
 export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
+/** Queries of one connection under way at once; its next frames wait meanwhile. */
+export const READS_PER_CONNECTION = 4;
+/**
+ * Bytes of answers its client has not read past which a connection's next frames wait (and its
+ * socket is not read): a client that does not read cannot make the server answer on and on.
+ */
+export const MAX_ANSWERS_UNREAD = 1024 * 1024;
+/** Queries read at once over every connection, and how many more may wait for their turn. */
+export const READS_AT_ONCE = 16;
+export const MAX_READS_WAITING = 10_000;
+/** How soon a connection waiting for its client looks again when no drain is to come. */
+const UNREAD_RECHECK_MS = 10;
 
 const HELD_TOO_MUCH = (): StoreError =>
   new StoreError(
@@ -134,6 +148,11 @@ export class Connection implements TargetSink {
   private readonly inbox: InboxItem[] = [];
   private turnBudget = FRAMES_PER_TURN;
   private turnReset = false;
+  /** Queries scheduled and not yet answered. */
+  private reading = 0;
+  /** The inbox waits for the client to read its answers, or for a query to end. */
+  private stalled = false;
+  private pausedForIntake = false;
 
   private readonly origin: Origin;
   /** Live-target frames not yet handed to the socket. */
@@ -149,8 +168,14 @@ export class Connection implements TargetSink {
   ) {
     this.origin = { connection: this.key, address };
     this.intake = deps.intake.open(
-      () => ws.pause(),
-      () => ws.resume(),
+      () => {
+        this.pausedForIntake = true;
+        this.updateReading();
+      },
+      () => {
+        this.pausedForIntake = false;
+        this.updateReading();
+      },
     );
     // Counted before the WebSocket reads them.
     socket?.prependListener('data', (chunk: Buffer) => this.intake.received(chunk.length));
@@ -274,6 +299,7 @@ export class Connection implements TargetSink {
 
   private drainInbox(): void {
     while (this.inbox.length > 0 && this.turnBudget > 0 && !this.closed) {
+      if (this.mustWait()) return;
       this.turnBudget--;
       this.inbox.shift()!.run();
     }
@@ -284,6 +310,35 @@ export class Connection implements TargetSink {
       this.turnBudget = FRAMES_PER_TURN;
       if (this.inbox.length > 0) this.drainInbox();
     });
+  }
+
+  /**
+   * Whether the next frame must wait: the connection has its share of queries under way, or its
+   * client has not read what it was sent. Its socket is not read meanwhile; the inbox goes on
+   * when a query ends or the socket drains.
+   */
+  private mustWait(): boolean {
+    const backlog = this.ws.bufferedAmount > MAX_ANSWERS_UNREAD;
+    const wait = backlog || this.reading >= READS_PER_CONNECTION;
+    if (wait !== this.stalled) {
+      this.stalled = wait;
+      this.updateReading();
+    }
+    if (backlog) {
+      const again = (): void => {
+        if (this.stalled) this.drainInbox();
+      };
+      // Bytes still in the compressor reach the socket without a drain to come.
+      if (this.socket?.writableNeedDrain) this.socket.once('drain', again);
+      else setTimeout(again, UNREAD_RECHECK_MS);
+    }
+    return wait;
+  }
+
+  private updateReading(): void {
+    if (this.closed) return;
+    if (this.pausedForIntake || this.stalled) this.ws.pause();
+    else this.ws.resume();
   }
 
   private handleFrame(bytes: Buffer, frame: ScannedFrame, release: () => void): void {
@@ -351,6 +406,10 @@ export class Connection implements TargetSink {
       this.barrier = done;
       return done;
     }
+    if (req.type === 'query') {
+      this.reading++;
+      return this.scheduleRead(req);
+    }
     const isCommit = req.type === 'commit';
     // Nothing to wait for: start at once (a commit is queued for the next group right away).
     const free = this.accountOps === 0 && (isCommit || this.writes.size === 0);
@@ -364,6 +423,18 @@ export class Connection implements TargetSink {
       void done.finally(() => this.writes.delete(done));
     }
     return done;
+  }
+
+  private async scheduleRead(req: Request): Promise<void> {
+    try {
+      if (this.accountOps > 0 || this.writes.size > 0) {
+        await Promise.all([this.barrier, ...this.writes]).catch(() => undefined);
+      }
+      await this.run(req);
+    } finally {
+      this.reading--;
+      if (this.stalled) this.drainInbox();
+    }
   }
 
   private async run(req: Request): Promise<void> {
@@ -391,7 +462,17 @@ export class Connection implements TargetSink {
           ? (texts: string[]) =>
               this.sendFrame(`{"type":"part","id":${req.id},"docs":[${texts.join(',')}]}`)
           : undefined;
-        const docs = await documents.queryInSlices(this.identity, decodeQuery(req.query), part);
+        const query = decodeQuery(req.query);
+        // Read as the account it was sent under, even when its turn comes after a sign-out.
+        const identity = this.identity;
+        let docs: string[];
+        try {
+          docs = await this.deps.reads.run(this.key, () =>
+            documents.queryInSlices(identity, query, part),
+          );
+        } catch (e) {
+          throw e instanceof QueueFullError ? HELD_TOO_MUCH() : e;
+        }
         return new ResultText(`{"docs":[${docs.join(',')}]}`);
       }
       case 'commit': {

@@ -10,13 +10,19 @@ import { MAX_MESSAGE_BYTES, SOCKET_PATH } from '../src/data/protocol';
 import { parseSettings } from '../src/settings/parse';
 import type { StoreSettings } from '../src/settings/types';
 import { Accounts, type AccountLimits } from './accounts';
-import { Connection, SessionRegistry } from './connection';
+import {
+  Connection,
+  MAX_READS_WAITING,
+  READS_AT_ONCE,
+  READS_PER_CONNECTION,
+  SessionRegistry,
+} from './connection';
 import { CATALOG_FIRST_PAGE } from '../src/core/catalog';
 import { Documents, toWireDoc } from './documents';
 import { Intake } from './intake';
 import { createHttpHandler } from './http';
 import { loadIndexes } from './indexes';
-import { Budget, remoteAddress } from './limits';
+import { BoundedQueue, Budget, remoteAddress } from './limits';
 import { loadOrCreateSecret, PushRelay } from './push';
 import { demoImages, seed as seedDemo } from './seed';
 import { Storage } from './storage';
@@ -165,6 +171,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const connections = new Set<Connection>();
     const sessions = new SessionRegistry();
     const intake = new Intake();
+    const reads = new BoundedQueue(READS_AT_ONCE, MAX_READS_WAITING, READS_PER_CONNECTION);
     const sockets = new Set<Socket>();
 
     const handler = createHttpHandler({
@@ -203,7 +210,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       const address = remoteAddress(req.socket.remoteAddress);
       const c = new Connection(
         ws,
-        { documents, accounts, push, sessions, intake, listeners, log },
+        { documents, accounts, push, sessions, intake, listeners, reads, log },
         address,
         req.socket,
       );
