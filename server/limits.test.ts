@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { BoundedQueue, networkOf, QueueFullError, remoteAddress, WindowCounter } from './limits';
+import {
+  BoundedQueue,
+  networkOf,
+  QueueFullError,
+  remoteAddress,
+  socketOwner,
+  WindowCounter,
+} from './limits';
 
 describe('addresses and networks', () => {
   it.each([
@@ -20,6 +27,12 @@ describe('addresses and networks', () => {
     expect(remoteAddress(undefined)).toBe('unknown');
     expect(networkOf('2001:db8:aa:bb::1')).toBe(networkOf('2001:db8:aa:bb:ffff::2'));
     expect(networkOf('2001:db8:aa:bc::1')).not.toBe(networkOf('2001:db8:aa:bb::1'));
+  });
+
+  it('counts connections against an IPv4 address alone, and against an IPv6 /64', () => {
+    expect(socketOwner('192.168.1.77')).toBe('192.168.1.77');
+    expect(socketOwner('2001:db8:aa:bb::1')).toBe(socketOwner('2001:db8:aa:bb:ffff::2'));
+    expect(socketOwner('unknown')).toBe('unknown');
   });
 });
 

@@ -41,6 +41,11 @@ export function networkOf(address: string): string {
   return address;
 }
 
+/** Whom a connection's limits count it against: its address, or its /64 for IPv6. */
+export function socketOwner(address: string): string {
+  return isIPv6(address) ? networkOf(address) : address;
+}
+
 /**
  * How many events each key had within the last `windowMs`. Memory is bounded: at most `max`
  * times per key are kept (more are never needed to answer `blocked`) and at most `maxKeys`

@@ -22,7 +22,7 @@ import { Documents, toWireDoc } from './documents';
 import { Intake } from './intake';
 import { createHttpHandler } from './http';
 import { loadIndexes } from './indexes';
-import { BoundedQueue, Budget, remoteAddress } from './limits';
+import { BoundedQueue, Budget, remoteAddress, socketOwner, WindowCounter } from './limits';
 import { loadOrCreateSecret, PushRelay } from './push';
 import { demoImages, seed as seedDemo } from './seed';
 import { Storage } from './storage';
@@ -40,6 +40,15 @@ export const DEFAULT_STATIC_DIR = resolve(
 const HEARTBEAT_MS = 30_000;
 /** The catalogue's first page over HTTP is read as a signed-out visitor reads it. */
 const VISITOR = { uid: null, email: null } as const;
+/**
+ * Connections (pages, pictures and store sockets) one remote address may hold at once; an IPv6
+ * caller's whole /64 counts as one address. Past it, and past MAX_SOCKETS in all, a connection
+ * is closed as it is accepted.
+ */
+export const MAX_SOCKETS_PER_ADDRESS = 512;
+export const MAX_SOCKETS = 10_000;
+/** How often the refusals of one address are logged. */
+const REFUSED_LOG_MS = 60_000;
 /** Live listeners one remote address may hold over all its connections. */
 export const MAX_TARGETS_PER_ADDRESS = 2000;
 const SESSION_PRUNE_MS = 60 * 60 * 1000;
@@ -82,6 +91,10 @@ export interface StartOptions {
   readonly accountLimits?: Partial<AccountLimits>;
   /** Default MAX_TARGETS_PER_ADDRESS. */
   readonly maxTargetsPerAddress?: number;
+  /** Default MAX_SOCKETS_PER_ADDRESS. */
+  readonly maxSocketsPerAddress?: number;
+  /** Default MAX_SOCKETS. */
+  readonly maxSockets?: number;
   /** Diagnostic lines (default: stderr). Never given passwords, tokens or card numbers. */
   readonly log?: (line: string) => void;
 }
@@ -188,9 +201,27 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       log,
     });
     httpServer = createServer(handler);
+    const socketsHeld = new Budget(opts.maxSocketsPerAddress ?? MAX_SOCKETS_PER_ADDRESS);
+    const maxSockets = opts.maxSockets ?? MAX_SOCKETS;
+    const refusalsLogged = new WindowCounter(1, REFUSED_LOG_MS);
     httpServer.on('connection', (s: Socket) => {
+      const owner = socketOwner(remoteAddress(s.remoteAddress));
+      if (sockets.size >= maxSockets || !socketsHeld.take(owner)) {
+        const now = Date.now();
+        if (!refusalsLogged.blocked(owner, now)) {
+          refusalsLogged.add(owner, now);
+          log(
+            `${owner}: too many connections (${socketsHeld.heldBy(owner)} of this address, ${sockets.size} in all); refused`,
+          );
+        }
+        s.destroy();
+        return;
+      }
       sockets.add(s);
-      s.on('close', () => sockets.delete(s));
+      s.on('close', () => {
+        sockets.delete(s);
+        socketsHeld.release(owner);
+      });
     });
     const wss = new WebSocketServer({
       noServer: true,
