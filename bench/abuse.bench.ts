@@ -294,6 +294,25 @@ function codeOf(m: ServerMessage): string {
   return m.type === 'error' ? m.code : m.type === 'result' ? 'accepted' : m.type;
 }
 
+/** 3,000 store sockets opened from one address and held, saying hello and nothing more. */
+const idleSockets: Attack = async (server) => {
+  const tries = await Promise.allSettled(
+    Array.from({ length: 3000 }, () => RawSocket.open(server.socketUrl)),
+  );
+  const open = tries.flatMap((t) => (t.status === 'fulfilled' ? [t.value] : []));
+  const held = open.length;
+  // Held a moment while the honest visitor reads on.
+  await new Promise((r) => setTimeout(r, 2000));
+  await Promise.all(
+    open.map((s) => {
+      const closed = new Promise((r) => s.ws.once('close', r));
+      s.close();
+      return closed;
+    }),
+  );
+  return `${held} opened, ${tries.length - held} refused`;
+};
+
 function tally(codes: readonly string[]): string {
   const counts = new Map<string, number>();
   for (const c of codes) counts.set(c, (counts.get(c) ?? 0) + 1);
@@ -310,6 +329,7 @@ export default async function main(): Promise<void> {
     ['sign-up flood from one address', signUps],
     ['sign-ins with 1 MiB passwords', longPasswords],
     ['wire values', wireValues],
+    ['3,000 idle store sockets, one address', idleSockets],
   ];
   // ABUSE_ONLY=text runs the attacks whose name holds it.
   const only = process.env.ABUSE_ONLY;
