@@ -102,10 +102,12 @@ export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
 /** Queries of one connection under way at once; its next frames wait meanwhile. */
 export const READS_PER_CONNECTION = 4;
 /**
- * Bytes of answers its client has not read past which a connection's next frames wait (and its
- * socket is not read): a client that does not read cannot make the server answer on and on.
+ * Bytes of answers its client has not read past which a connection's next frames wait: a client
+ * that does not read cannot make the server answer on and on.
  */
 export const MAX_ANSWERS_UNREAD = 1024 * 1024;
+/** Frames of one connection waiting their turn past which its socket is no longer read. */
+export const MAX_QUEUED_FRAMES = 256;
 /** Queries read at once over every connection, and how many more may wait for their turn. */
 export const READS_AT_ONCE = 16;
 export const MAX_READS_WAITING = 10_000;
@@ -152,7 +154,10 @@ export class Connection implements TargetSink {
   private reading = 0;
   /** The inbox waits for the client to read its answers, or for a query to end. */
   private stalled = false;
+  /** A drain (or a look again) is awaited for the stalled inbox. */
+  private awaitingClient = false;
   private pausedForIntake = false;
+  private pausedForInbox = false;
 
   private readonly origin: Origin;
   /** Live-target frames not yet handed to the socket. */
@@ -293,7 +298,7 @@ export class Connection implements TargetSink {
    * event loop: a socket that sends thousands at once waits its turn behind everybody else's.
    */
   private enqueue(item: InboxItem): void {
-    this.inbox.push(item);
+    if (this.inbox.push(item) >= MAX_QUEUED_FRAMES) this.updateReading();
     if (this.inbox.length === 1) this.drainInbox();
   }
 
@@ -302,6 +307,7 @@ export class Connection implements TargetSink {
       if (this.mustWait()) return;
       this.turnBudget--;
       this.inbox.shift()!.run();
+      if (this.pausedForInbox && this.inbox.length < MAX_QUEUED_FRAMES) this.updateReading();
     }
     if (this.turnReset) return;
     this.turnReset = true;
@@ -314,30 +320,30 @@ export class Connection implements TargetSink {
 
   /**
    * Whether the next frame must wait: the connection has its share of queries under way, or its
-   * client has not read what it was sent. Its socket is not read meanwhile; the inbox goes on
-   * when a query ends or the socket drains.
+   * client has not read what it was sent. The inbox goes on when a query ends or the socket
+   * drains. The socket is still read meanwhile (a slow client's pongs and frames come in, held
+   * by the intake) until MAX_QUEUED_FRAMES wait.
    */
   private mustWait(): boolean {
     const backlog = this.ws.bufferedAmount > MAX_ANSWERS_UNREAD;
-    const wait = backlog || this.reading >= READS_PER_CONNECTION;
-    if (wait !== this.stalled) {
-      this.stalled = wait;
-      this.updateReading();
-    }
-    if (backlog) {
+    this.stalled = backlog || this.reading >= READS_PER_CONNECTION;
+    if (backlog && !this.awaitingClient) {
+      this.awaitingClient = true;
       const again = (): void => {
+        this.awaitingClient = false;
         if (this.stalled) this.drainInbox();
       };
       // Bytes still in the compressor reach the socket without a drain to come.
       if (this.socket?.writableNeedDrain) this.socket.once('drain', again);
       else setTimeout(again, UNREAD_RECHECK_MS);
     }
-    return wait;
+    return this.stalled;
   }
 
   private updateReading(): void {
     if (this.closed) return;
-    if (this.pausedForIntake || this.stalled) this.ws.pause();
+    this.pausedForInbox = this.inbox.length >= MAX_QUEUED_FRAMES;
+    if (this.pausedForIntake || this.pausedForInbox) this.ws.pause();
     else this.ws.resume();
   }
 
