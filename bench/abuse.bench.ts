@@ -294,6 +294,25 @@ function codeOf(m: ServerMessage): string {
   return m.type === 'error' ? m.code : m.type === 'result' ? 'accepted' : m.type;
 }
 
+/** A customer's 100,000 smallest commits sent at once, on one socket, then read. */
+const tinyCommits: Attack = async (server) => {
+  const s = await RawSocket.open(server.socketUrl);
+  const { uid } = await s.signUp('rafaga@lumar.test', ATTACK_TIMEOUT_MS);
+  const n = 100_000;
+  const path = `carritos/${uid}/items/x`;
+  for (let id = 1; id <= n; id++) {
+    s.send(`{"type":"commit","id":${id},"writes":[{"kind":"set","path":"${path}","fields":{}}]}`);
+  }
+  const codes: string[] = [];
+  for (let id = 1; id <= n; id++) {
+    const code = await outcome(s, id);
+    codes.push(code);
+    if (code.startsWith('closed') || code === 'no answer') break;
+  }
+  s.close();
+  return tally(codes);
+};
+
 /** 3,000 store sockets opened from one address and held, saying hello and nothing more. */
 const idleSockets: Attack = async (server) => {
   const tries = await Promise.allSettled(
@@ -330,6 +349,7 @@ export default async function main(): Promise<void> {
     ['sign-ins with 1 MiB passwords', longPasswords],
     ['wire values', wireValues],
     ['3,000 idle store sockets, one address', idleSockets],
+    ["a customer's 100,000 tiny commits at once", tinyCommits],
   ];
   // ABUSE_ONLY=text runs the attacks whose name holds it.
   const only = process.env.ABUSE_ONLY;
