@@ -16,6 +16,7 @@ import { exportDocuments, ExportError, fdWriter, ImportError, importStream } fro
 
 const USAGE = `Usage:
   lumar start [--port N] [--host H] [--data DIR] [--settings FILE] [--no-seed] [--strict-indexes]
+              [--checkpoint-rows N]
   lumar import FILE [--data DIR]
   lumar export [--data DIR] [--out FILE]
   lumar rebuild-totals [--data DIR]
@@ -46,6 +47,7 @@ const VALUE_FLAGS = new Set([
   '--title',
   '--body',
   '--name',
+  '--checkpoint-rows',
 ]);
 const BOOLEAN_FLAGS = new Set(['--no-seed', '--strict-indexes', '--all', '--help']);
 
@@ -89,6 +91,15 @@ function portOf(p: Parsed): number | undefined {
   return port;
 }
 
+function positiveOf(p: Parsed, name: string): number | undefined {
+  const raw = text(p, name);
+  if (raw === undefined) return undefined;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 1)
+    throw new UsageError(`${name}: "${raw}" is not a positive whole number.`);
+  return n;
+}
+
 function dataDirOf(p: Parsed): string {
   return resolve(text(p, '--data') ?? 'data');
 }
@@ -103,6 +114,7 @@ async function start(p: Parsed, argv: readonly string[]): Promise<void> {
     settings,
     seed: !p.flags.has('--no-seed'),
     strictIndexes: p.flags.has('--strict-indexes'),
+    checkpointRows: positiveOf(p, '--checkpoint-rows'),
   });
   const host = text(p, '--host');
   const others =

@@ -17,7 +17,6 @@ import {
   updateDoc,
 } from '../src/data/store';
 import { DataDirInUseError, LOCK_FILE } from './lock';
-import { CHECKPOINT_ROWS } from './storage';
 import { startServer } from './server';
 import { startChildServer, startTestServer } from './testing';
 
@@ -31,6 +30,8 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
+/** Rows between the child server's checkpoints, fewer than its default to keep the test short. */
+const CHECKPOINT_ROWS = 2000;
 /** Cart lines written before the kill: each stores two rows (document and index). */
 const LINES = Math.ceil((2 * CHECKPOINT_ROWS) / 100) * 100;
 
@@ -44,7 +45,9 @@ function killed(child: ChildProcess): Promise<void> {
 describe('durability', () => {
   it('keeps every write acknowledged before a SIGKILL, and the next server takes over the stale lock', async () => {
     const dataDir = tempDir();
-    const { child, port } = await startChildServer(dataDir);
+    const { child, port } = await startChildServer(dataDir, {
+      args: ['--checkpoint-rows', String(CHECKPOINT_ROWS)],
+    });
     const first = await startTestServer({ dataDir, port: 0 }).catch((e: unknown) => e);
     // The live child holds the directory.
     expect(first).toBeInstanceOf(DataDirInUseError);

@@ -95,6 +95,8 @@ export interface StartOptions {
   readonly maxSocketsPerAddress?: number;
   /** Default MAX_SOCKETS. */
   readonly maxSockets?: number;
+  /** Rows of group commits between the server's own checkpoints (default CHECKPOINT_ROWS). */
+  readonly checkpointRows?: number;
   /** Diagnostic lines (default: stderr). Never given passwords, tokens or card numbers. */
   readonly log?: (line: string) => void;
 }
@@ -144,7 +146,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const dataDir = resolve(opts.dataDir);
   const settings = opts.settings ?? parseSettings(undefined);
-  const storage = Storage.open(dataDir);
+  const storage = Storage.open(
+    dataDir,
+    opts.checkpointRows === undefined ? {} : { checkpointRows: opts.checkpointRows },
+  );
   let httpServer: Server | undefined;
   let pruning: NodeJS.Timeout | undefined;
   try {

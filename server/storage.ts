@@ -133,8 +133,12 @@ interface CacheEntry {
   newer: CacheEntry | null;
 }
 
-/** Rows written by `transaction(fn, true)` after which a `checkpoint` is due (see `checkpointDue`). */
-export const CHECKPOINT_ROWS = 2000;
+/**
+ * Rows written by `transaction(fn, true)` after which a `checkpoint` is due (see `checkpointDue`):
+ * some 1,000 checkouts, a WAL of a few tens of MB. Each checkpoint holds the groups back for a
+ * sync of the database file, and copies a page once however often the groups wrote it.
+ */
+export const CHECKPOINT_ROWS = 20_000;
 
 export interface StorageOptions {
   /** Bound of the document cache, in characters of stored JSON; MAX_CACHED_CHARS by default. */
