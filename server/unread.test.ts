@@ -1,6 +1,6 @@
-// Clients that ask for large answers and do not read them: the server stops answering them
-// until they read, so its memory stays bounded; it keeps answering everybody else, and every
-// answer still reaches its client once read.
+// Clients that ask for large answers and do not read them, on real sockets: the server keeps
+// answering everybody else, and every answer still reaches its client once read, plain or
+// compressed (the waiting itself: backpressure.test.ts).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,6 @@ import { Storage } from './storage';
 import { startChildServer, type ChildServer } from './testing';
 import { importDocuments } from './transfer';
 
-const MiB = 1024 * 1024;
 const SOCKETS = 8;
 /** Products of about 30 kB each: one answer is some 1.2 MB, hardly compressible. */
 const PRODUCTS = 40;
@@ -52,16 +51,14 @@ function answers(ws: WebSocket, n: number): Promise<string[]> {
 }
 
 describe('clients that do not read their answers', () => {
-  // Unbounded, the plain answers unread would be some 770 MB (a peak of about 720 MiB, against
-  // some 320 MiB bounded). Deflated, what waits for the socket may still be in the compressor,
-  // with no drain to come: the connection must still go on once its client reads.
+  // Deflated, what waits for the socket may still be in the compressor, with no drain to come:
+  // the connection must still go on once its client reads.
   it.each([
-    ['plain', false, 80],
+    ['plain', false, 40],
     ['deflated', true, 40],
   ])(
     '%s: sockets each asking for the catalogue over and over',
     async (_, deflate, QUERIES) => {
-      // A server of its own: its peak memory is this case's.
       const server: ChildServer = await startChildServer(dir);
       onTestFinished(() => server.stop({ keepData: true }));
       const sockets = await Promise.all(
@@ -87,7 +84,6 @@ describe('clients that do not read their answers', () => {
       const kinds = await Promise.all(done);
       for (const k of kinds) expect(k).toEqual(Array(QUERIES).fill('result'));
       for (const ws of sockets) ws.close();
-      expect(server.peakRss()).toBeLessThan(512 * MiB);
     },
     120_000,
   );
