@@ -11,7 +11,15 @@ import {
 } from '../src/data/engine';
 import { Timestamp, double } from '../src/data/types';
 import { emptyMapsFrame } from './attacks';
-import { FrameError, MAX_FRAME_DEPTH, scanFrame, weighValue } from './frames';
+import {
+  FrameError,
+  MAX_FRAME_DEPTH,
+  MAX_PARSED_FRAME,
+  scanBytes,
+  scanFrame,
+  weighValue,
+  type ScannedFrame,
+} from './frames';
 
 const bytes = (text: string): Buffer => Buffer.from(text, 'utf8');
 const scan = (frame: unknown) =>
@@ -213,5 +221,274 @@ describe('scanFrame', () => {
       expect(e.id).toBeUndefined();
     }
     expect(refusal('[1]').message).toMatch(/must be a JSON object/);
+  });
+});
+
+// A small frame is parsed once and read from its value; the scanner reads the bytes. Both must
+// come to the same frame or the same refusal, whichever way the frame is written.
+describe('scanFrame on a small frame', () => {
+  type Outcome =
+    | { frame: { type: unknown; id: unknown; writes: unknown; cost: number } }
+    | { refused: { code: string; message: string; id: number | undefined } };
+  const outcome = (read: () => ScannedFrame): Outcome => {
+    try {
+      const { type, id, writes, cost } = read();
+      return { frame: { type, id, writes, cost } };
+    } catch (e) {
+      expect(e).toBeInstanceOf(FrameError);
+      const { code, message, id } = e as FrameError;
+      return { refused: { code, message, id } };
+    }
+  };
+  /** The same outcome both ways; whether it was read from the parsed value. */
+  function same(b: Buffer): boolean {
+    const fast = outcome(() => scanFrame(b));
+    expect(fast).toEqual(outcome(() => scanBytes(b)));
+    const json = 'frame' in fast ? scanFrame(b).json : undefined;
+    if (json !== undefined) expect(json).toEqual(JSON.parse(b.toString('utf8')));
+    return json !== undefined;
+  }
+
+  const nest = (n: number, inner = '1'): string => '['.repeat(n) + inner + ']'.repeat(n);
+  const mapNest = (n: number): string => '{"$map":{"$k":'.repeat(n) + '1' + '}}'.repeat(n);
+  const set = (fields: string, rest = ''): string =>
+    `{"type":"commit","writes":[{"kind":"set","path":"a/b","fields":${fields}}${rest}],"id":9}`;
+  const get = (x: string): string => `{"type":"get","path":"a/b","x":${x},"id":9}`;
+  const tagged = [
+    '{"$double":1}',
+    '{"$double":"NaN"}',
+    '{"$double":[1]}',
+    `{"$double":"${'x'.repeat(63)}"}`,
+    `{"$double":"${'x'.repeat(64)}"}`,
+    '{"$timestamp":"2025-03-05T14:07:00Z"}',
+    '{"$timestamp":{}}',
+    '{"$map":{"$k":{"$double":2}}}',
+    '{"$map":[]}',
+    '{"$map":{},"b":1}',
+    '{"\\u0024map":{"a":1}}',
+  ];
+  // The store client's checkout: three stock decrements and the purchase.
+  const checkoutFrame =
+    '{"type":"commit","writes":[' +
+    ['p0001', 'p0002', 'p0003']
+      .map(
+        (p) =>
+          `{"kind":"update","path":"productos/${p}","transforms":[{"field":["stock"],"op":"increment","by":-1}]},`,
+      )
+      .join('') +
+    '{"kind":"set","path":"movimientos/abcdefghijklmnopqrst","fields":{"tipo":"compra","usuarioCorreo":"u8Kq@bench.lumar","usuarioId":"u8Kq","productos":[' +
+    ['p0001', 'p0002', 'p0003']
+      .map(
+        (p) =>
+          `{"productoId":"${p}","nombre":"Zapato ñ ${p}","cantidad":1,"precio":{"$double":100}}`,
+      )
+      .join(',') +
+    '],"total":{"$double":300},"metodoPago":"Tarjeta","estado":"Pagado"},"transforms":[{"field":["fecha"],"op":"serverTimestamp"}]}],"id":1234}';
+  const fiveHundred = Array(500).fill('{"kind":"delete","path":"a/b"}').join(',');
+
+  // [case, frame, read from the parsed value]
+  it.each<[string, string, boolean]>([
+    ['the checkout frame', checkoutFrame, true],
+    ['nesting at the bound', get(nest(MAX_FRAME_DEPTH - 2)), true],
+    ['nesting past the bound', get(nest(MAX_FRAME_DEPTH - 1)), false],
+    ['nesting 30,000 deep', get(nest(30_000)), false],
+    ['maps wrapped as deep as a value goes', set(`{"d":${mapNest(19)}}`), true],
+    ['an envelope member nested', `{"type":${nest(MAX_FRAME_DEPTH - 3)},"id":9}`, true],
+    [
+      'an envelope member nested past its depth',
+      `{"type":${nest(MAX_FRAME_DEPTH - 2)},"id":9}`,
+      false,
+    ],
+    ...tagged.flatMap((t): [string, string, boolean][] => [
+      [`${t} as a field`, set(`{"f":${t},"g":[${t},${t}]}`), true],
+      [`${t} as the fields`, set(t), true],
+      [`${t} as a request value`, get(t), true],
+      [
+        `${t} as an envelope member`,
+        `{"type":${t},"writes":[{"kind":${t},"path":${t}}],"id":9}`,
+        true,
+      ],
+      [`${t} as a write`, `{"type":"commit","writes":[${t}],"id":9}`, true],
+      [`${t} as the frame`, t, true],
+    ]),
+    ['escapes', get('["\\u00e9\\"\\\\\\/\\b\\f\\n\\r\\t\\u0000", "\\ud83d\\ude00"]'), true],
+    ['raw UTF-8', get('["é", "😀", "ñandú — 漢字"]'), true],
+    [
+      'lone and odd surrogates',
+      get('["\\ud800", "\\udc00\\ud800", "\\ud800\\ud800\\udc00", "\\ud800é"]'),
+      true,
+    ],
+    [
+      'escaped envelope names',
+      '{"t\\u0079pe":"commit","writes":[{"p\\u0061th":"a/\\u00e9","kind":"set"}],"\\u0069d":9}',
+      true,
+    ],
+    ['a key twice in the request', '{"type":"get","id":9,"path":"a/b","path":"c/d"}', false],
+    ['a key twice in a write', set('{}', ',{"kind":"set","kind":"delete"}'), false],
+    ['a key twice in a document', set('{"a":"long text","b":1,"a":2}'), false],
+    [
+      'a key twice in a tagged value',
+      set('{"a":{"$double":"a very long text","$double":1}}'),
+      false,
+    ],
+    ['index-like keys out of order', set('{"b":1,"10":{"$double":1},"2":"x"}'), false],
+    ['index-like keys at the top', '{"1":[],"type":"get","id":9}', false],
+    ['one index-like key', set('{"7":{"$double":1}}'), true],
+    ['__proto__ keys', '{"type":"get","__proto__":{"a":1},"id":9,"x":{"__proto__":[]}}', true],
+    [
+      'numbers in every form',
+      get('[0,-0,1.5,-2.5e+10,1E-3,3e0,123456789012345678901234567890,1e400]'),
+      true,
+    ],
+    ['a negative id', '{"type":"get","id":-1}', true],
+    ['a fractional id', '{"type":"get","id":1.5,"x":[]}', true],
+    ['an id past 2^53', '{"type":"get","id":9007199254740993}', true],
+    ['an id as text', '{"type":"get","id":"9"}', true],
+    ['an exponent id', '{"id":1e2,"type":"get"}', true],
+    ['an id after the fault', `{"type":"get","x":${nest(60)},"id":12}`, false],
+    [
+      'whitespace everywhere',
+      ' \n{ "type" : "commit" ,\t"writes" : [ { "kind" : "set" , "fields" : { } } ] , "id" : 9 }\r\n',
+      true,
+    ],
+    ['500 writes', `{"type":"commit","writes":[${fiveHundred}],"id":9}`, true],
+    ['501 writes', `{"type":"commit","writes":[${fiveHundred},7],"id":9}`, false],
+    ['writes that are no objects', '{"type":"commit","writes":[7,null,[],"x",{}],"id":9}', true],
+    ['writes that are no list', '{"type":"commit","writes":{"kind":"set"},"id":9}', true],
+    [
+      'a write of 16 members',
+      set('{}', `,{${Array.from({ length: 16 }, (_, i) => `"k${i}":0`).join(',')}}`),
+      true,
+    ],
+    [
+      'a write of 17 members',
+      set('{}', `,{${Array.from({ length: 17 }, (_, i) => `"k${i}":0`).join(',')}}`),
+      false,
+    ],
+    [
+      'a request of 17 members',
+      `{${Array.from({ length: 17 }, (_, i) => `"k${i}":0`).join(',')}}`,
+      false,
+    ],
+    ['a list', '[{"type":"get","id":9}]', false],
+    ['text', '"{}"', false],
+    ['null', 'null', false],
+    ['malformed JSON after a fault', get(nest(60)).slice(0, -1), false],
+    ['malformed JSON', '{"type":"get","id":9,}', false],
+    ['a byte order mark', '\ufeff{"type":"get","id":9}', false],
+    [
+      'the heaviest small frame',
+      set(`{"m":${emptyMaps(Math.floor((MAX_PARSED_FRAME - 100) / 3))}}`),
+      true,
+    ],
+  ])('%s', (_, text, parsed) => {
+    expect(same(bytes(text))).toBe(parsed);
+  });
+
+  it('reads frames at the size bound from their value, larger ones on their bytes', () => {
+    const sized = (n: number): Buffer => {
+      const head = '{"type":"get","id":9,"x":"';
+      return bytes(head + 'x'.repeat(n - head.length - 2) + '"}');
+    };
+    expect(sized(MAX_PARSED_FRAME).length).toBe(MAX_PARSED_FRAME);
+    expect(same(sized(MAX_PARSED_FRAME))).toBe(true);
+    expect(same(sized(MAX_PARSED_FRAME + 1))).toBe(false);
+  });
+
+  it('leaves to the bytes a frame that is no valid UTF-8', () => {
+    const b = Buffer.concat([
+      bytes('{"type":"get","x":"'),
+      Buffer.from([0xff, 0xed, 0xa0, 0x80]),
+      bytes('","id":9}'),
+    ]);
+    expect(same(b)).toBe(false);
+  });
+
+  it('comes to the same outcome for random and broken frames', () => {
+    const field = fc.oneof(key, fc.constantFrom('0', '12', '$double', '$map', 'kind', 'path'));
+    const wire = fc.letrec((tie) => ({
+      v: fc.oneof(
+        { depthSize: 'small' },
+        leaf.map((l) => encodeWire(fromJs(l))),
+        tie('list'),
+        tie('map'),
+        tie('tag'),
+      ),
+      list: fc.array(tie('v'), { maxLength: 4 }),
+      map: fc.dictionary(field, tie('v'), { maxKeys: 4 }),
+      tag: fc.oneof(
+        tie('map').map(($map) => ({ $map })),
+        tie('v').map(($double) => ({ $double })),
+        fc.string().map(($timestamp) => ({ $timestamp })),
+      ),
+    })).v;
+    const write = fc.record(
+      {
+        kind: fc.oneof(fc.constantFrom('set', 'update', 'delete'), wire),
+        path: fc.oneof(fc.constantFrom('a/b', 'productos/p\u00e9'), wire),
+        fields: fc.oneof(fc.dictionary(field, wire, { maxKeys: 5 }), wire),
+        transforms: wire,
+      },
+      { requiredKeys: [] },
+    );
+    const frame = fc.oneof(
+      fc.record(
+        {
+          type: fc.constant('commit'),
+          writes: fc.array(fc.oneof(write, wire), { maxLength: 4 }),
+          id: fc.oneof(fc.nat(), wire),
+        },
+        { requiredKeys: ['type'] },
+      ),
+      fc.record(
+        { type: fc.oneof(fc.constantFrom('get', 'query'), wire), x: wire, id: fc.nat() },
+        { requiredKeys: [] },
+      ),
+      wire,
+    );
+    // Broken or rewritten: a character set or inserted, a cut, a span repeated (keys twice),
+    // spaces between tokens.
+    const edit = fc.tuple(
+      fc.constantFrom('none', 'none', 'set', 'insert', 'cut', 'repeat', 'spaces'),
+      fc.nat(),
+      fc.nat(),
+      fc.constantFrom(
+        '{',
+        '}',
+        '[',
+        ']',
+        '"',
+        ',',
+        ':',
+        '\\',
+        '0',
+        '-',
+        'e',
+        ' ',
+        '\u0000',
+        'é',
+        '[[[[[[',
+      ),
+    );
+    fc.assert(
+      fc.property(frame, edit, (f, [how, at, len, ch]) => {
+        const t = JSON.stringify(f);
+        const p = at % (t.length + 1);
+        const text =
+          how === 'set'
+            ? t.slice(0, p) + ch + t.slice(p + 1)
+            : how === 'insert'
+              ? t.slice(0, p) + ch + t.slice(p)
+              : how === 'cut'
+                ? t.slice(0, p)
+                : how === 'repeat'
+                  ? t.slice(0, p) + t.slice(p, p + (len % 40)).repeat(2) + t.slice(p + (len % 40))
+                  : how === 'spaces'
+                    ? t.replaceAll(',', ' , ').replaceAll(':', ': ')
+                    : t;
+        same(bytes(text));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

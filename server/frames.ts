@@ -3,8 +3,12 @@
 // rule, so that a frame whose values could not be stored is refused for the cost of reading it.
 // It also reads the envelope (type, id, and each write's kind and path), so the access rules can
 // judge a commit before its values are decoded.
-import { CONTAINER_SIZE, MAX_DEPTH, MAX_DOCUMENT_SIZE, MAX_WRITES } from '../src/data/engine';
+import { isUtf8 } from 'node:buffer';
+import * as engine from '../src/data/engine';
 import { StoreError } from '../src/data/types';
+
+// Held here: an imported binding is read through the module loader's getters on every use.
+const { CONTAINER_SIZE, MAX_DEPTH, MAX_DOCUMENT_SIZE, MAX_WRITES, utf8Length } = engine;
 
 /** What the values of one commit may weigh together (Firestore's request limit). */
 export const MAX_COMMIT_SIZE = 10 * 1024 * 1024;
@@ -53,6 +57,11 @@ export interface ScannedFrame {
   readonly writes: readonly ScannedWrite[] | undefined;
   /** Everything the frame carries, weighed as document values. */
   readonly cost: number;
+  /**
+   * The frame's value, when it was parsed to be read: to be validated as it is
+   * (`readClientMessage`) rather than parsed again.
+   */
+  readonly json?: Record<string, unknown>;
 }
 
 const QUOTE = 0x22;
@@ -68,7 +77,7 @@ const TAG_DOUBLE = '$double';
 const TAG_TIMESTAMP = '$timestamp';
 const TAG_MAP = '$map';
 
-/** Where the scanner is, for the members it reads. */
+/** Where the reading is, for the members it reads. */
 const enum At {
   Value,
   Top,
@@ -76,21 +85,204 @@ const enum At {
   Write,
 }
 
-class Scanner {
-  private i = 0;
+/** How a value begins, for the rules that look at it before it is read. */
+const enum Shape {
+  Object,
+  Array,
+  Other,
+}
+
+/** What a member is to the envelope. */
+const enum Role {
+  Value,
+  Writes,
+  Envelope,
+  Document,
+}
+
+function roleOf(at: At, key: string | undefined, shape: Shape): Role {
+  if (at === At.Top && key === 'writes' && shape === Shape.Array) return Role.Writes;
+  if (
+    (at === At.Top && (key === 'type' || key === 'id')) ||
+    (at === At.Write && (key === 'kind' || key === 'path'))
+  ) {
+    return Role.Envelope;
+  }
+  if (at === At.Write && key === 'fields' && shape === Shape.Object) return Role.Document;
+  return Role.Value;
+}
+
+/** An envelope member that is neither text nor an id is read as a value at this depth. */
+const ENVELOPE_DEPTH = 3;
+
+/**
+ * The rules of the first pass, however the frame is read: what each value weighs, the limits,
+ * and what the envelope keeps. A reader calls them in the order the frame's text gives its
+ * members, and a refusal is the first rule broken in that order.
+ */
+abstract class Reading {
   id: number | undefined;
   type: string | undefined;
   writes: ScannedWrite[] | undefined;
   /** Weight of values completed so far, for refusing a frame as soon as it is over. */
-  private spent = 0;
+  protected spent = 0;
+  /** The `fields` of a write being read: where its weight began, and the write's path. */
+  private document: { start: number; path: string | undefined } | undefined;
+  /** The text of the envelope member just read, when it was text. */
+  protected lastText: string | undefined;
 
-  constructor(private readonly b: Uint8Array) {}
+  constructor(protected readonly b: Uint8Array) {}
 
   fail(message = MALFORMED, code: StoreError['code'] = 'invalid-argument'): never {
     if (message === MALFORMED) throw new FrameError(code, message);
     // The id may come after the fault (the client sends it last): look for it.
     throw new FrameError(code, message, this.id ?? findTopLevelId(this.b));
   }
+
+  /** Until the type is read, the frame may be a commit. */
+  private get limit(): number {
+    return this.type === undefined || this.type === 'commit' ? MAX_COMMIT_SIZE : MAX_REQUEST_SIZE;
+  }
+
+  /** Counts a leaf or container toward the frame's weight (and the document's being read). */
+  private spend(n: number): void {
+    this.spent += n;
+    if (this.spent > this.limit) this.overweight();
+    // Tagged values are weighed down once read, so the running weight may run a little ahead.
+    if (this.document !== undefined && this.spent - this.document.start > DOCUMENT_SLACK) {
+      this.overDocument(this.document.path);
+    }
+  }
+
+  private overDocument(path: string | undefined): never {
+    this.fail(
+      `Document ${path === undefined ? '' : `"${path}" `}would be over ${MAX_DOCUMENT_SIZE} bytes (1 MiB).`,
+    );
+  }
+
+  private overweight(): never {
+    this.fail(
+      this.type === 'commit'
+        ? `A commit carries at most ${MAX_COMMIT_SIZE} bytes of values (10 MiB).`
+        : `A request carries at most ${MAX_REQUEST_SIZE} bytes of values (1 MiB).`,
+    );
+  }
+
+  protected enter(depth: number): void {
+    if (depth > MAX_FRAME_DEPTH) {
+      this.fail(`The frame is nested too deeply (more than ${MAX_FRAME_DEPTH} levels).`);
+    }
+  }
+
+  /** A string of `bytes` UTF-8 bytes, or a member's name. */
+  protected text(bytes: number): number {
+    const n = bytes + 1;
+    this.spend(n);
+    return n;
+  }
+
+  protected number(): number {
+    this.spend(8);
+    return 8;
+  }
+
+  /** true, false or null. */
+  protected literal(): number {
+    this.spend(1);
+    return 1;
+  }
+
+  protected container(): number {
+    this.spend(CONTAINER_SIZE);
+    return CONTAINER_SIZE;
+  }
+
+  /** The next member of a request or a write, once its key is read. */
+  protected envelopeKey(members: number, key: string | undefined, seen?: Set<string>): void {
+    if (members >= MAX_ENVELOPE_MEMBERS) {
+      this.fail('Unexpected members in the frame: far too many keys.');
+    }
+    if (seen !== undefined && key !== undefined) {
+      if (seen.has(key)) this.fail(`Duplicate key ${JSON.stringify(key)} in the frame.`);
+      seen.add(key);
+    }
+  }
+
+  protected beforeWrite(): void {
+    if (this.writes!.length >= MAX_WRITES) this.fail(`A batch holds at most ${MAX_WRITES} writes.`);
+  }
+
+  protected addWrite(kind: string | undefined, path: string | undefined): void {
+    this.writes!.push({ kind, path });
+  }
+
+  /** type, kind or path given as text (undefined: too long to be read). */
+  protected envelopeText(key: string, at: At, text: string | undefined, bytes: number): number {
+    if (text === undefined && at === At.Write && key === 'path') {
+      this.fail('Invalid document path: it is far too long.');
+    }
+    this.lastText = text;
+    if (at === At.Top && key === 'type') this.type = text;
+    return this.text(bytes);
+  }
+
+  /** The request's id given as a number: kept when it is one. */
+  protected envelopeId(n: number): number {
+    if (Number.isSafeInteger(n) && n >= 0) this.id = n;
+    return this.number();
+  }
+
+  /** A write's fields begin: a whole document, whose top-level map is no container of its own. */
+  protected beginDocument(path: string | undefined): number {
+    const start = this.spent + CONTAINER_SIZE;
+    this.document = { start, path };
+    return start;
+  }
+
+  protected endDocument(start: number, path: string | undefined): void {
+    this.document = undefined;
+    if (this.spent - start > MAX_DOCUMENT_SIZE) this.overDocument(path);
+  }
+
+  /**
+   * The weight of an object just read, begun at `spentBefore`: a tagged wire value weighs what
+   * the engine stores for it.
+   */
+  protected closeObject(
+    at: At,
+    members: number,
+    spentBefore: number,
+    cost: number,
+    firstKey: string | undefined,
+    firstShape: Shape,
+    firstCost: number,
+  ): number {
+    if (at !== At.Value || members !== 1) return cost;
+    let tagged: number | undefined;
+    if (
+      (firstKey === TAG_DOUBLE || firstKey === TAG_TIMESTAMP) &&
+      firstShape === Shape.Other &&
+      firstCost <= 64
+    ) {
+      tagged = 8;
+    } else if (firstKey === TAG_MAP && firstShape === Shape.Object) {
+      tagged = firstCost;
+    }
+    if (tagged === undefined) return cost;
+    this.spent = spentBefore + tagged;
+    return tagged;
+  }
+
+  /** The frame, read whole at `cost`. */
+  protected frame(cost: number): ScannedFrame {
+    if (this.spent > this.limit) this.overweight();
+    return { type: this.type, id: this.id, writes: this.writes, cost };
+  }
+}
+
+/** Reads the frame's raw bytes, building nothing. */
+class Scanner extends Reading {
+  private i = 0;
 
   scan(): ScannedFrame {
     this.ws();
@@ -102,8 +294,7 @@ class Scanner {
     }
     const cost = this.value(1, At.Top);
     this.end();
-    if (this.spent > this.limit) this.overweight();
-    return { type: this.type, id: this.id, writes: this.writes, cost };
+    return this.frame(cost);
   }
 
   /** One JSON value, weighed as a document value. */
@@ -129,43 +320,14 @@ class Scanner {
     this.i = i;
   }
 
-  /** Until the type is read, the frame may be a commit. */
-  private get limit(): number {
-    return this.type === undefined || this.type === 'commit' ? MAX_COMMIT_SIZE : MAX_REQUEST_SIZE;
-  }
-
-  /** Counts a leaf or container toward the frame's weight (and the document's being read). */
-  private spend(n: number): void {
-    this.spent += n;
-    if (this.spent > this.limit) this.overweight();
-    // Tagged values are weighed down once read, so the running weight may run a little ahead.
-    if (this.document !== undefined && this.spent - this.document.start > DOCUMENT_SLACK) {
-      this.overDocument(this.document.path);
-    }
-  }
-
-  /** The `fields` of a write being read: where its weight began, and the write's path. */
-  private document: { start: number; path: string | undefined } | undefined;
-
-  private overDocument(path: string | undefined): never {
-    this.fail(
-      `Document ${path === undefined ? '' : `"${path}" `}would be over ${MAX_DOCUMENT_SIZE} bytes (1 MiB).`,
-    );
-  }
-
-  private overweight(): never {
-    this.fail(
-      this.type === 'commit'
-        ? `A commit carries at most ${MAX_COMMIT_SIZE} bytes of values (10 MiB).`
-        : `A request carries at most ${MAX_REQUEST_SIZE} bytes of values (1 MiB).`,
-    );
+  private shape(): Shape {
+    const c = this.b[this.i];
+    return c === OPEN_BRACE ? Shape.Object : c === OPEN_BRACKET ? Shape.Array : Shape.Other;
   }
 
   /** Reads one value at `depth`; returns its weight as a document value. */
   private value(depth: number, at: At): number {
-    if (depth > MAX_FRAME_DEPTH) {
-      this.fail(`The frame is nested too deeply (more than ${MAX_FRAME_DEPTH} levels).`);
-    }
+    this.enter(depth);
     this.ws();
     const c = this.b[this.i];
     switch (c) {
@@ -173,60 +335,54 @@ class Scanner {
         return this.object(depth, at);
       case OPEN_BRACKET:
         return this.array(depth, at);
-      case QUOTE: {
-        const n = this.string().bytes + 1;
-        this.spend(n);
-        return n;
-      }
+      case QUOTE:
+        return this.text(this.string().bytes);
       case 0x74: // t
-        this.literal('true');
-        this.spend(1);
-        return 1;
+        this.word('true');
+        return this.literal();
       case 0x66: // f
-        this.literal('false');
-        this.spend(1);
-        return 1;
+        this.word('false');
+        return this.literal();
       case 0x6e: // n
-        this.literal('null');
-        this.spend(1);
-        return 1;
+        this.word('null');
+        return this.literal();
       default:
-        this.number();
-        this.spend(8);
-        return 8;
+        this.skipNumber();
+        return this.number();
     }
   }
 
-  private literal(word: string): void {
+  private word(word: string): void {
     for (let k = 0; k < word.length; k++) {
       if (this.b[this.i + k] !== word.charCodeAt(k)) this.fail();
     }
     this.i += word.length;
   }
 
-  private number(): { start: number; end: number } {
+  private digits(i: number): number {
+    const b = this.b;
+    const from = i;
+    while (b[i]! >= 0x30 && b[i]! <= 0x39) i++;
+    if (i === from) this.fail();
+    return i;
+  }
+
+  /** Reads a number; returns where it began. */
+  private skipNumber(): number {
     const b = this.b;
     const start = this.i;
     let i = start;
-    const digits = (): void => {
-      const from = i;
-      while (b[i]! >= 0x30 && b[i]! <= 0x39) i++;
-      if (i === from) this.fail();
-    };
     if (b[i] === 0x2d) i++;
     if (b[i] === 0x30) i++;
-    else digits();
-    if (b[i] === 0x2e) {
-      i++;
-      digits();
-    }
+    else i = this.digits(i);
+    if (b[i] === 0x2e) i = this.digits(i + 1);
     if (b[i] === 0x65 || b[i] === 0x45) {
       i++;
       if (b[i] === 0x2b || b[i] === 0x2d) i++;
-      digits();
+      i = this.digits(i);
     }
     this.i = i;
-    return { start, end: i };
+    return start;
   }
 
   /**
@@ -294,8 +450,8 @@ class Scanner {
     return { bytes, start, end: i, escaped };
   }
 
-  /** The text of a string just read, when short enough to be worth reading. */
-  private text(s: { start: number; end: number; escaped: boolean }): string | undefined {
+  /** The content of a string just read, when short enough to be worth reading. */
+  private content(s: { start: number; end: number; escaped: boolean }): string | undefined {
     if (s.end - s.start > MAX_ENVELOPE_TEXT) return undefined;
     if (!s.escaped)
       return Buffer.from(this.b.buffer, this.b.byteOffset + s.start, s.end - s.start).toString(
@@ -310,8 +466,7 @@ class Scanner {
 
   private array(depth: number, at: At): number {
     this.i++;
-    let cost = CONTAINER_SIZE;
-    this.spend(CONTAINER_SIZE);
+    let cost = this.container();
     this.ws();
     if (this.b[this.i] === CLOSE_BRACKET) {
       this.i++;
@@ -319,13 +474,11 @@ class Scanner {
     }
     for (;;) {
       if (at === At.Writes) {
-        if (this.writes!.length >= MAX_WRITES) {
-          this.fail(`A batch holds at most ${MAX_WRITES} writes.`);
-        }
+        this.beforeWrite();
         this.ws();
         const isObject = this.b[this.i] === OPEN_BRACE;
         cost += this.value(depth + 1, isObject ? At.Write : At.Value);
-        if (!isObject) this.writes!.push({ kind: undefined, path: undefined });
+        if (!isObject) this.addWrite(undefined, undefined);
       } else cost += this.value(depth + 1, At.Value);
       this.ws();
       const c = this.b[this.i++];
@@ -337,19 +490,18 @@ class Scanner {
   private object(depth: number, at: At): number {
     this.i++;
     const spentBefore = this.spent;
-    let cost = CONTAINER_SIZE;
-    this.spend(CONTAINER_SIZE);
+    let cost = this.container();
     let members = 0;
     let firstKey: string | undefined;
-    let firstValueCost = 0;
-    let firstValueStart: number | undefined;
+    let firstShape = Shape.Other;
+    let firstCost = 0;
     const seen = at === At.Value ? undefined : new Set<string>();
     let kind: string | undefined;
     let path: string | undefined;
     this.ws();
     if (this.b[this.i] === CLOSE_BRACE) {
       this.i++;
-      if (at === At.Write) this.writes!.push({ kind, path });
+      if (at === At.Write) this.addWrite(kind, path);
       return cost;
     }
     for (;;) {
@@ -357,41 +509,36 @@ class Scanner {
       if (this.b[this.i] !== QUOTE) this.fail();
       const k = this.string();
       // Only keys the scanner acts on are read as text: tags, and envelope names.
-      const key = seen !== undefined || (k.bytes <= 10 && members === 0) ? this.text(k) : undefined;
-      if (seen !== undefined && members >= MAX_ENVELOPE_MEMBERS) {
-        this.fail('Unexpected members in the frame: far too many keys.');
-      }
-      if (seen !== undefined && key !== undefined) {
-        if (seen.has(key)) this.fail(`Duplicate key ${JSON.stringify(key)} in the frame.`);
-        seen.add(key);
-      }
+      const key =
+        seen !== undefined || (k.bytes <= 10 && members === 0) ? this.content(k) : undefined;
+      if (seen !== undefined) this.envelopeKey(members, key, seen);
       this.ws();
       if (this.b[this.i++] !== COLON) this.fail();
       this.ws();
-      const keyCost = k.bytes + 1;
-      this.spend(keyCost);
-      const c = this.b[this.i];
+      const keyCost = this.text(k.bytes);
+      const shape = this.shape();
       let valueCost: number;
-      if (at === At.Top && key === 'writes' && c === OPEN_BRACKET) {
-        this.writes = [];
-        valueCost = this.value(depth + 1, At.Writes);
-      } else if (
-        (at === At.Top && (key === 'type' || key === 'id')) ||
-        (at === At.Write && (key === 'kind' || key === 'path'))
-      ) {
-        valueCost = this.envelopeMember(key, at);
-      } else if (at === At.Write && key === 'fields' && c === OPEN_BRACE) {
-        // A whole document: its top-level map is no container of its own.
-        const start = this.spent + CONTAINER_SIZE;
-        this.document = { start, path };
-        valueCost = this.value(depth + 1, At.Value);
-        this.document = undefined;
-        if (this.spent - start > MAX_DOCUMENT_SIZE) this.overDocument(path);
-      } else valueCost = this.value(depth + 1, At.Value);
+      switch (roleOf(at, key, shape)) {
+        case Role.Writes:
+          this.writes = [];
+          valueCost = this.value(depth + 1, At.Writes);
+          break;
+        case Role.Envelope:
+          valueCost = this.envelopeMember(key!, at);
+          break;
+        case Role.Document: {
+          const start = this.beginDocument(path);
+          valueCost = this.value(depth + 1, At.Value);
+          this.endDocument(start, path);
+          break;
+        }
+        default:
+          valueCost = this.value(depth + 1, At.Value);
+      }
       if (members === 0) {
         firstKey = key;
-        firstValueCost = valueCost;
-        firstValueStart = c;
+        firstShape = shape;
+        firstCost = valueCost;
       }
       if (at === At.Write && key === 'kind') kind = this.lastText;
       if (at === At.Write && key === 'path') path = this.lastText;
@@ -402,22 +549,9 @@ class Scanner {
       if (sep === CLOSE_BRACE) break;
       if (sep !== COMMA) this.fail();
     }
-    if (at === At.Write) this.writes!.push({ kind, path });
-    if (at !== At.Value || members !== 1) return cost;
-    // A tagged wire value weighs what the engine stores for it.
-    let tagged: number | undefined;
-    const scalar = firstValueStart !== OPEN_BRACE && firstValueStart !== OPEN_BRACKET;
-    if ((firstKey === TAG_DOUBLE || firstKey === TAG_TIMESTAMP) && scalar && firstValueCost <= 64) {
-      tagged = 8;
-    } else if (firstKey === TAG_MAP && firstValueStart === OPEN_BRACE) {
-      tagged = firstValueCost;
-    }
-    if (tagged === undefined) return cost;
-    this.spent = spentBefore + tagged;
-    return tagged;
+    if (at === At.Write) this.addWrite(kind, path);
+    return this.closeObject(at, members, spentBefore, cost, firstKey, firstShape, firstCost);
   }
-
-  private lastText: string | undefined;
 
   /** type, id, kind and path: read as values, and kept when they are of the right type. */
   private envelopeMember(key: string, at: At): number {
@@ -425,27 +559,153 @@ class Scanner {
     const c = this.b[this.i];
     if (c === QUOTE) {
       const s = this.string();
-      const text = this.text(s);
-      if (text === undefined && at === At.Write && key === 'path') {
-        this.fail('Invalid document path: it is far too long.');
-      }
-      this.lastText = text;
-      if (at === At.Top && key === 'type') this.type = text;
-      const n = s.bytes + 1;
-      this.spend(n);
-      return n;
+      return this.envelopeText(key, at, this.content(s), s.bytes);
     }
     if (at === At.Top && key === 'id' && (c === 0x2d || (c! >= 0x30 && c! <= 0x39))) {
-      const { start, end } = this.number();
-      const n = Number(
-        Buffer.from(this.b.buffer, this.b.byteOffset + start, end - start).toString('latin1'),
+      const start = this.skipNumber();
+      return this.envelopeId(
+        Number(
+          Buffer.from(this.b.buffer, this.b.byteOffset + start, this.i - start).toString('latin1'),
+        ),
       );
-      if (Number.isSafeInteger(n) && n >= 0) this.id = n;
-      this.spend(8);
-      return 8;
     }
-    return this.value(3, At.Value);
+    return this.value(ENVELOPE_DEPTH, At.Value);
   }
+}
+
+/**
+ * Reads a frame already parsed by `JSON.parse`, in the order of its text: the same rules, the
+ * same result. What the parsed value cannot show is told apart afterwards (see `readParsed`).
+ * Recursion is bounded by `enter`, as in the scanner.
+ */
+class ParsedReader extends Reading {
+  /** Members of every object read: JSON.parse keeps one of a key given twice. */
+  members = 0;
+  /** An object may list its keys in another order than the text (index-like keys come first). */
+  reordered = false;
+
+  read(json: Record<string, unknown>): ScannedFrame {
+    return this.frame(this.value(json, 1, At.Top));
+  }
+
+  private value(v: unknown, depth: number, at: At): number {
+    this.enter(depth);
+    if (typeof v === 'string') return this.text(utf8Length(v));
+    if (typeof v === 'number') return this.number();
+    if (typeof v !== 'object' || v === null) return this.literal();
+    if (Array.isArray(v)) return this.array(v, depth, at);
+    return this.object(v as Record<string, unknown>, depth, at);
+  }
+
+  private array(list: readonly unknown[], depth: number, at: At): number {
+    let cost = this.container();
+    for (const e of list) {
+      if (at === At.Writes) {
+        this.beforeWrite();
+        const isObject = shapeOf(e) === Shape.Object;
+        cost += this.value(e, depth + 1, isObject ? At.Write : At.Value);
+        if (!isObject) this.addWrite(undefined, undefined);
+      } else cost += this.value(e, depth + 1, At.Value);
+    }
+    return cost;
+  }
+
+  private object(o: Record<string, unknown>, depth: number, at: At): number {
+    const spentBefore = this.spent;
+    let cost = this.container();
+    const keys = Object.keys(o);
+    this.members += keys.length;
+    let firstKey: string | undefined;
+    let firstShape = Shape.Other;
+    let firstCost = 0;
+    let kind: string | undefined;
+    let path: string | undefined;
+    for (let m = 0; m < keys.length; m++) {
+      const key = keys[m]!;
+      const v = o[key];
+      const c = key.charCodeAt(0);
+      if (c >= 0x30 && c <= 0x39 && keys.length > 1) this.reordered = true;
+      if (at !== At.Value) this.envelopeKey(m, key);
+      const keyCost = this.text(utf8Length(key));
+      const shape = shapeOf(v);
+      let valueCost: number;
+      switch (roleOf(at, key, shape)) {
+        case Role.Writes:
+          this.writes = [];
+          valueCost = this.value(v, depth + 1, At.Writes);
+          break;
+        case Role.Envelope:
+          this.lastText = undefined;
+          if (typeof v === 'string') valueCost = this.envelopeText(key, at, v, utf8Length(v));
+          else if (at === At.Top && key === 'id' && typeof v === 'number') {
+            valueCost = this.envelopeId(v);
+          } else valueCost = this.value(v, ENVELOPE_DEPTH, At.Value);
+          break;
+        case Role.Document: {
+          const start = this.beginDocument(path);
+          valueCost = this.value(v, depth + 1, At.Value);
+          this.endDocument(start, path);
+          break;
+        }
+        default:
+          valueCost = this.value(v, depth + 1, At.Value);
+      }
+      if (m === 0) {
+        firstKey = key;
+        firstShape = shape;
+        firstCost = valueCost;
+      }
+      if (at === At.Write && key === 'kind') kind = this.lastText;
+      if (at === At.Write && key === 'path') path = this.lastText;
+      cost += keyCost + valueCost;
+    }
+    if (at === At.Write) this.addWrite(kind, path);
+    return this.closeObject(at, keys.length, spentBefore, cost, firstKey, firstShape, firstCost);
+  }
+}
+
+function shapeOf(v: unknown): Shape {
+  if (typeof v !== 'object' || v === null) return Shape.Other;
+  return Array.isArray(v) ? Shape.Array : Shape.Object;
+}
+
+/** Members (colons outside strings) in a frame known to be valid JSON. */
+function membersInText(b: Uint8Array): number {
+  let n = 0;
+  for (let i = 0; i < b.length; i++) {
+    const c = b[i];
+    if (c === COLON) n++;
+    else if (c === QUOTE) {
+      for (i++; b[i] !== QUOTE; i++) if (b[i] === BACKSLASH) i++;
+    }
+  }
+  return n;
+}
+
+/**
+ * A small frame parsed once and read from its value, or undefined when only the bytes can tell:
+ * it is no valid UTF-8 or JSON object, it breaks a rule (the scanner finds the first fault in
+ * the text's order), a key is given twice, or an object's keys may be listed out of order.
+ */
+function readParsed(bytes: Uint8Array): ScannedFrame | undefined {
+  if (!isUtf8(bytes)) return undefined;
+  let json: unknown;
+  try {
+    json = JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('utf8'));
+  } catch {
+    return undefined;
+  }
+  if (shapeOf(json) !== Shape.Object) return undefined;
+  const reader = new ParsedReader(bytes);
+  let frame: ScannedFrame;
+  try {
+    frame = reader.read(json as Record<string, unknown>);
+  } catch (e) {
+    if (e instanceof FrameError) return undefined;
+    throw e;
+  }
+  if (reader.reordered || reader.members !== membersInText(bytes)) return undefined;
+  return { ...frame, json: json as Record<string, unknown> };
 }
 
 /**
@@ -498,11 +758,29 @@ function hexValue(c: number | undefined): number {
 }
 
 /**
- * Checks a frame's JSON, nesting and weight, and reads its envelope, without building any of its
- * values. Throws `FrameError` (invalid-argument) on the first fault; the id is given when it
- * came before the fault.
+ * Frames up to this size are parsed once and read from their value (given as `json`), larger ones
+ * read on their bytes. A frame this size weighs at most about 700 KB of values (an empty map every
+ * 3 bytes), under every weight limit, and JSON.parse builds at most some 22,000 containers from it
+ * (a few MB, for the moment it is read); every string in it is short enough to be read as text.
+ */
+export const MAX_PARSED_FRAME = 64 * 1024;
+
+/**
+ * Checks a frame's JSON, nesting and weight, and reads its envelope, before anything is decoded
+ * from it. Throws `FrameError` (invalid-argument) on the first fault; the id is given when it
+ * came before the fault. A small frame is parsed (and given as `json`); a larger or refused one
+ * is read on its bytes, building none of its values.
  */
 export function scanFrame(bytes: Uint8Array): ScannedFrame {
+  if (bytes.length <= MAX_PARSED_FRAME) {
+    const frame = readParsed(bytes);
+    if (frame !== undefined) return frame;
+  }
+  return scanBytes(bytes);
+}
+
+/** `scanFrame` on the raw bytes alone, whatever their size. */
+export function scanBytes(bytes: Uint8Array): ScannedFrame {
   return new Scanner(bytes).scan();
 }
 

@@ -1,0 +1,139 @@
+// The first pass over client frames (`server/frames.ts`) and their validation, per frame:
+// "before" reads the raw bytes (`scanBytes`) and then parses the text (`parseClientMessage`);
+// "after" is what the server does now (`scanFrame`, then `readClientMessage` of the value it
+// parsed, or `parseClientMessage` of a frame read on its bytes). Shapes: the store client's
+// checkout commit (~1 KB), a storefront's listen on the 5,000-product catalogue, a 60 KB
+// commit of products, and a 200 KB one (over the parsed frame's bound: read on its bytes).
+import { encodeQuery, encodeWrite } from '../src/data/engine';
+import { parseClientMessage, readClientMessage } from '../src/data/protocol';
+import { increment, newId, serverTimestamp } from '../src/data/store';
+import { double, type Write } from '../src/data/types';
+import { scanBytes, scanFrame } from '../server/frames';
+
+const ROUNDS = 7;
+const ROUND_MS = 150;
+
+function checkoutFrame(): string {
+  const products = ['p0001', 'p0002', 'p0003'];
+  const uid = 'u8Kq2mZx7LrT1vNc4bYw';
+  const writes: Write[] = [
+    ...products.map((id): Write => ({
+      kind: 'update',
+      path: `productos/${id}`,
+      data: { stock: increment(-1) },
+    })),
+    {
+      kind: 'set',
+      path: `movimientos/${newId()}`,
+      data: {
+        tipo: 'compra',
+        usuarioCorreo: `${uid}@bench.lumar`,
+        usuarioId: uid,
+        productos: products.map((id) => ({
+          productoId: id,
+          nombre: `Zapato ${id}`,
+          cantidad: 1,
+          precio: double(100),
+        })),
+        total: double(300),
+        metodoPago: 'Tarjeta',
+        fecha: serverTimestamp(),
+        estado: 'Pagado',
+      },
+    },
+  ];
+  return JSON.stringify({ type: 'commit', writes: writes.map(encodeWrite), id: 1234 });
+}
+
+function listenFrame(): string {
+  const query = encodeQuery({
+    path: 'productos',
+    filters: [],
+    orderBy: { field: 'nombre', direction: 'asc' },
+  });
+  return JSON.stringify({ type: 'listen', target: 7, query, id: 99 });
+}
+
+function productsCommit(bytes: number): string {
+  const writes: Write[] = [];
+  const frame = (): string =>
+    JSON.stringify({ type: 'commit', writes: writes.map(encodeWrite), id: 5 });
+  for (let i = 0; ; i++) {
+    const code = `750${String(i).padStart(10, '0')}`;
+    writes.push({
+      kind: 'set',
+      path: `productos/bench${String(i).padStart(15, '0')}`,
+      data: {
+        nombre: `Producto ${i} — edición ñandú`,
+        descripcion: 'Zapato de piel con suela de goma, ideal para el día a día.',
+        precio: double(100 + (i % 900) + 0.5),
+        stock: 50,
+        categoria: ['Dama', 'Caballero', 'Niño', 'Niña'][i % 4]!,
+        imageUrl: '',
+        codigoBarras: code,
+        tallas: [22, 23, 24, 25, 26],
+      },
+    });
+    if (frame().length >= bytes) {
+      writes.pop();
+      return frame();
+    }
+  }
+}
+
+/** µs per call of `run`, the median of a few rounds. */
+function measure(run: () => void): number {
+  const rounds: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    let n = 0;
+    const start = process.hrtime.bigint();
+    let elapsed = 0;
+    while (elapsed < ROUND_MS * 1e6) {
+      for (let k = 0; k < 20; k++) run();
+      n += 20;
+      elapsed = Number(process.hrtime.bigint() - start);
+    }
+    rounds.push(elapsed / 1000 / n);
+  }
+  rounds.sort((a, b) => a - b);
+  return rounds[Math.floor(rounds.length / 2)]!;
+}
+
+export default function run(): Promise<void> {
+  const shapes: [string, string][] = [
+    ['checkout commit', checkoutFrame()],
+    ['listen, 5,000-product catalogue', listenFrame()],
+    ['60 KB commit', productsCommit(60_000)],
+    ['200 KB commit', productsCommit(200_000)],
+  ];
+  let sink = 0;
+  for (const [name, text] of shapes) {
+    const bytes = Buffer.from(text, 'utf8');
+    const before = (): void => {
+      sink += scanBytes(bytes).cost;
+      sink += parseClientMessage(bytes.toString('utf8')).type.length;
+    };
+    const after = (): void => {
+      const frame = scanFrame(bytes);
+      const msg =
+        frame.json !== undefined
+          ? readClientMessage(frame.json)
+          : parseClientMessage(bytes.toString('utf8'));
+      sink += frame.cost + msg.type.length;
+    };
+    const parsed = scanFrame(bytes).json !== undefined;
+    const b = measure(before);
+    const a = measure(after);
+    const scanOnly = measure(() => void (sink += scanBytes(bytes).cost));
+    const fastOnly = measure(() => void (sink += scanFrame(bytes).cost));
+    const parseOnly = measure(() => void (sink += (JSON.parse(text) as { id: number }).id));
+    process.stdout.write(
+      `${name} (${bytes.length} bytes, ${parsed ? 'parsed once' : 'read on its bytes'}): ` +
+        `before ${b.toFixed(1)} µs, after ${a.toFixed(1)} µs (${(b / a).toFixed(1)}×); ` +
+        `first pass alone ${scanOnly.toFixed(1)} → ${fastOnly.toFixed(1)} µs, ` +
+        `JSON.parse alone ${parseOnly.toFixed(1)} µs\n`,
+    );
+  }
+  if (sink === 0) process.stdout.write('\n');
+  return Promise.resolve();
+}
