@@ -65,7 +65,9 @@ function productsCommit(bytes: number): string {
       path: `productos/bench${String(i).padStart(15, '0')}`,
       data: {
         nombre: `Producto ${i} — edición ñandú`,
-        descripcion: 'Zapato de piel con suela de goma, ideal para el día a día.',
+        descripcion: 'Zapato de piel con suela de goma, ideal para el día a día. '.repeat(
+          bytes > 100_000 ? 8 : 1,
+        ),
         precio: double(100 + (i % 900) + 0.5),
         stock: 50,
         categoria: ['Dama', 'Caballero', 'Niño', 'Niña'][i % 4]!,

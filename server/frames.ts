@@ -139,10 +139,8 @@ abstract class Reading {
     throw new FrameError(code, message, this.id ?? findTopLevelId(this.b));
   }
 
-  /** Until the type is read, the frame may be a commit. */
-  private get limit(): number {
-    return this.type === undefined || this.type === 'commit' ? MAX_COMMIT_SIZE : MAX_REQUEST_SIZE;
-  }
+  /** What the frame may weigh: until the type is read, the frame may be a commit. */
+  private limit = MAX_COMMIT_SIZE;
 
   /** Counts a leaf or container toward the frame's weight (and the document's being read). */
   private spend(n: number): void {
@@ -222,7 +220,10 @@ abstract class Reading {
       this.fail('Invalid document path: it is far too long.');
     }
     this.lastText = text;
-    if (at === At.Top && key === 'type') this.type = text;
+    if (at === At.Top && key === 'type') {
+      this.type = text;
+      this.limit = text === undefined || text === 'commit' ? MAX_COMMIT_SIZE : MAX_REQUEST_SIZE;
+    }
     return this.text(bytes);
   }
 
@@ -283,6 +284,8 @@ abstract class Reading {
 /** Reads the frame's raw bytes, building nothing. */
 class Scanner extends Reading {
   private i = 0;
+  /** The frame, for reading texts from it. */
+  private readonly bytes = asBuffer(this.b);
 
   scan(): ScannedFrame {
     this.ws();
@@ -450,18 +453,17 @@ class Scanner extends Reading {
     return { bytes, start, end: i, escaped };
   }
 
+  /** Whether the key beginning at `start` may read as a tag (`$…`, maybe escaped). */
+  private mayBeTag(start: number): boolean {
+    const c = this.b[start];
+    return c === 0x24 || c === BACKSLASH;
+  }
+
   /** The content of a string just read, when short enough to be worth reading. */
   private content(s: { start: number; end: number; escaped: boolean }): string | undefined {
     if (s.end - s.start > MAX_ENVELOPE_TEXT) return undefined;
-    if (!s.escaped)
-      return Buffer.from(this.b.buffer, this.b.byteOffset + s.start, s.end - s.start).toString(
-        'utf8',
-      );
-    return JSON.parse(
-      Buffer.from(this.b.buffer, this.b.byteOffset + s.start - 1, s.end - s.start + 2).toString(
-        'utf8',
-      ),
-    ) as string;
+    if (!s.escaped) return this.bytes.toString('utf8', s.start, s.end);
+    return JSON.parse(this.bytes.toString('utf8', s.start - 1, s.end + 1)) as string;
   }
 
   private array(depth: number, at: At): number {
@@ -510,7 +512,9 @@ class Scanner extends Reading {
       const k = this.string();
       // Only keys the scanner acts on are read as text: tags, and envelope names.
       const key =
-        seen !== undefined || (k.bytes <= 10 && members === 0) ? this.content(k) : undefined;
+        seen !== undefined || (members === 0 && k.bytes <= 10 && this.mayBeTag(k.start))
+          ? this.content(k)
+          : undefined;
       if (seen !== undefined) this.envelopeKey(members, key, seen);
       this.ws();
       if (this.b[this.i++] !== COLON) this.fail();
@@ -563,11 +567,7 @@ class Scanner extends Reading {
     }
     if (at === At.Top && key === 'id' && (c === 0x2d || (c! >= 0x30 && c! <= 0x39))) {
       const start = this.skipNumber();
-      return this.envelopeId(
-        Number(
-          Buffer.from(this.b.buffer, this.b.byteOffset + start, this.i - start).toString('latin1'),
-        ),
-      );
+      return this.envelopeId(Number(this.bytes.toString('latin1', start, this.i)));
     }
     return this.value(ENVELOPE_DEPTH, At.Value);
   }
@@ -584,13 +584,25 @@ class ParsedReader extends Reading {
   /** An object may list its keys in another order than the text (index-like keys come first). */
   reordered = false;
 
+  constructor(
+    b: Uint8Array,
+    /** Every string in the value is ASCII, so its length is its UTF-8 length. */
+    private readonly ascii: boolean,
+  ) {
+    super(b);
+  }
+
   read(json: Record<string, unknown>): ScannedFrame {
     return this.frame(this.value(json, 1, At.Top));
   }
 
+  private utf8(s: string): number {
+    return this.ascii ? s.length : utf8Length(s);
+  }
+
   private value(v: unknown, depth: number, at: At): number {
     this.enter(depth);
-    if (typeof v === 'string') return this.text(utf8Length(v));
+    if (typeof v === 'string') return this.text(this.utf8(v));
     if (typeof v === 'number') return this.number();
     if (typeof v !== 'object' || v === null) return this.literal();
     if (Array.isArray(v)) return this.array(v, depth, at);
@@ -599,7 +611,8 @@ class ParsedReader extends Reading {
 
   private array(list: readonly unknown[], depth: number, at: At): number {
     let cost = this.container();
-    for (const e of list) {
+    for (let k = 0; k < list.length; k++) {
+      const e = list[k];
       if (at === At.Writes) {
         this.beforeWrite();
         const isObject = shapeOf(e) === Shape.Object;
@@ -613,55 +626,68 @@ class ParsedReader extends Reading {
   private object(o: Record<string, unknown>, depth: number, at: At): number {
     const spentBefore = this.spent;
     let cost = this.container();
-    const keys = Object.keys(o);
-    this.members += keys.length;
+    let m = 0;
     let firstKey: string | undefined;
-    let firstShape = Shape.Other;
     let firstCost = 0;
+    let indexLike = false;
     let kind: string | undefined;
     let path: string | undefined;
-    for (let m = 0; m < keys.length; m++) {
-      const key = keys[m]!;
+    // A parsed object has only its own members (and a member too many shows in the count).
+    for (const key in o) {
       const v = o[key];
       const c = key.charCodeAt(0);
-      if (c >= 0x30 && c <= 0x39 && keys.length > 1) this.reordered = true;
-      if (at !== At.Value) this.envelopeKey(m, key);
-      const keyCost = this.text(utf8Length(key));
-      const shape = shapeOf(v);
+      if (c >= 0x30 && c <= 0x39) indexLike = true;
       let valueCost: number;
-      switch (roleOf(at, key, shape)) {
-        case Role.Writes:
-          this.writes = [];
-          valueCost = this.value(v, depth + 1, At.Writes);
-          break;
-        case Role.Envelope:
-          this.lastText = undefined;
-          if (typeof v === 'string') valueCost = this.envelopeText(key, at, v, utf8Length(v));
-          else if (at === At.Top && key === 'id' && typeof v === 'number') {
-            valueCost = this.envelopeId(v);
-          } else valueCost = this.value(v, ENVELOPE_DEPTH, At.Value);
-          break;
-        case Role.Document: {
-          const start = this.beginDocument(path);
-          valueCost = this.value(v, depth + 1, At.Value);
-          this.endDocument(start, path);
-          break;
+      if (at === At.Value) {
+        cost += this.text(this.utf8(key));
+        valueCost = this.value(v, depth + 1, At.Value);
+      } else {
+        this.envelopeKey(m, key);
+        cost += this.text(this.utf8(key));
+        switch (roleOf(at, key, shapeOf(v))) {
+          case Role.Writes:
+            this.writes = [];
+            valueCost = this.value(v, depth + 1, At.Writes);
+            break;
+          case Role.Envelope:
+            this.lastText = undefined;
+            if (typeof v === 'string') valueCost = this.envelopeText(key, at, v, this.utf8(v));
+            else if (at === At.Top && key === 'id' && typeof v === 'number') {
+              valueCost = this.envelopeId(v);
+            } else valueCost = this.value(v, ENVELOPE_DEPTH, At.Value);
+            break;
+          case Role.Document: {
+            const start = this.beginDocument(path);
+            valueCost = this.value(v, depth + 1, At.Value);
+            this.endDocument(start, path);
+            break;
+          }
+          default:
+            valueCost = this.value(v, depth + 1, At.Value);
         }
-        default:
-          valueCost = this.value(v, depth + 1, At.Value);
+        if (at === At.Write && key === 'kind') kind = this.lastText;
+        if (at === At.Write && key === 'path') path = this.lastText;
       }
       if (m === 0) {
         firstKey = key;
-        firstShape = shape;
         firstCost = valueCost;
       }
-      if (at === At.Write && key === 'kind') kind = this.lastText;
-      if (at === At.Write && key === 'path') path = this.lastText;
-      cost += keyCost + valueCost;
+      cost += valueCost;
+      m++;
     }
-    if (at === At.Write) this.addWrite(kind, path);
-    return this.closeObject(at, keys.length, spentBefore, cost, firstKey, firstShape, firstCost);
+    this.members += m;
+    if (indexLike && m > 1) this.reordered = true;
+    if (at === At.Write) {
+      this.addWrite(kind, path);
+      return cost;
+    }
+    if (m !== 1) return cost;
+    return this.closeObject(at, m, spentBefore, cost, firstKey, shapeOf(o[firstKey!]), firstCost);
   }
+}
+
+function asBuffer(b: Uint8Array): Buffer {
+  return Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.length);
 }
 
 function shapeOf(v: unknown): Shape {
@@ -689,14 +715,16 @@ function membersInText(b: Uint8Array): number {
  */
 function readParsed(bytes: Uint8Array): ScannedFrame | undefined {
   if (!isUtf8(bytes)) return undefined;
+  const text = asBuffer(bytes).toString('utf8');
   let json: unknown;
   try {
-    json = JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('utf8'));
+    json = JSON.parse(text);
   } catch {
     return undefined;
   }
   if (shapeOf(json) !== Shape.Object) return undefined;
-  const reader = new ParsedReader(bytes);
+  // Only a \u escape turns ASCII text into a string that is not.
+  const reader = new ParsedReader(bytes, text.length === bytes.length && !text.includes('\\u'));
   let frame: ScannedFrame;
   try {
     frame = reader.read(json as Record<string, unknown>);
