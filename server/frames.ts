@@ -8,7 +8,7 @@ import * as engine from '../src/data/engine';
 import { StoreError } from '../src/data/types';
 
 // Held here: an imported binding is read through the module loader's getters on every use.
-const { CONTAINER_SIZE, MAX_DEPTH, MAX_DOCUMENT_SIZE, MAX_WRITES, utf8Length } = engine;
+const { CONTAINER_SIZE, MAX_DEPTH, MAX_DOCUMENT_SIZE, MAX_WRITES } = engine;
 
 /** What the values of one commit may weigh together (Firestore's request limit). */
 export const MAX_COMMIT_SIZE = 10 * 1024 * 1024;
@@ -596,8 +596,9 @@ class ParsedReader extends Reading {
     return this.frame(this.value(json, 1, At.Top));
   }
 
+  /** A string's UTF-8 length (a lone surrogate counts 3 bytes, as the scanner counts it). */
   private utf8(s: string): number {
-    return this.ascii ? s.length : utf8Length(s);
+    return this.ascii ? s.length : Buffer.byteLength(s);
   }
 
   private value(v: unknown, depth: number, at: At): number {
