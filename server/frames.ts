@@ -1,8 +1,9 @@
-// A first pass over every client frame, on its raw bytes, before anything is built from it: the
-// JSON is checked, its nesting bounded, and every value weighed with the engine's document-size
-// rule, so that a frame whose values could not be stored is refused for the cost of reading it.
-// It also reads the envelope (type, id, and each write's kind and path), so the access rules can
-// judge a commit before its values are decoded.
+// A first pass over every client frame, before anything is decoded from it: the JSON is checked,
+// its nesting bounded, and every value weighed with the engine's document-size rule, so that a
+// frame whose values could not be stored is refused for the cost of reading it. It also reads
+// the envelope (type, id, and each write's kind and path), so the access rules can judge a
+// commit before its values are decoded. A large frame is read on its raw bytes, building nothing;
+// a small one is parsed once and read from its value, by the same rules, with the same outcome.
 import { isUtf8 } from 'node:buffer';
 import * as engine from '../src/data/engine';
 import { StoreError } from '../src/data/types';
