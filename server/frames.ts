@@ -791,7 +791,7 @@ function hexValue(c: number | undefined): number {
  * Frames up to this size are parsed once and read from their value (given as `json`), larger ones
  * read on their bytes. A frame this size weighs at most about 700 KB of values (an empty map every
  * 3 bytes), under every weight limit, and JSON.parse builds at most some 22,000 containers from it
- * (a few MB, for the moment it is read); every string in it is short enough to be read as text.
+ * (about 1.4 MB); every string in it is short enough to be read as text.
  */
 export const MAX_PARSED_FRAME = 64 * 1024;
 
