@@ -197,13 +197,14 @@ abstract class Reading {
   }
 
   /** The next member of a request or a write, once its key is read. */
-  protected envelopeKey(members: number, key: string | undefined, seen?: Set<string>): void {
+  /** `seen`: the keys read before it (at most MAX_ENVELOPE_MEMBERS). */
+  protected envelopeKey(members: number, key: string | undefined, seen?: string[]): void {
     if (members >= MAX_ENVELOPE_MEMBERS) {
       this.fail('Unexpected members in the frame: far too many keys.');
     }
     if (seen !== undefined && key !== undefined) {
-      if (seen.has(key)) this.fail(`Duplicate key ${JSON.stringify(key)} in the frame.`);
-      seen.add(key);
+      if (seen.includes(key)) this.fail(`Duplicate key ${JSON.stringify(key)} in the frame.`);
+      seen.push(key);
     }
   }
 
@@ -463,7 +464,8 @@ class Scanner extends Reading {
   /** The content of a string just read, when short enough to be worth reading. */
   private content(s: { start: number; end: number; escaped: boolean }): string | undefined {
     if (s.end - s.start > MAX_ENVELOPE_TEXT) return undefined;
-    if (!s.escaped) return this.bytes.toString('utf8', s.start, s.end);
+    if (!s.escaped)
+      return knownName(this.b, s.start, s.end) ?? this.bytes.toString('utf8', s.start, s.end);
     return JSON.parse(this.bytes.toString('utf8', s.start - 1, s.end + 1)) as string;
   }
 
@@ -498,7 +500,7 @@ class Scanner extends Reading {
     let firstKey: string | undefined;
     let firstShape = Shape.Other;
     let firstCost = 0;
-    const seen = at === At.Value ? undefined : new Set<string>();
+    const seen: string[] | undefined = at === At.Value ? undefined : [];
     let kind: string | undefined;
     let path: string | undefined;
     this.ws();
@@ -686,6 +688,27 @@ class ParsedReader extends Reading {
     if (m !== 1) return cost;
     return this.closeObject(at, m, spentBefore, cost, firstKey, shapeOf(o[firstKey!]), firstCost);
   }
+}
+
+/** The envelope's own names and kinds, by length: read from the bytes without decoding them. */
+const NAMES_BY_LENGTH: string[][] = [];
+for (const name of [
+  ...['type', 'id', 'writes', 'preconditions', 'query', 'parts', 'target', 'path', 'token'],
+  ...['email', 'password', 'version', 'kind', 'fields', 'sets', 'deletes', 'transforms'],
+  ...['commit', 'get', 'listen', 'unlisten', 'signUp', 'signIn', 'resume', 'signOut', 'hello'],
+  ...['registerPush', 'set', 'merge', 'update', 'create', 'delete'],
+]) {
+  (NAMES_BY_LENGTH[name.length] ??= []).push(name);
+}
+
+function knownName(b: Uint8Array, start: number, end: number): string | undefined {
+  const names = NAMES_BY_LENGTH[end - start];
+  if (names === undefined) return undefined;
+  next: for (const name of names) {
+    for (let k = 0; k < name.length; k++) if (b[start + k] !== name.charCodeAt(k)) continue next;
+    return name;
+  }
+  return undefined;
 }
 
 function asBuffer(b: Uint8Array): Buffer {
