@@ -286,6 +286,10 @@ abstract class Reading {
 /** Reads the frame's raw bytes, building nothing. */
 class Scanner extends Reading {
   private i = 0;
+  /** The raw span of the last string read, and whether it holds escapes. */
+  private start = 0;
+  private stop = 0;
+  private escaped = false;
   /** The frame, for reading texts from it. */
   private readonly bytes = asBuffer(this.b);
 
@@ -341,7 +345,7 @@ class Scanner extends Reading {
       case OPEN_BRACKET:
         return this.array(depth, at);
       case QUOTE:
-        return this.text(this.string().bytes);
+        return this.text(this.string());
       case 0x74: // t
         this.word('true');
         return this.literal();
@@ -391,10 +395,11 @@ class Scanner extends Reading {
   }
 
   /**
-   * Reads a string; returns its UTF-8 length once unescaped and its raw span (without quotes).
+   * Reads a string; returns its UTF-8 length once unescaped, and keeps its raw span (without
+   * quotes) for `content`.
    * The frame's bytes are UTF-8 already (the socket checks them).
    */
-  private string(): { bytes: number; start: number; end: number; escaped: boolean } {
+  private string(): number {
     const b = this.b;
     let i = this.i + 1;
     const start = i;
@@ -452,7 +457,10 @@ class Scanner extends Reading {
       this.fail();
     }
     this.i = i + 1;
-    return { bytes, start, end: i, escaped };
+    this.start = start;
+    this.stop = i;
+    this.escaped = escaped;
+    return bytes;
   }
 
   /** Whether the key beginning at `start` may read as a tag (`$…`, maybe escaped). */
@@ -462,11 +470,12 @@ class Scanner extends Reading {
   }
 
   /** The content of a string just read, when short enough to be worth reading. */
-  private content(s: { start: number; end: number; escaped: boolean }): string | undefined {
-    if (s.end - s.start > MAX_ENVELOPE_TEXT) return undefined;
-    if (!s.escaped)
-      return knownName(this.b, s.start, s.end) ?? this.bytes.toString('utf8', s.start, s.end);
-    return JSON.parse(this.bytes.toString('utf8', s.start - 1, s.end + 1)) as string;
+  private content(): string | undefined {
+    const { start, stop } = this;
+    if (stop - start > MAX_ENVELOPE_TEXT) return undefined;
+    if (!this.escaped)
+      return knownName(this.b, start, stop) ?? this.bytes.toString('utf8', start, stop);
+    return JSON.parse(this.bytes.toString('utf8', start - 1, stop + 1)) as string;
   }
 
   private array(depth: number, at: At): number {
@@ -512,17 +521,17 @@ class Scanner extends Reading {
     for (;;) {
       this.ws();
       if (this.b[this.i] !== QUOTE) this.fail();
-      const k = this.string();
+      const keyBytes = this.string();
       // Only keys the scanner acts on are read as text: tags, and envelope names.
       const key =
-        seen !== undefined || (members === 0 && k.bytes <= 10 && this.mayBeTag(k.start))
-          ? this.content(k)
+        seen !== undefined || (members === 0 && keyBytes <= 10 && this.mayBeTag(this.start))
+          ? this.content()
           : undefined;
       if (seen !== undefined) this.envelopeKey(members, key, seen);
       this.ws();
       if (this.b[this.i++] !== COLON) this.fail();
       this.ws();
-      const keyCost = this.text(k.bytes);
+      const keyCost = this.text(keyBytes);
       const shape = this.shape();
       let valueCost: number;
       switch (roleOf(at, key, shape)) {
@@ -565,8 +574,8 @@ class Scanner extends Reading {
     this.lastText = undefined;
     const c = this.b[this.i];
     if (c === QUOTE) {
-      const s = this.string();
-      return this.envelopeText(key, at, this.content(s), s.bytes);
+      const bytes = this.string();
+      return this.envelopeText(key, at, this.content(), bytes);
     }
     if (at === At.Top && key === 'id' && (c === 0x2d || (c! >= 0x30 && c! <= 0x39))) {
       const start = this.skipNumber();
