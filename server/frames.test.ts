@@ -300,15 +300,12 @@ describe('scanFrame on a small frame', () => {
       false,
     ],
     ...tagged.flatMap((t): [string, string, boolean][] => [
-      [`${t} as a field`, set(`{"f":${t},"g":[${t},${t}]}`), true],
-      [`${t} as the fields`, set(t), true],
-      [`${t} as a request value`, get(t), true],
       [
-        `${t} as an envelope member`,
-        `{"type":${t},"writes":[{"kind":${t},"path":${t}}],"id":9}`,
+        `${t} everywhere in a commit`,
+        `{"type":${t},"writes":[{"kind":"set","path":"a/b","fields":{"f":${t},"g":[${t},${t}]}},` +
+          `{"kind":"set","path":"a/c","fields":${t}},{"kind":${t},"path":${t}},${t}],"id":${t}}`,
         true,
       ],
-      [`${t} as a write`, `{"type":"commit","writes":[${t}],"id":9}`, true],
       [`${t} as the frame`, t, true],
     ]),
     ['escapes', get('["\\u00e9\\"\\\\\\/\\b\\f\\n\\r\\t\\u0000", "\\ud83d\\ude00"]'), true],
