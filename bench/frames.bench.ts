@@ -3,7 +3,8 @@
 // "after" is what the server does now (`scanFrame`, then `readClientMessage` of the value it
 // parsed, or `parseClientMessage` of a frame read on its bytes). Shapes: the store client's
 // checkout commit (~1 KB), a storefront's listen on the 5,000-product catalogue, a 60 KB
-// commit of products, and a 200 KB one (over the parsed frame's bound: read on its bytes).
+// commit of products, and a 200 KB one (over the parsed frame's bound: read on its bytes); then
+// what refusing a hostile frame of 64 KiB costs.
 import { encodeQuery, encodeWrite } from '../src/data/engine';
 import { parseClientMessage, readClientMessage } from '../src/data/protocol';
 import { increment, newId, serverTimestamp } from '../src/data/store';
@@ -134,6 +135,30 @@ export default function run(): Promise<void> {
         `before ${b.toFixed(1)} µs, after ${a.toFixed(1)} µs (${(b / a).toFixed(1)}×); ` +
         `first pass alone ${scanOnly.toFixed(1)} → ${fastOnly.toFixed(1)} µs, ` +
         `JSON.parse alone ${parseOnly.toFixed(1)} µs\n`,
+    );
+  }
+  // Refused frames of the parsed frame's size: what a hostile client costs per frame.
+  const refused: [string, string][] = [
+    ['nested 32,000 deep', `{"type":"get","x":${'['.repeat(32_000)}${']'.repeat(32_000)},"id":1}`],
+    ['malformed at its end', `{"type":"get","id":1,"x":[${Array(21_000).fill('{}').join(',')}]`],
+    ['a key twice', `{"type":"get","id":1,"x":[${Array(21_000).fill('{}').join(',')}],"x":1}`],
+  ];
+  for (const [name, text] of refused) {
+    const bytes = Buffer.from(text, 'utf8');
+    const refuse = (scan: (b: Uint8Array) => unknown) => (): void => {
+      try {
+        scan(bytes);
+      } catch {
+        sink++;
+        return;
+      }
+      throw new Error(`${name}: not refused`);
+    };
+    const b = measure(refuse(scanBytes));
+    const a = measure(refuse(scanFrame));
+    process.stdout.write(
+      `refused, ${name} (${bytes.length} bytes): first pass ${b.toFixed(1)} µs on the bytes, ` +
+        `${a.toFixed(1)} µs now\n`,
     );
   }
   if (sink === 0) process.stdout.write('\n');

@@ -277,9 +277,9 @@ abstract class Reading {
   }
 
   /** The frame, read whole at `cost`. */
-  protected frame(cost: number): ScannedFrame {
+  protected frame(cost: number, json?: Record<string, unknown>): ScannedFrame {
     if (this.spent > this.limit) this.overweight();
-    return { type: this.type, id: this.id, writes: this.writes, cost };
+    return { type: this.type, id: this.id, writes: this.writes, cost, json };
   }
 }
 
@@ -605,7 +605,7 @@ class ParsedReader extends Reading {
   }
 
   read(json: Record<string, unknown>): ScannedFrame {
-    return this.frame(this.value(json, 1, At.Top));
+    return this.frame(this.value(json, 1, At.Top), json);
   }
 
   /** A string's UTF-8 length (a lone surrogate counts 3 bytes, as the scanner counts it). */
@@ -729,26 +729,36 @@ function shapeOf(v: unknown): Shape {
   return Array.isArray(v) ? Shape.Array : Shape.Object;
 }
 
-/** Members (colons outside strings) in a frame known to be valid JSON. */
-function membersInText(b: Uint8Array): number {
-  let n = 0;
-  for (let i = 0; i < b.length; i++) {
+/**
+ * Members (colons outside strings) in a frame's text, or -1 when it nests containers deeper than
+ * MAX_FRAME_DEPTH: JSON.parse is slow on deep nesting, and the scanner refuses it sooner. Exact
+ * for valid JSON; whatever it says of text that is not, JSON.parse refuses that.
+ */
+function outline(b: Uint8Array): number {
+  let members = 0;
+  let depth = 0;
+  const n = b.length;
+  for (let i = 0; i < n; i++) {
     const c = b[i];
-    if (c === COLON) n++;
+    if (c === COLON) members++;
     else if (c === QUOTE) {
-      for (i++; b[i] !== QUOTE; i++) if (b[i] === BACKSLASH) i++;
-    }
+      for (i++; i < n && b[i] !== QUOTE; i++) if (b[i] === BACKSLASH) i++;
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      if (++depth > MAX_FRAME_DEPTH) return -1;
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) depth--;
   }
-  return n;
+  return members;
 }
 
 /**
  * A small frame parsed once and read from its value, or undefined when only the bytes can tell:
- * it is no valid UTF-8 or JSON object, it breaks a rule (the scanner finds the first fault in
- * the text's order), a key is given twice, or an object's keys may be listed out of order.
+ * it nests too deeply, is no valid UTF-8 or JSON object, breaks a rule (the scanner finds the
+ * first fault in the text's order), gives a key twice, or an object's keys may be listed out of
+ * order.
  */
 function readParsed(bytes: Uint8Array): ScannedFrame | undefined {
-  if (!isUtf8(bytes)) return undefined;
+  const members = outline(bytes);
+  if (members < 0 || !isUtf8(bytes)) return undefined;
   const text = asBuffer(bytes).toString('utf8');
   let json: unknown;
   try {
@@ -766,8 +776,8 @@ function readParsed(bytes: Uint8Array): ScannedFrame | undefined {
     if (e instanceof FrameError) return undefined;
     throw e;
   }
-  if (reader.reordered || reader.members !== membersInText(bytes)) return undefined;
-  return { ...frame, json: json as Record<string, unknown> };
+  if (reader.reordered || reader.members !== members) return undefined;
+  return frame;
 }
 
 /**
