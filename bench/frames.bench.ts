@@ -1,15 +1,12 @@
-// The first pass over client frames (`server/frames.ts`) and their validation, per frame:
-// "before" reads the raw bytes (`scanBytes`) and then parses the text (`parseClientMessage`);
-// "after" is what the server does now (`scanFrame`, then `readClientMessage` of the value it
-// parsed, or `parseClientMessage` of a frame read on its bytes). Shapes: the store client's
-// checkout commit (~1 KB), a storefront's listen on the 5,000-product catalogue, a 60 KB
-// commit of products, and a 200 KB one (over the parsed frame's bound: read on its bytes); then
-// what refusing a hostile frame of 64 KiB costs.
+// The first pass over client frames (`server/frames.ts`, `scanFrame`) and their validation
+// (`parseClientMessage`), per frame, beside `JSON.parse` alone. Shapes: the store client's
+// checkout commit (~1 KB), a storefront's listen on the 5,000-product catalogue, a 60 KB commit
+// of products and a 200 KB one; then what refusing a hostile frame of 64 KiB costs.
 import { encodeQuery, encodeWrite } from '../src/data/engine';
-import { parseClientMessage, readClientMessage } from '../src/data/protocol';
+import { parseClientMessage } from '../src/data/protocol';
 import { increment, newId, serverTimestamp } from '../src/data/store';
 import { double, type Write } from '../src/data/types';
-import { scanBytes, scanFrame } from '../server/frames';
+import { scanFrame } from '../server/frames';
 
 const ROUNDS = 7;
 const ROUND_MS = 150;
@@ -112,32 +109,15 @@ export default function run(): Promise<void> {
   let sink = 0;
   for (const [name, text] of shapes) {
     const bytes = Buffer.from(text, 'utf8');
-    const before = (): void => {
-      sink += scanBytes(bytes).cost;
-      sink += parseClientMessage(bytes.toString('utf8')).type.length;
-    };
-    const after = (): void => {
-      const frame = scanFrame(bytes);
-      const msg =
-        frame.json !== undefined
-          ? readClientMessage(frame.json)
-          : parseClientMessage(bytes.toString('utf8'));
-      sink += frame.cost + msg.type.length;
-    };
-    const parsed = scanFrame(bytes).json !== undefined;
-    const b = measure(before);
-    const a = measure(after);
-    const scanOnly = measure(() => void (sink += scanBytes(bytes).cost));
-    const fastOnly = measure(() => void (sink += scanFrame(bytes).cost));
-    const parseOnly = measure(() => void (sink += (JSON.parse(text) as { id: number }).id));
+    const scan = measure(() => void (sink += scanFrame(bytes).cost));
+    const parse = measure(() => void (sink += parseClientMessage(text).type.length));
+    const json = measure(() => void (sink += (JSON.parse(text) as { id: number }).id));
     process.stdout.write(
-      `${name} (${bytes.length} bytes, ${parsed ? 'parsed once' : 'read on its bytes'}): ` +
-        `before ${b.toFixed(1)} µs, after ${a.toFixed(1)} µs (${(b / a).toFixed(1)}×); ` +
-        `first pass alone ${scanOnly.toFixed(1)} → ${fastOnly.toFixed(1)} µs, ` +
-        `JSON.parse alone ${parseOnly.toFixed(1)} µs\n`,
+      `${name} (${bytes.length} bytes): first pass ${scan.toFixed(1)} µs, ` +
+        `then validation ${parse.toFixed(1)} µs (JSON.parse alone ${json.toFixed(1)} µs)\n`,
     );
   }
-  // Refused frames of the parsed frame's size: what a hostile client costs per frame.
+  // Refused frames of 64 KiB: what a hostile client costs per frame.
   const refused: [string, string][] = [
     ['nested 32,000 deep', `{"type":"get","x":${'['.repeat(32_000)}${']'.repeat(32_000)},"id":1}`],
     ['malformed at its end', `{"type":"get","id":1,"x":[${Array(21_000).fill('{}').join(',')}]`],
@@ -154,11 +134,9 @@ export default function run(): Promise<void> {
       }
       throw new Error(`${name}: not refused`);
     };
-    const b = measure(refuse(scanBytes));
-    const a = measure(refuse(scanFrame));
+    const took = measure(refuse(scanFrame));
     process.stdout.write(
-      `refused, ${name} (${bytes.length} bytes): first pass ${b.toFixed(1)} µs on the bytes, ` +
-        `${a.toFixed(1)} µs now\n`,
+      `refused, ${name} (${bytes.length} bytes): first pass ${took.toFixed(1)} µs\n`,
     );
   }
   if (sink === 0) process.stdout.write('\n');

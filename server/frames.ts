@@ -1,10 +1,8 @@
-// A first pass over every client frame, before anything is decoded from it: the JSON is checked,
-// its nesting bounded, and every value weighed with the engine's document-size rule, so that a
-// frame whose values could not be stored is refused for the cost of reading it. It also reads
-// the envelope (type, id, and each write's kind and path), so the access rules can judge a
-// commit before its values are decoded. A large frame is read on its raw bytes, building nothing;
-// a small one is parsed once and read from its value, by the same rules, with the same outcome.
-import { isUtf8 } from 'node:buffer';
+// A first pass over every client frame, on its raw bytes, before anything is built from it: the
+// JSON is checked, its nesting bounded, and every value weighed with the engine's document-size
+// rule, so that a frame whose values could not be stored is refused for the cost of reading it.
+// It also reads the envelope (type, id, and each write's kind and path), so the access rules can
+// judge a commit before its values are decoded.
 import * as engine from '../src/data/engine';
 import { StoreError } from '../src/data/types';
 
@@ -58,11 +56,6 @@ export interface ScannedFrame {
   readonly writes: readonly ScannedWrite[] | undefined;
   /** Everything the frame carries, weighed as document values. */
   readonly cost: number;
-  /**
-   * The frame's value, when it was parsed to be read: to be validated as it is
-   * (`readClientMessage`) rather than parsed again.
-   */
-  readonly json?: Record<string, unknown>;
 }
 
 const QUOTE = 0x22;
@@ -117,9 +110,9 @@ function roleOf(at: At, key: string | undefined, shape: Shape): Role {
 const ENVELOPE_DEPTH = 3;
 
 /**
- * The rules of the first pass, however the frame is read: what each value weighs, the limits,
- * and what the envelope keeps. A reader calls them in the order the frame's text gives its
- * members, and a refusal is the first rule broken in that order.
+ * The rules of the first pass: what each value weighs, the limits, and what the envelope keeps.
+ * The scanner calls them in the order the frame's text gives its members, and a refusal is the
+ * first rule broken in that order.
  */
 abstract class Reading {
   id: number | undefined;
@@ -277,9 +270,9 @@ abstract class Reading {
   }
 
   /** The frame, read whole at `cost`. */
-  protected frame(cost: number, json?: Record<string, unknown>): ScannedFrame {
+  protected frame(cost: number): ScannedFrame {
     if (this.spent > this.limit) this.overweight();
-    return { type: this.type, id: this.id, writes: this.writes, cost, json };
+    return { type: this.type, id: this.id, writes: this.writes, cost };
   }
 }
 
@@ -585,120 +578,6 @@ class Scanner extends Reading {
   }
 }
 
-/**
- * Reads a frame already parsed by `JSON.parse`, in the order of its text: the same rules, the
- * same result. What the parsed value cannot show is told apart afterwards (see `readParsed`).
- * Recursion is bounded by `enter`, as in the scanner.
- */
-class ParsedReader extends Reading {
-  /** Members of every object read: JSON.parse keeps one of a key given twice. */
-  members = 0;
-  /** An object may list its keys in another order than the text (index-like keys come first). */
-  reordered = false;
-
-  constructor(
-    b: Uint8Array,
-    /** Every string in the value is ASCII, so its length is its UTF-8 length. */
-    private readonly ascii: boolean,
-  ) {
-    super(b);
-  }
-
-  read(json: Record<string, unknown>): ScannedFrame {
-    return this.frame(this.value(json, 1, At.Top), json);
-  }
-
-  /** A string's UTF-8 length (a lone surrogate counts 3 bytes, as the scanner counts it). */
-  private utf8(s: string): number {
-    return this.ascii ? s.length : Buffer.byteLength(s);
-  }
-
-  private value(v: unknown, depth: number, at: At): number {
-    this.enter(depth);
-    if (typeof v === 'string') return this.text(this.utf8(v));
-    if (typeof v === 'number') return this.number();
-    if (typeof v !== 'object' || v === null) return this.literal();
-    if (Array.isArray(v)) return this.array(v, depth, at);
-    return this.object(v as Record<string, unknown>, depth, at);
-  }
-
-  private array(list: readonly unknown[], depth: number, at: At): number {
-    let cost = this.container();
-    for (let k = 0; k < list.length; k++) {
-      const e = list[k];
-      if (at === At.Writes) {
-        this.beforeWrite();
-        const isObject = shapeOf(e) === Shape.Object;
-        cost += this.value(e, depth + 1, isObject ? At.Write : At.Value);
-        if (!isObject) this.addWrite(undefined, undefined);
-      } else cost += this.value(e, depth + 1, At.Value);
-    }
-    return cost;
-  }
-
-  private object(o: Record<string, unknown>, depth: number, at: At): number {
-    const spentBefore = this.spent;
-    let cost = this.container();
-    let m = 0;
-    let firstKey: string | undefined;
-    let firstCost = 0;
-    let indexLike = false;
-    let kind: string | undefined;
-    let path: string | undefined;
-    // A parsed object has only its own members (and a member too many shows in the count).
-    for (const key in o) {
-      const v = o[key];
-      const c = key.charCodeAt(0);
-      if (c >= 0x30 && c <= 0x39) indexLike = true;
-      let valueCost: number;
-      if (at === At.Value) {
-        cost += this.text(this.utf8(key));
-        valueCost = this.value(v, depth + 1, At.Value);
-      } else {
-        this.envelopeKey(m, key);
-        cost += this.text(this.utf8(key));
-        switch (roleOf(at, key, shapeOf(v))) {
-          case Role.Writes:
-            this.writes = [];
-            valueCost = this.value(v, depth + 1, At.Writes);
-            break;
-          case Role.Envelope:
-            this.lastText = undefined;
-            if (typeof v === 'string') valueCost = this.envelopeText(key, at, v, this.utf8(v));
-            else if (at === At.Top && key === 'id' && typeof v === 'number') {
-              valueCost = this.envelopeId(v);
-            } else valueCost = this.value(v, ENVELOPE_DEPTH, At.Value);
-            break;
-          case Role.Document: {
-            const start = this.beginDocument(path);
-            valueCost = this.value(v, depth + 1, At.Value);
-            this.endDocument(start, path);
-            break;
-          }
-          default:
-            valueCost = this.value(v, depth + 1, At.Value);
-        }
-        if (at === At.Write && key === 'kind') kind = this.lastText;
-        if (at === At.Write && key === 'path') path = this.lastText;
-      }
-      if (m === 0) {
-        firstKey = key;
-        firstCost = valueCost;
-      }
-      cost += valueCost;
-      m++;
-    }
-    this.members += m;
-    if (indexLike && m > 1) this.reordered = true;
-    if (at === At.Write) {
-      this.addWrite(kind, path);
-      return cost;
-    }
-    if (m !== 1) return cost;
-    return this.closeObject(at, m, spentBefore, cost, firstKey, shapeOf(o[firstKey!]), firstCost);
-  }
-}
-
 /** The envelope's own names and kinds, by length: read from the bytes without decoding them. */
 const NAMES_BY_LENGTH: string[][] = [];
 for (const name of [
@@ -722,62 +601,6 @@ function knownName(b: Uint8Array, start: number, end: number): string | undefine
 
 function asBuffer(b: Uint8Array): Buffer {
   return Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.length);
-}
-
-function shapeOf(v: unknown): Shape {
-  if (typeof v !== 'object' || v === null) return Shape.Other;
-  return Array.isArray(v) ? Shape.Array : Shape.Object;
-}
-
-/**
- * Members (colons outside strings) in a frame's text, or -1 when it nests containers deeper than
- * MAX_FRAME_DEPTH: JSON.parse is slow on deep nesting, and the scanner refuses it sooner. Exact
- * for valid JSON; whatever it says of text that is not, JSON.parse refuses that.
- */
-function outline(b: Uint8Array): number {
-  let members = 0;
-  let depth = 0;
-  const n = b.length;
-  for (let i = 0; i < n; i++) {
-    const c = b[i];
-    if (c === COLON) members++;
-    else if (c === QUOTE) {
-      for (i++; i < n && b[i] !== QUOTE; i++) if (b[i] === BACKSLASH) i++;
-    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
-      if (++depth > MAX_FRAME_DEPTH) return -1;
-    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) depth--;
-  }
-  return members;
-}
-
-/**
- * A small frame parsed once and read from its value, or undefined when only the bytes can tell:
- * it nests too deeply, is no valid UTF-8 or JSON object, breaks a rule (the scanner finds the
- * first fault in the text's order), gives a key twice, or an object's keys may be listed out of
- * order.
- */
-function readParsed(bytes: Uint8Array): ScannedFrame | undefined {
-  const members = outline(bytes);
-  if (members < 0 || !isUtf8(bytes)) return undefined;
-  const text = asBuffer(bytes).toString('utf8');
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (shapeOf(json) !== Shape.Object) return undefined;
-  // Only a \u escape turns ASCII text into a string that is not.
-  const reader = new ParsedReader(bytes, text.length === bytes.length && !text.includes('\\u'));
-  let frame: ScannedFrame;
-  try {
-    frame = reader.read(json as Record<string, unknown>);
-  } catch (e) {
-    if (e instanceof FrameError) return undefined;
-    throw e;
-  }
-  if (reader.reordered || reader.members !== members) return undefined;
-  return frame;
 }
 
 /**
@@ -830,29 +653,11 @@ function hexValue(c: number | undefined): number {
 }
 
 /**
- * Frames up to this size are parsed once and read from their value (given as `json`), larger ones
- * read on their bytes. A frame this size weighs at most about 700 KB of values (an empty map every
- * 3 bytes), under every weight limit, and JSON.parse builds at most some 22,000 containers from it
- * (about 1.4 MB); every string in it is short enough to be read as text.
- */
-export const MAX_PARSED_FRAME = 64 * 1024;
-
-/**
- * Checks a frame's JSON, nesting and weight, and reads its envelope, before anything is decoded
+ * Checks a frame's JSON, nesting and weight, and reads its envelope, before anything is built
  * from it. Throws `FrameError` (invalid-argument) on the first fault; the id is given when it
- * came before the fault. A small frame is parsed (and given as `json`); a larger or refused one
- * is read on its bytes, building none of its values.
+ * came before the fault.
  */
 export function scanFrame(bytes: Uint8Array): ScannedFrame {
-  if (bytes.length <= MAX_PARSED_FRAME) {
-    const frame = readParsed(bytes);
-    if (frame !== undefined) return frame;
-  }
-  return scanBytes(bytes);
-}
-
-/** `scanFrame` on the raw bytes alone, whatever their size. */
-export function scanBytes(bytes: Uint8Array): ScannedFrame {
   return new Scanner(bytes).scan();
 }
 

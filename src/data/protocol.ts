@@ -239,11 +239,6 @@ export function parseClientMessage(text: string): ClientMessage {
   } catch {
     throw new ProtocolError('Malformed JSON: the frame could not be parsed.');
   }
-  return readClientMessage(json);
-}
-
-/** `parseClientMessage` on a frame already parsed from its JSON text. */
-export function readClientMessage(json: unknown): ClientMessage {
   if (!isObject(json)) throw new ProtocolError('A frame must be a JSON object.');
   const type = json.type;
   if (type === 'hello') {
