@@ -189,8 +189,7 @@ abstract class Reading {
     return CONTAINER_SIZE;
   }
 
-  /** The next member of a request or a write, once its key is read. */
-  /** `seen`: the keys read before it (at most MAX_ENVELOPE_MEMBERS). */
+  /** The next member of a request or a write, once its key is read; `seen`: the keys before it. */
   protected envelopeKey(members: number, key: string | undefined, seen?: string[]): void {
     if (members >= MAX_ENVELOPE_MEMBERS) {
       this.fail('Unexpected members in the frame: far too many keys.');
