@@ -3,8 +3,11 @@
 // rule, so that a frame whose values could not be stored is refused for the cost of reading it.
 // It also reads the envelope (type, id, and each write's kind and path), so the access rules can
 // judge a commit before its values are decoded.
-import { CONTAINER_SIZE, MAX_DEPTH, MAX_DOCUMENT_SIZE, MAX_WRITES } from '../src/data/engine';
+import * as engine from '../src/data/engine';
 import { StoreError } from '../src/data/types';
+
+// Held here: an imported binding is read through the module loader's getters on every use.
+const { CONTAINER_SIZE, MAX_DEPTH, MAX_DOCUMENT_SIZE, MAX_WRITES } = engine;
 
 /** What the values of one commit may weigh together (Firestore's request limit). */
 export const MAX_COMMIT_SIZE = 10 * 1024 * 1024;
@@ -68,7 +71,7 @@ const TAG_DOUBLE = '$double';
 const TAG_TIMESTAMP = '$timestamp';
 const TAG_MAP = '$map';
 
-/** Where the scanner is, for the members it reads. */
+/** Where the reading is, for the members it reads. */
 const enum At {
   Value,
   Top,
@@ -76,21 +79,211 @@ const enum At {
   Write,
 }
 
-class Scanner {
-  private i = 0;
+/** How a value begins, for the rules that look at it before it is read. */
+const enum Shape {
+  Object,
+  Array,
+  Other,
+}
+
+/** What a member is to the envelope. */
+const enum Role {
+  Value,
+  Writes,
+  Envelope,
+  Document,
+}
+
+function roleOf(at: At, key: string | undefined, shape: Shape): Role {
+  if (at === At.Top && key === 'writes' && shape === Shape.Array) return Role.Writes;
+  if (
+    (at === At.Top && (key === 'type' || key === 'id')) ||
+    (at === At.Write && (key === 'kind' || key === 'path'))
+  ) {
+    return Role.Envelope;
+  }
+  if (at === At.Write && key === 'fields' && shape === Shape.Object) return Role.Document;
+  return Role.Value;
+}
+
+/** An envelope member that is neither text nor an id is read as a value at this depth. */
+const ENVELOPE_DEPTH = 3;
+
+/**
+ * The rules of the first pass: what each value weighs, the limits, and what the envelope keeps.
+ * The scanner calls them in the order the frame's text gives its members, and a refusal is the
+ * first rule broken in that order.
+ */
+abstract class Reading {
   id: number | undefined;
   type: string | undefined;
   writes: ScannedWrite[] | undefined;
   /** Weight of values completed so far, for refusing a frame as soon as it is over. */
-  private spent = 0;
+  protected spent = 0;
+  /** The `fields` of a write being read: where its weight began, and the write's path. */
+  private document: { start: number; path: string | undefined } | undefined;
+  /** The text of the envelope member just read, when it was text. */
+  protected lastText: string | undefined;
 
-  constructor(private readonly b: Uint8Array) {}
+  constructor(protected readonly b: Uint8Array) {}
 
   fail(message = MALFORMED, code: StoreError['code'] = 'invalid-argument'): never {
     if (message === MALFORMED) throw new FrameError(code, message);
     // The id may come after the fault (the client sends it last): look for it.
     throw new FrameError(code, message, this.id ?? findTopLevelId(this.b));
   }
+
+  /** What the frame may weigh: until the type is read, the frame may be a commit. */
+  private limit = MAX_COMMIT_SIZE;
+
+  /** Counts a leaf or container toward the frame's weight (and the document's being read). */
+  private spend(n: number): void {
+    this.spent += n;
+    if (this.spent > this.limit) this.overweight();
+    // Tagged values are weighed down once read, so the running weight may run a little ahead.
+    if (this.document !== undefined && this.spent - this.document.start > DOCUMENT_SLACK) {
+      this.overDocument(this.document.path);
+    }
+  }
+
+  private overDocument(path: string | undefined): never {
+    this.fail(
+      `Document ${path === undefined ? '' : `"${path}" `}would be over ${MAX_DOCUMENT_SIZE} bytes (1 MiB).`,
+    );
+  }
+
+  private overweight(): never {
+    this.fail(
+      this.type === 'commit'
+        ? `A commit carries at most ${MAX_COMMIT_SIZE} bytes of values (10 MiB).`
+        : `A request carries at most ${MAX_REQUEST_SIZE} bytes of values (1 MiB).`,
+    );
+  }
+
+  protected enter(depth: number): void {
+    if (depth > MAX_FRAME_DEPTH) {
+      this.fail(`The frame is nested too deeply (more than ${MAX_FRAME_DEPTH} levels).`);
+    }
+  }
+
+  /** A string of `bytes` UTF-8 bytes, or a member's name. */
+  protected text(bytes: number): number {
+    const n = bytes + 1;
+    this.spend(n);
+    return n;
+  }
+
+  protected number(): number {
+    this.spend(8);
+    return 8;
+  }
+
+  /** true, false or null. */
+  protected literal(): number {
+    this.spend(1);
+    return 1;
+  }
+
+  protected container(): number {
+    this.spend(CONTAINER_SIZE);
+    return CONTAINER_SIZE;
+  }
+
+  /** The next member of a request or a write, once its key is read; `seen`: the keys before it. */
+  protected envelopeKey(members: number, key: string | undefined, seen?: string[]): void {
+    if (members >= MAX_ENVELOPE_MEMBERS) {
+      this.fail('Unexpected members in the frame: far too many keys.');
+    }
+    if (seen !== undefined && key !== undefined) {
+      if (seen.includes(key)) this.fail(`Duplicate key ${JSON.stringify(key)} in the frame.`);
+      seen.push(key);
+    }
+  }
+
+  protected beforeWrite(): void {
+    if (this.writes!.length >= MAX_WRITES) this.fail(`A batch holds at most ${MAX_WRITES} writes.`);
+  }
+
+  protected addWrite(kind: string | undefined, path: string | undefined): void {
+    this.writes!.push({ kind, path });
+  }
+
+  /** type, kind or path given as text (undefined: too long to be read). */
+  protected envelopeText(key: string, at: At, text: string | undefined, bytes: number): number {
+    if (text === undefined && at === At.Write && key === 'path') {
+      this.fail('Invalid document path: it is far too long.');
+    }
+    this.lastText = text;
+    if (at === At.Top && key === 'type') {
+      this.type = text;
+      this.limit = text === undefined || text === 'commit' ? MAX_COMMIT_SIZE : MAX_REQUEST_SIZE;
+    }
+    return this.text(bytes);
+  }
+
+  /** The request's id given as a number: kept when it is one. */
+  protected envelopeId(n: number): number {
+    if (Number.isSafeInteger(n) && n >= 0) this.id = n;
+    return this.number();
+  }
+
+  /** A write's fields begin: a whole document, whose top-level map is no container of its own. */
+  protected beginDocument(path: string | undefined): number {
+    const start = this.spent + CONTAINER_SIZE;
+    this.document = { start, path };
+    return start;
+  }
+
+  protected endDocument(start: number, path: string | undefined): void {
+    this.document = undefined;
+    if (this.spent - start > MAX_DOCUMENT_SIZE) this.overDocument(path);
+  }
+
+  /**
+   * The weight of an object just read, begun at `spentBefore`: a tagged wire value weighs what
+   * the engine stores for it.
+   */
+  protected closeObject(
+    at: At,
+    members: number,
+    spentBefore: number,
+    cost: number,
+    firstKey: string | undefined,
+    firstShape: Shape,
+    firstCost: number,
+  ): number {
+    if (at !== At.Value || members !== 1) return cost;
+    let tagged: number | undefined;
+    if (
+      (firstKey === TAG_DOUBLE || firstKey === TAG_TIMESTAMP) &&
+      firstShape === Shape.Other &&
+      firstCost <= 64
+    ) {
+      tagged = 8;
+    } else if (firstKey === TAG_MAP && firstShape === Shape.Object) {
+      tagged = firstCost;
+    }
+    if (tagged === undefined) return cost;
+    this.spent = spentBefore + tagged;
+    return tagged;
+  }
+
+  /** The frame, read whole at `cost`. */
+  protected frame(cost: number): ScannedFrame {
+    if (this.spent > this.limit) this.overweight();
+    return { type: this.type, id: this.id, writes: this.writes, cost };
+  }
+}
+
+/** Reads the frame's raw bytes, building nothing. */
+class Scanner extends Reading {
+  private i = 0;
+  /** The raw span of the last string read, and whether it holds escapes. */
+  private start = 0;
+  private stop = 0;
+  private escaped = false;
+  /** The frame, for reading texts from it. */
+  private readonly bytes = asBuffer(this.b);
 
   scan(): ScannedFrame {
     this.ws();
@@ -102,8 +295,7 @@ class Scanner {
     }
     const cost = this.value(1, At.Top);
     this.end();
-    if (this.spent > this.limit) this.overweight();
-    return { type: this.type, id: this.id, writes: this.writes, cost };
+    return this.frame(cost);
   }
 
   /** One JSON value, weighed as a document value. */
@@ -129,43 +321,14 @@ class Scanner {
     this.i = i;
   }
 
-  /** Until the type is read, the frame may be a commit. */
-  private get limit(): number {
-    return this.type === undefined || this.type === 'commit' ? MAX_COMMIT_SIZE : MAX_REQUEST_SIZE;
-  }
-
-  /** Counts a leaf or container toward the frame's weight (and the document's being read). */
-  private spend(n: number): void {
-    this.spent += n;
-    if (this.spent > this.limit) this.overweight();
-    // Tagged values are weighed down once read, so the running weight may run a little ahead.
-    if (this.document !== undefined && this.spent - this.document.start > DOCUMENT_SLACK) {
-      this.overDocument(this.document.path);
-    }
-  }
-
-  /** The `fields` of a write being read: where its weight began, and the write's path. */
-  private document: { start: number; path: string | undefined } | undefined;
-
-  private overDocument(path: string | undefined): never {
-    this.fail(
-      `Document ${path === undefined ? '' : `"${path}" `}would be over ${MAX_DOCUMENT_SIZE} bytes (1 MiB).`,
-    );
-  }
-
-  private overweight(): never {
-    this.fail(
-      this.type === 'commit'
-        ? `A commit carries at most ${MAX_COMMIT_SIZE} bytes of values (10 MiB).`
-        : `A request carries at most ${MAX_REQUEST_SIZE} bytes of values (1 MiB).`,
-    );
+  private shape(): Shape {
+    const c = this.b[this.i];
+    return c === OPEN_BRACE ? Shape.Object : c === OPEN_BRACKET ? Shape.Array : Shape.Other;
   }
 
   /** Reads one value at `depth`; returns its weight as a document value. */
   private value(depth: number, at: At): number {
-    if (depth > MAX_FRAME_DEPTH) {
-      this.fail(`The frame is nested too deeply (more than ${MAX_FRAME_DEPTH} levels).`);
-    }
+    this.enter(depth);
     this.ws();
     const c = this.b[this.i];
     switch (c) {
@@ -173,67 +336,62 @@ class Scanner {
         return this.object(depth, at);
       case OPEN_BRACKET:
         return this.array(depth, at);
-      case QUOTE: {
-        const n = this.string().bytes + 1;
-        this.spend(n);
-        return n;
-      }
+      case QUOTE:
+        return this.text(this.string());
       case 0x74: // t
-        this.literal('true');
-        this.spend(1);
-        return 1;
+        this.word('true');
+        return this.literal();
       case 0x66: // f
-        this.literal('false');
-        this.spend(1);
-        return 1;
+        this.word('false');
+        return this.literal();
       case 0x6e: // n
-        this.literal('null');
-        this.spend(1);
-        return 1;
+        this.word('null');
+        return this.literal();
       default:
-        this.number();
-        this.spend(8);
-        return 8;
+        this.skipNumber();
+        return this.number();
     }
   }
 
-  private literal(word: string): void {
+  private word(word: string): void {
     for (let k = 0; k < word.length; k++) {
       if (this.b[this.i + k] !== word.charCodeAt(k)) this.fail();
     }
     this.i += word.length;
   }
 
-  private number(): { start: number; end: number } {
+  private digits(i: number): number {
+    const b = this.b;
+    const from = i;
+    while (b[i]! >= 0x30 && b[i]! <= 0x39) i++;
+    if (i === from) this.fail();
+    return i;
+  }
+
+  /** Reads a number; returns where it began. */
+  private skipNumber(): number {
     const b = this.b;
     const start = this.i;
     let i = start;
-    const digits = (): void => {
-      const from = i;
-      while (b[i]! >= 0x30 && b[i]! <= 0x39) i++;
-      if (i === from) this.fail();
-    };
     if (b[i] === 0x2d) i++;
     if (b[i] === 0x30) i++;
-    else digits();
-    if (b[i] === 0x2e) {
-      i++;
-      digits();
-    }
+    else i = this.digits(i);
+    if (b[i] === 0x2e) i = this.digits(i + 1);
     if (b[i] === 0x65 || b[i] === 0x45) {
       i++;
       if (b[i] === 0x2b || b[i] === 0x2d) i++;
-      digits();
+      i = this.digits(i);
     }
     this.i = i;
-    return { start, end: i };
+    return start;
   }
 
   /**
-   * Reads a string; returns its UTF-8 length once unescaped and its raw span (without quotes).
+   * Reads a string; returns its UTF-8 length once unescaped, and keeps its raw span (without
+   * quotes) for `content`.
    * The frame's bytes are UTF-8 already (the socket checks them).
    */
-  private string(): { bytes: number; start: number; end: number; escaped: boolean } {
+  private string(): number {
     const b = this.b;
     let i = this.i + 1;
     const start = i;
@@ -291,27 +449,30 @@ class Scanner {
       this.fail();
     }
     this.i = i + 1;
-    return { bytes, start, end: i, escaped };
+    this.start = start;
+    this.stop = i;
+    this.escaped = escaped;
+    return bytes;
   }
 
-  /** The text of a string just read, when short enough to be worth reading. */
-  private text(s: { start: number; end: number; escaped: boolean }): string | undefined {
-    if (s.end - s.start > MAX_ENVELOPE_TEXT) return undefined;
-    if (!s.escaped)
-      return Buffer.from(this.b.buffer, this.b.byteOffset + s.start, s.end - s.start).toString(
-        'utf8',
-      );
-    return JSON.parse(
-      Buffer.from(this.b.buffer, this.b.byteOffset + s.start - 1, s.end - s.start + 2).toString(
-        'utf8',
-      ),
-    ) as string;
+  /** Whether the key beginning at `start` may read as a tag (`$…`, maybe escaped). */
+  private mayBeTag(start: number): boolean {
+    const c = this.b[start];
+    return c === 0x24 || c === BACKSLASH;
+  }
+
+  /** The content of a string just read, when short enough to be worth reading. */
+  private content(): string | undefined {
+    const { start, stop } = this;
+    if (stop - start > MAX_ENVELOPE_TEXT) return undefined;
+    if (!this.escaped)
+      return knownName(this.b, start, stop) ?? this.bytes.toString('utf8', start, stop);
+    return JSON.parse(this.bytes.toString('utf8', start - 1, stop + 1)) as string;
   }
 
   private array(depth: number, at: At): number {
     this.i++;
-    let cost = CONTAINER_SIZE;
-    this.spend(CONTAINER_SIZE);
+    let cost = this.container();
     this.ws();
     if (this.b[this.i] === CLOSE_BRACKET) {
       this.i++;
@@ -319,13 +480,11 @@ class Scanner {
     }
     for (;;) {
       if (at === At.Writes) {
-        if (this.writes!.length >= MAX_WRITES) {
-          this.fail(`A batch holds at most ${MAX_WRITES} writes.`);
-        }
+        this.beforeWrite();
         this.ws();
         const isObject = this.b[this.i] === OPEN_BRACE;
         cost += this.value(depth + 1, isObject ? At.Write : At.Value);
-        if (!isObject) this.writes!.push({ kind: undefined, path: undefined });
+        if (!isObject) this.addWrite(undefined, undefined);
       } else cost += this.value(depth + 1, At.Value);
       this.ws();
       const c = this.b[this.i++];
@@ -337,61 +496,57 @@ class Scanner {
   private object(depth: number, at: At): number {
     this.i++;
     const spentBefore = this.spent;
-    let cost = CONTAINER_SIZE;
-    this.spend(CONTAINER_SIZE);
+    let cost = this.container();
     let members = 0;
     let firstKey: string | undefined;
-    let firstValueCost = 0;
-    let firstValueStart: number | undefined;
-    const seen = at === At.Value ? undefined : new Set<string>();
+    let firstShape = Shape.Other;
+    let firstCost = 0;
+    const seen: string[] | undefined = at === At.Value ? undefined : [];
     let kind: string | undefined;
     let path: string | undefined;
     this.ws();
     if (this.b[this.i] === CLOSE_BRACE) {
       this.i++;
-      if (at === At.Write) this.writes!.push({ kind, path });
+      if (at === At.Write) this.addWrite(kind, path);
       return cost;
     }
     for (;;) {
       this.ws();
       if (this.b[this.i] !== QUOTE) this.fail();
-      const k = this.string();
+      const keyBytes = this.string();
       // Only keys the scanner acts on are read as text: tags, and envelope names.
-      const key = seen !== undefined || (k.bytes <= 10 && members === 0) ? this.text(k) : undefined;
-      if (seen !== undefined && members >= MAX_ENVELOPE_MEMBERS) {
-        this.fail('Unexpected members in the frame: far too many keys.');
-      }
-      if (seen !== undefined && key !== undefined) {
-        if (seen.has(key)) this.fail(`Duplicate key ${JSON.stringify(key)} in the frame.`);
-        seen.add(key);
-      }
+      const key =
+        seen !== undefined || (members === 0 && keyBytes <= 10 && this.mayBeTag(this.start))
+          ? this.content()
+          : undefined;
+      if (seen !== undefined) this.envelopeKey(members, key, seen);
       this.ws();
       if (this.b[this.i++] !== COLON) this.fail();
       this.ws();
-      const keyCost = k.bytes + 1;
-      this.spend(keyCost);
-      const c = this.b[this.i];
+      const keyCost = this.text(keyBytes);
+      const shape = this.shape();
       let valueCost: number;
-      if (at === At.Top && key === 'writes' && c === OPEN_BRACKET) {
-        this.writes = [];
-        valueCost = this.value(depth + 1, At.Writes);
-      } else if (
-        (at === At.Top && (key === 'type' || key === 'id')) ||
-        (at === At.Write && (key === 'kind' || key === 'path'))
-      ) {
-        valueCost = this.envelopeMember(key, at);
-      } else if (at === At.Write && key === 'fields' && c === OPEN_BRACE) {
-        // A whole document: its top-level map is no container of its own.
-        const start = this.spent + CONTAINER_SIZE;
-        this.document = { start, path };
-        valueCost = this.value(depth + 1, At.Value);
-        this.document = undefined;
-        if (this.spent - start > MAX_DOCUMENT_SIZE) this.overDocument(path);
-      } else valueCost = this.value(depth + 1, At.Value);
+      switch (roleOf(at, key, shape)) {
+        case Role.Writes:
+          this.writes = [];
+          valueCost = this.value(depth + 1, At.Writes);
+          break;
+        case Role.Envelope:
+          valueCost = this.envelopeMember(key!, at);
+          break;
+        case Role.Document: {
+          const start = this.beginDocument(path);
+          valueCost = this.value(depth + 1, At.Value);
+          this.endDocument(start, path);
+          break;
+        }
+        default:
+          valueCost = this.value(depth + 1, At.Value);
+      }
       if (members === 0) {
         firstKey = key;
-        firstValueCost = valueCost;
-        firstValueStart = c;
+        firstShape = shape;
+        firstCost = valueCost;
       }
       if (at === At.Write && key === 'kind') kind = this.lastText;
       if (at === At.Write && key === 'path') path = this.lastText;
@@ -402,50 +557,49 @@ class Scanner {
       if (sep === CLOSE_BRACE) break;
       if (sep !== COMMA) this.fail();
     }
-    if (at === At.Write) this.writes!.push({ kind, path });
-    if (at !== At.Value || members !== 1) return cost;
-    // A tagged wire value weighs what the engine stores for it.
-    let tagged: number | undefined;
-    const scalar = firstValueStart !== OPEN_BRACE && firstValueStart !== OPEN_BRACKET;
-    if ((firstKey === TAG_DOUBLE || firstKey === TAG_TIMESTAMP) && scalar && firstValueCost <= 64) {
-      tagged = 8;
-    } else if (firstKey === TAG_MAP && firstValueStart === OPEN_BRACE) {
-      tagged = firstValueCost;
-    }
-    if (tagged === undefined) return cost;
-    this.spent = spentBefore + tagged;
-    return tagged;
+    if (at === At.Write) this.addWrite(kind, path);
+    return this.closeObject(at, members, spentBefore, cost, firstKey, firstShape, firstCost);
   }
-
-  private lastText: string | undefined;
 
   /** type, id, kind and path: read as values, and kept when they are of the right type. */
   private envelopeMember(key: string, at: At): number {
     this.lastText = undefined;
     const c = this.b[this.i];
     if (c === QUOTE) {
-      const s = this.string();
-      const text = this.text(s);
-      if (text === undefined && at === At.Write && key === 'path') {
-        this.fail('Invalid document path: it is far too long.');
-      }
-      this.lastText = text;
-      if (at === At.Top && key === 'type') this.type = text;
-      const n = s.bytes + 1;
-      this.spend(n);
-      return n;
+      const bytes = this.string();
+      return this.envelopeText(key, at, this.content(), bytes);
     }
     if (at === At.Top && key === 'id' && (c === 0x2d || (c! >= 0x30 && c! <= 0x39))) {
-      const { start, end } = this.number();
-      const n = Number(
-        Buffer.from(this.b.buffer, this.b.byteOffset + start, end - start).toString('latin1'),
-      );
-      if (Number.isSafeInteger(n) && n >= 0) this.id = n;
-      this.spend(8);
-      return 8;
+      const start = this.skipNumber();
+      return this.envelopeId(Number(this.bytes.toString('latin1', start, this.i)));
     }
-    return this.value(3, At.Value);
+    return this.value(ENVELOPE_DEPTH, At.Value);
   }
+}
+
+/** The envelope's own names and kinds, by length: read from the bytes without decoding them. */
+const NAMES_BY_LENGTH: string[][] = [];
+for (const name of [
+  ...['type', 'id', 'writes', 'preconditions', 'query', 'parts', 'target', 'path', 'token'],
+  ...['email', 'password', 'version', 'kind', 'fields', 'sets', 'deletes', 'transforms'],
+  ...['commit', 'get', 'listen', 'unlisten', 'signUp', 'signIn', 'resume', 'signOut', 'hello'],
+  ...['registerPush', 'set', 'merge', 'update', 'create', 'delete'],
+]) {
+  (NAMES_BY_LENGTH[name.length] ??= []).push(name);
+}
+
+function knownName(b: Uint8Array, start: number, end: number): string | undefined {
+  const names = NAMES_BY_LENGTH[end - start];
+  if (names === undefined) return undefined;
+  next: for (const name of names) {
+    for (let k = 0; k < name.length; k++) if (b[start + k] !== name.charCodeAt(k)) continue next;
+    return name;
+  }
+  return undefined;
+}
+
+function asBuffer(b: Uint8Array): Buffer {
+  return Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.length);
 }
 
 /**
@@ -498,8 +652,8 @@ function hexValue(c: number | undefined): number {
 }
 
 /**
- * Checks a frame's JSON, nesting and weight, and reads its envelope, without building any of its
- * values. Throws `FrameError` (invalid-argument) on the first fault; the id is given when it
+ * Checks a frame's JSON, nesting and weight, and reads its envelope, before anything is built
+ * from it. Throws `FrameError` (invalid-argument) on the first fault; the id is given when it
  * came before the fault.
  */
 export function scanFrame(bytes: Uint8Array): ScannedFrame {
