@@ -110,22 +110,27 @@ function roleOf(at: At, key: string | undefined, shape: Shape): Role {
 const ENVELOPE_DEPTH = 3;
 
 /**
- * The rules of the first pass: what each value weighs, the limits, and what the envelope keeps.
- * The scanner calls them in the order the frame's text gives its members, and a refusal is the
- * first rule broken in that order.
+ * Reads the frame's raw bytes, building nothing, and applies the rules of the first pass as it
+ * goes: what each value weighs, the limits, and what the envelope keeps. A refusal is the first
+ * rule broken in the order the frame's text gives its members.
  */
-abstract class Reading {
+class Scanner {
   id: number | undefined;
   type: string | undefined;
   writes: ScannedWrite[] | undefined;
   /** Weight of values completed so far, for refusing a frame as soon as it is over. */
-  protected spent = 0;
+  private spent = 0;
   /** The `fields` of a write being read: where its weight began, and the write's path. */
   private document: { start: number; path: string | undefined } | undefined;
   /** The text of the envelope member just read, when it was text. */
-  protected lastText: string | undefined;
+  private lastText: string | undefined;
 
-  constructor(protected readonly b: Uint8Array) {}
+  /** The frame, for reading texts from it. */
+  private readonly bytes: Buffer;
+
+  constructor(private readonly b: Uint8Array) {
+    this.bytes = asBuffer(b);
+  }
 
   fail(message = MALFORMED, code: StoreError['code'] = 'invalid-argument'): never {
     if (message === MALFORMED) throw new FrameError(code, message);
@@ -160,37 +165,37 @@ abstract class Reading {
     );
   }
 
-  protected enter(depth: number): void {
+  private enter(depth: number): void {
     if (depth > MAX_FRAME_DEPTH) {
       this.fail(`The frame is nested too deeply (more than ${MAX_FRAME_DEPTH} levels).`);
     }
   }
 
   /** A string of `bytes` UTF-8 bytes, or a member's name. */
-  protected text(bytes: number): number {
+  private text(bytes: number): number {
     const n = bytes + 1;
     this.spend(n);
     return n;
   }
 
-  protected number(): number {
+  private number(): number {
     this.spend(8);
     return 8;
   }
 
   /** true, false or null. */
-  protected literal(): number {
+  private literal(): number {
     this.spend(1);
     return 1;
   }
 
-  protected container(): number {
+  private container(): number {
     this.spend(CONTAINER_SIZE);
     return CONTAINER_SIZE;
   }
 
   /** The next member of a request or a write, once its key is read; `seen`: the keys before it. */
-  protected envelopeKey(members: number, key: string | undefined, seen?: string[]): void {
+  private envelopeKey(members: number, key: string | undefined, seen?: string[]): void {
     if (members >= MAX_ENVELOPE_MEMBERS) {
       this.fail('Unexpected members in the frame: far too many keys.');
     }
@@ -200,16 +205,16 @@ abstract class Reading {
     }
   }
 
-  protected beforeWrite(): void {
+  private beforeWrite(): void {
     if (this.writes!.length >= MAX_WRITES) this.fail(`A batch holds at most ${MAX_WRITES} writes.`);
   }
 
-  protected addWrite(kind: string | undefined, path: string | undefined): void {
+  private addWrite(kind: string | undefined, path: string | undefined): void {
     this.writes!.push({ kind, path });
   }
 
   /** type, kind or path given as text (undefined: too long to be read). */
-  protected envelopeText(key: string, at: At, text: string | undefined, bytes: number): number {
+  private envelopeText(key: string, at: At, text: string | undefined, bytes: number): number {
     if (text === undefined && at === At.Write && key === 'path') {
       this.fail('Invalid document path: it is far too long.');
     }
@@ -222,19 +227,19 @@ abstract class Reading {
   }
 
   /** The request's id given as a number: kept when it is one. */
-  protected envelopeId(n: number): number {
+  private envelopeId(n: number): number {
     if (Number.isSafeInteger(n) && n >= 0) this.id = n;
     return this.number();
   }
 
   /** A write's fields begin: a whole document, whose top-level map is no container of its own. */
-  protected beginDocument(path: string | undefined): number {
+  private beginDocument(path: string | undefined): number {
     const start = this.spent + CONTAINER_SIZE;
     this.document = { start, path };
     return start;
   }
 
-  protected endDocument(start: number, path: string | undefined): void {
+  private endDocument(start: number, path: string | undefined): void {
     this.document = undefined;
     if (this.spent - start > MAX_DOCUMENT_SIZE) this.overDocument(path);
   }
@@ -243,7 +248,7 @@ abstract class Reading {
    * The weight of an object just read, begun at `spentBefore`: a tagged wire value weighs what
    * the engine stores for it.
    */
-  protected closeObject(
+  private closeObject(
     at: At,
     members: number,
     spentBefore: number,
@@ -269,21 +274,16 @@ abstract class Reading {
   }
 
   /** The frame, read whole at `cost`. */
-  protected frame(cost: number): ScannedFrame {
+  private frame(cost: number): ScannedFrame {
     if (this.spent > this.limit) this.overweight();
     return { type: this.type, id: this.id, writes: this.writes, cost };
   }
-}
 
-/** Reads the frame's raw bytes, building nothing. */
-class Scanner extends Reading {
   private i = 0;
   /** The raw span of the last string read, and whether it holds escapes. */
   private start = 0;
   private stop = 0;
   private escaped = false;
-  /** The frame, for reading texts from it. */
-  private readonly bytes = asBuffer(this.b);
 
   scan(): ScannedFrame {
     this.ws();
