@@ -6,7 +6,8 @@
 // administrator rewrites a probe product every few milliseconds and each storefront notes how
 // long it took to see it. At the end the final stock is checked against the acknowledged
 // batches: not one decrement may be lost.
-// TP_ONLY=0 or TP_ONLY=200 runs one of the two.
+// TP_ONLY=0 or TP_ONLY=200 runs one of the two; TP_GATEWAYS=N starts the server with N gateway
+// processes instead of its default.
 import {
   closeSync,
   fdatasyncSync,
@@ -86,7 +87,10 @@ async function run(listeners: number): Promise<string[]> {
   await seed(dataDir);
   const settingsFile = join(dataDir, 'settings.json');
   writeFileSync(settingsFile, JSON.stringify({ adminEmail: ADMIN_EMAIL }));
-  const server = await startChildServer(dataDir, { args: ['--settings', settingsFile] });
+  const gateways = process.env.TP_GATEWAYS;
+  const server = await startChildServer(dataDir, {
+    args: ['--settings', settingsFile, ...(gateways ? ['--gateways', gateways] : [])],
+  });
   const lines: string[] = [];
   const forks: ClientProcess[] = [];
   try {

@@ -18,6 +18,7 @@ import {
 import type { Documents } from './documents';
 import { Intake } from './intake';
 import { BoundedQueue, Budget } from './limits';
+import { WsLink } from './link';
 
 class StandInSocket extends EventEmitter {
   writableNeedDrain = false;
@@ -70,10 +71,9 @@ function setup() {
     log: () => undefined,
   };
   const c = new Connection(
-    ws as unknown as WebSocket,
+    new WsLink(ws as unknown as WebSocket, socket as unknown as Duplex),
     deps,
     '127.0.0.1',
-    socket as unknown as Duplex,
   );
   const frame = (m: unknown): void => {
     ws.emit('message', Buffer.from(JSON.stringify(m)), false);

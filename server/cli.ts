@@ -1,6 +1,6 @@
 // The lumar command line: start, import, export, rebuild-totals, push, admin create.
 import { closeSync, openSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { availableParallelism, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { SettingsError } from '../src/settings/parse';
 import { loadSettings } from '../src/settings/load';
@@ -16,7 +16,7 @@ import { exportDocuments, ExportError, fdWriter, ImportError, importStream } fro
 
 const USAGE = `Usage:
   lumar start [--port N] [--host H] [--data DIR] [--settings FILE] [--no-seed] [--strict-indexes]
-              [--checkpoint-rows N]
+              [--checkpoint-rows N] [--gateways N]
   lumar import FILE [--data DIR]
   lumar export [--data DIR] [--out FILE]
   lumar rebuild-totals [--data DIR]
@@ -48,6 +48,7 @@ const VALUE_FLAGS = new Set([
   '--body',
   '--name',
   '--checkpoint-rows',
+  '--gateways',
 ]);
 const BOOLEAN_FLAGS = new Set(['--no-seed', '--strict-indexes', '--all', '--help']);
 
@@ -100,6 +101,23 @@ function positiveOf(p: Parsed, name: string): number | undefined {
   return n;
 }
 
+function wholeOf(p: Parsed, name: string): number | undefined {
+  const raw = text(p, name);
+  if (raw === undefined) return undefined;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 0)
+    throw new UsageError(`${name}: "${raw}" is not a whole number.`);
+  return n;
+}
+
+/**
+ * Gateway processes when none are asked for: on a machine of four cores or more, one for each
+ * two cores past the first two, at most four; none below (they would compete with the store).
+ */
+export function defaultGateways(cores = availableParallelism()): number {
+  return cores < 4 ? 0 : Math.min(4, Math.floor((cores - 2) / 2));
+}
+
 function dataDirOf(p: Parsed): string {
   return resolve(text(p, '--data') ?? 'data');
 }
@@ -115,6 +133,7 @@ async function start(p: Parsed, argv: readonly string[]): Promise<void> {
     seed: !p.flags.has('--no-seed'),
     strictIndexes: p.flags.has('--strict-indexes'),
     checkpointRows: positiveOf(p, '--checkpoint-rows'),
+    gateways: wholeOf(p, '--gateways') ?? defaultGateways(),
   });
   const host = text(p, '--host');
   const others =

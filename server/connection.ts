@@ -1,8 +1,6 @@
 // One WebSocket client: the handshake, then requests answered in order. A read waits for the
 // connection's earlier writes; an account operation waits for everything before it and holds
 // back everything after it, so each request runs as the account it was sent under.
-import type { Duplex } from 'node:stream';
-import type { RawData, WebSocket } from 'ws';
 import { decodeQuery, formatTimestamp } from '../src/data/engine';
 import {
   MAX_TARGETS,
@@ -25,6 +23,7 @@ import {
 } from './documents';
 import { FrameError, scanFrame, type ScannedFrame } from './frames';
 import type { Intake, IntakeAccount } from './intake';
+import type { Link } from './link';
 import type { PushRelay } from './push';
 import { QueueFullError, type BoundedQueue, type Budget } from './limits';
 
@@ -111,8 +110,6 @@ export const MAX_QUEUED_FRAMES = 256;
 /** Queries read at once over every connection, and how many more may wait for their turn. */
 export const READS_AT_ONCE = 16;
 export const MAX_READS_WAITING = 10_000;
-/** How soon a connection waiting for its client looks again when no drain is to come. */
-const UNREAD_RECHECK_MS = 10;
 
 const HELD_TOO_MUCH = (): StoreError =>
   new StoreError(
@@ -164,12 +161,10 @@ export class Connection implements TargetSink {
   private outbox: (string | Buffer)[] = [];
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly link: Link,
     private readonly deps: ConnectionDeps,
     /** The socket's remote address (see `remoteAddress`). */
     readonly address: string,
-    /** The socket under `ws`, to count the bytes of frames as they arrive. */
-    private readonly socket?: Duplex,
   ) {
     this.origin = { connection: this.key, address };
     this.intake = deps.intake.open(
@@ -182,18 +177,18 @@ export class Connection implements TargetSink {
         this.updateReading();
       },
     );
-    // Counted before the WebSocket reads them.
-    socket?.prependListener('data', (chunk: Buffer) => this.intake.received(chunk.length));
-    ws.on('message', (data, isBinary) => {
-      this.intake.completed();
-      if (isBinary) {
-        this.sendError(undefined, new StoreError('invalid-argument', 'Frames must be JSON text.'));
-        return;
-      }
-      this.receive(bytesOf(data));
+    link.start({
+      received: (n) => this.intake.received(n),
+      message: (bytes, isBinary) => {
+        this.intake.completed();
+        if (isBinary) {
+          this.sendError(undefined, new StoreError('invalid-argument', 'Frames must be JSON text.'));
+          return;
+        }
+        this.receive(bytes);
+      },
+      close: () => this.dispose(),
     });
-    ws.on('close', () => this.dispose());
-    ws.on('error', () => this.dispose());
   }
 
   send(message: unknown): void {
@@ -202,11 +197,11 @@ export class Connection implements TargetSink {
 
   /** A message already in its JSON text. */
   private sendFrame(text: string): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.closed || !this.link.open) return;
     // Whatever the live targets were sent comes first: a commit's own changes reach the client
     // before its acknowledgement.
     this.flushOutbox();
-    this.ws.send(text);
+    this.link.send(text);
   }
 
   /**
@@ -215,7 +210,7 @@ export class Connection implements TargetSink {
    * frames of every listener; those that gathered meanwhile go out in one write.
    */
   sendText(text: string | Buffer): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.closed || !this.link.open) return;
     if (this.outbox.push(text) === 1) fanOut(this);
   }
 
@@ -224,15 +219,13 @@ export class Connection implements TargetSink {
     if (this.outbox.length === 0) return;
     const frames = this.outbox;
     this.outbox = [];
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.socket?.cork();
+    if (this.closed || !this.link.open) return;
     // A Buffer is the frame's UTF-8 text, made once for many connections.
-    for (const f of frames) this.ws.send(f, { binary: false });
-    this.socket?.uncork();
+    this.link.sendAll(frames);
     // A client that does not read its frames may not make the server hold them without end.
-    if (this.ws.bufferedAmount > MAX_UNSENT_BYTES) {
-      this.deps.log(`${this.key}: ${this.ws.bufferedAmount} bytes unread by the client; closed`);
-      this.ws.terminate();
+    if (this.link.unsent > MAX_UNSENT_BYTES) {
+      this.deps.log(`${this.key}: ${this.link.unsent} bytes unread by the client; closed`);
+      this.link.terminate();
       this.dispose();
     }
   }
@@ -325,7 +318,7 @@ export class Connection implements TargetSink {
    * by the intake) until MAX_QUEUED_FRAMES wait.
    */
   private mustWait(): boolean {
-    const backlog = this.ws.bufferedAmount > MAX_ANSWERS_UNREAD;
+    const backlog = this.link.unsent > MAX_ANSWERS_UNREAD;
     this.stalled = backlog || this.reading >= READS_PER_CONNECTION;
     if (backlog && !this.awaitingClient) {
       this.awaitingClient = true;
@@ -333,9 +326,7 @@ export class Connection implements TargetSink {
         this.awaitingClient = false;
         if (this.stalled) this.drainInbox();
       };
-      // Bytes still in the compressor reach the socket without a drain to come.
-      if (this.socket?.writableNeedDrain) this.socket.once('drain', again);
-      else setTimeout(again, UNREAD_RECHECK_MS);
+      this.link.whenSent(again);
     }
     return this.stalled;
   }
@@ -343,8 +334,8 @@ export class Connection implements TargetSink {
   private updateReading(): void {
     if (this.closed) return;
     this.pausedForInbox = this.inbox.length >= MAX_QUEUED_FRAMES;
-    if (this.pausedForIntake || this.pausedForInbox) this.ws.pause();
-    else this.ws.resume();
+    if (this.pausedForIntake || this.pausedForInbox) this.link.pause();
+    else this.link.resume();
   }
 
   private handleFrame(bytes: Buffer, frame: ScannedFrame, release: () => void): void {
@@ -372,7 +363,7 @@ export class Connection implements TargetSink {
           code: 'failed-precondition',
           message: `Protocol version ${msg.version} is not spoken here; this server speaks version ${PROTOCOL_VERSION}.`,
         } satisfies ErrorMessage);
-        this.ws.close(4000, 'protocol version');
+        this.link.close(4000, 'protocol version');
         return;
       }
       this.greeted = true;
@@ -574,7 +565,7 @@ export class Connection implements TargetSink {
   private refuseListen(message: string): StoreError {
     if (++this.refusedListens > MAX_REFUSED_LISTENS) {
       queueMicrotask(() => {
-        this.ws.terminate();
+        this.link.terminate();
         this.dispose();
       });
     }
@@ -621,13 +612,7 @@ export class Connection implements TargetSink {
 
   /** Closes the socket (server shutdown). */
   close(code = 1001, reason = 'server shutting down'): void {
-    this.ws.close(code, reason);
+    this.link.close(code, reason);
     this.dispose();
   }
-}
-
-function bytesOf(data: RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.from(data);
 }

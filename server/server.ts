@@ -19,12 +19,15 @@ import {
 } from './connection';
 import { CATALOG_FIRST_PAGE } from '../src/core/catalog';
 import { Documents, toWireDoc } from './documents';
+import { Gateways } from './gateways';
 import { Intake } from './intake';
 import { createHttpHandler } from './http';
 import { loadIndexes } from './indexes';
+import { WsLink, type Link } from './link';
 import { BoundedQueue, Budget, remoteAddress, socketOwner, WindowCounter } from './limits';
 import { loadOrCreateSecret, PushRelay } from './push';
 import { demoImages, seed as seedDemo } from './seed';
+import { HEARTBEAT_MS, PER_MESSAGE_DEFLATE } from './sockets';
 import { Storage } from './storage';
 import { streamExport } from './transfer';
 
@@ -37,7 +40,6 @@ export const DEFAULT_STATIC_DIR = resolve(
   'dist',
 );
 
-const HEARTBEAT_MS = 30_000;
 /** The catalogue's first page over HTTP is read as a signed-out visitor reads it. */
 const VISITOR = { uid: null, email: null } as const;
 /**
@@ -52,25 +54,6 @@ const REFUSED_LOG_MS = 60_000;
 /** Live listeners one remote address may hold over all its connections. */
 export const MAX_TARGETS_PER_ADDRESS = 2000;
 const SESSION_PRUNE_MS = 60 * 60 * 1000;
-
-/**
- * Per-message deflate for frames of 4 KiB or more (first snapshots, large change sets); the
- * small frames of a live session go as they are, where compressing costs more than it saves.
- * No context is kept between messages: each compressed frame stands alone, so what one message
- * holds cannot shape the size of the next one, and the little ratio it costs is on frames large
- * enough to compress well alone (ws also applies the threshold only without context takeover). ws keeps one zlib stream per socket once it has compressed (or
- * inflated) a frame: a 8 KiB window (2^13) and memLevel 7 hold that near 100 kB per socket. At
- * most 4 zlib jobs run at once, server-wide (as many as libuv has threads), which also bounds
- * how many inflated frames (each at most MAX_MESSAGE_BYTES, counted inflated) are held at once.
- */
-export const PER_MESSAGE_DEFLATE = {
-  threshold: 4096,
-  serverNoContextTakeover: true,
-  clientNoContextTakeover: true,
-  serverMaxWindowBits: 13,
-  zlibDeflateOptions: { level: 6, memLevel: 7 },
-  concurrencyLimit: 4,
-} as const;
 
 export interface StartOptions {
   /** 0 = any free port; default 8080. */
@@ -95,6 +78,11 @@ export interface StartOptions {
   readonly maxSocketsPerAddress?: number;
   /** Default MAX_SOCKETS. */
   readonly maxSockets?: number;
+  /**
+   * Processes that hold the clients' WebSockets, so that their reads, writes and compression
+   * run on other cores (default 0: this process holds them).
+   */
+  readonly gateways?: number;
   /** Rows of group commits between the server's own checkpoints (default CHECKPOINT_ROWS). */
   readonly checkpointRows?: number;
   /** Diagnostic lines (default: stderr). Never given passwords, tokens or card numbers. */
@@ -149,6 +137,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const storage = Storage.open(dataDir, { checkpointRows: opts.checkpointRows });
   let httpServer: Server | undefined;
   let pruning: NodeJS.Timeout | undefined;
+  let gateways: Gateways | null = null;
   try {
     if (storage.isNew && opts.seed !== false) seedDemo(storage);
     const secret = loadOrCreateSecret(dataDir);
@@ -206,14 +195,18 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const socketsHeld = new Budget(opts.maxSocketsPerAddress ?? MAX_SOCKETS_PER_ADDRESS);
     const maxSockets = opts.maxSockets ?? MAX_SOCKETS;
     const refusalsLogged = new WindowCounter(1, REFUSED_LOG_MS);
+    if ((opts.gateways ?? 0) > 0) gateways = new Gateways(opts.gateways!, log);
+    /** Sockets handed to a gateway: counted until the gateway says they closed. */
+    const handedOver = new WeakSet<Socket>();
     httpServer.on('connection', (s: Socket) => {
       const owner = socketOwner(remoteAddress(s.remoteAddress));
-      if (sockets.size >= maxSockets || !socketsHeld.take(owner)) {
+      const held = sockets.size + (gateways?.size ?? 0);
+      if (held >= maxSockets || !socketsHeld.take(owner)) {
         const now = Date.now();
         if (!refusalsLogged.blocked(owner, now)) {
           refusalsLogged.add(owner, now);
           log(
-            `${owner}: too many connections (${socketsHeld.heldBy(owner)} of this address, ${sockets.size} in all); refused`,
+            `${owner}: too many connections (${socketsHeld.heldBy(owner)} of this address, ${held} in all); refused`,
           );
         }
         s.destroy();
@@ -222,7 +215,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       sockets.add(s);
       s.on('close', () => {
         sockets.delete(s);
-        socketsHeld.release(owner);
+        if (!handedOver.has(s)) socketsHeld.release(owner);
       });
     });
     const wss = new WebSocketServer({
@@ -230,28 +223,46 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       maxPayload: MAX_MESSAGE_BYTES,
       perMessageDeflate: PER_MESSAGE_DEFLATE,
     });
-    httpServer.on('upgrade', (req, socket, head) => {
+    const open = (link: Link, address: string): Connection => {
+      const c = new Connection(
+        link,
+        { documents, accounts, push, sessions, intake, listeners, reads, log },
+        address,
+      );
+      connections.add(c);
+      return c;
+    };
+    httpServer.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
       const { pathname } = new URL(req.url ?? '/', 'http://localhost');
       if (pathname !== SOCKET_PATH) {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      const address = remoteAddress(socket.remoteAddress);
+      if (gateways) {
+        const owner = socketOwner(address);
+        let c: Connection | undefined;
+        const link = gateways.hand(req, socket, head, () => {
+          if (c) connections.delete(c);
+          socketsHeld.release(owner);
+        });
+        if (link === null) {
+          socket.destroy();
+          return;
+        }
+        handedOver.add(socket);
+        sockets.delete(socket);
+        c = open(link, address);
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const c = open(new WsLink(ws, socket), address);
+        alive.set(ws, true);
+        ws.on('pong', () => alive.set(ws, true));
+        ws.on('close', () => connections.delete(c));
+      });
     });
     const alive = new WeakMap<WebSocket, boolean>();
-    wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
-      const address = remoteAddress(req.socket.remoteAddress);
-      const c = new Connection(
-        ws,
-        { documents, accounts, push, sessions, intake, listeners, reads, log },
-        address,
-        req.socket,
-      );
-      connections.add(c);
-      alive.set(ws, true);
-      ws.on('pong', () => alive.set(ws, true));
-      ws.on('close', () => connections.delete(c));
-    });
     const heartbeat = setInterval(() => {
       for (const ws of wss.clients) {
         if (alive.get(ws) === false) {
@@ -284,10 +295,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
           await documents.drain();
           for (const c of connections) c.close();
           wss.close();
-          await new Promise<void>((r) => {
+          // Closed while the gateways run: the server asks each of them whether the sockets it
+          // was handed have closed, and would wait without end for one already gone.
+          const closed = new Promise<void>((r) => {
             server.close(() => r());
             for (const s of sockets) s.destroy();
           });
+          await gateways?.close();
+          await closed;
           rmSync(serverFile, { force: true });
           storage.close();
         })();
@@ -296,6 +311,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     };
   } catch (e) {
     clearInterval(pruning);
+    void gateways?.close();
     httpServer?.close();
     storage.close();
     throw e;

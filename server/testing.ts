@@ -65,6 +65,7 @@ export async function startTestServer(
       seed: false,
       staticDir: dataDir,
       log: () => undefined,
+      gateways: Number(process.env.LUMAR_TEST_GATEWAYS ?? 0),
       ...opts,
       port,
       dataDir,

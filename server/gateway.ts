@@ -1,0 +1,162 @@
+// A gateway process: holds the WebSockets of the clients the store process hands it (the
+// handshake, the framing, compression, heartbeats, the socket's reads and writes) and relays
+// their frames to the store and the store's frames to them, over the channel made at fork.
+// What the frames mean, and every limit on them, is the store's: the gateway only carries.
+import { Socket } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_MESSAGE_BYTES } from '../src/data/protocol';
+import {
+  BINARY,
+  CLOSE,
+  CLOSED,
+  FLUSHED,
+  MESSAGE,
+  PAUSE,
+  RECEIVED,
+  RecordReader,
+  RecordWriter,
+  RESUME,
+  SEND,
+  TERMINATE,
+} from './gatewayWire';
+import { GATEWAY_CHANNEL_FD, HEARTBEAT_MS, PER_MESSAGE_DEFLATE, type HandOver } from './sockets';
+
+/** How long the gateway waits for its clients' closes once the store has gone. */
+const SHUTDOWN_MS = 1000;
+
+const channel = new Socket({ fd: GATEWAY_CHANNEL_FD, readable: true, writable: true });
+const out = new RecordWriter((parts) => channel.write(Buffer.concat(parts)));
+const wss = new WebSocketServer({
+  noServer: true,
+  clientTracking: false,
+  maxPayload: MAX_MESSAGE_BYTES,
+  perMessageDeflate: PER_MESSAGE_DEFLATE,
+});
+
+interface Client {
+  ws: WebSocket;
+  alive: boolean;
+}
+/** Clients whose handshake is done. */
+const clients = new Map<number, Client>();
+/** Sockets handed over whose handshake is under way. */
+const arriving = new Set<number>();
+/** Clients the store closed before their socket arrived. */
+const doomed = new Set<number>();
+let stopping = false;
+
+function closed(conn: number): void {
+  if (clients.delete(conn) || arriving.delete(conn)) out.add(CLOSED, conn, 0);
+}
+
+function accept(m: HandOver, socket: Socket): void {
+  const conn = m.conn;
+  arriving.add(conn);
+  let opened = false;
+  socket.once('close', () => {
+    if (!opened) closed(conn);
+  });
+  const req = { method: m.method, url: m.url, headers: m.headers, socket };
+  const head = Buffer.from(m.head, 'base64');
+  wss.handleUpgrade(req as never, socket, head, (ws) => {
+    opened = true;
+    arriving.delete(conn);
+    const client: Client = { ws, alive: true };
+    clients.set(conn, client);
+    // Counted before the WebSocket reads them (the handshake's own bytes are behind).
+    socket.prependListener('data', (chunk: Buffer) => out.add(RECEIVED, conn, chunk.length));
+    ws.on('message', (data, isBinary) => {
+      const bytes = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
+      out.add(isBinary ? BINARY : MESSAGE, conn, bytes.length, bytes);
+    });
+    ws.on('pong', () => {
+      client.alive = true;
+    });
+    // A socket error ends in a close.
+    ws.on('error', () => undefined);
+    ws.on('close', () => closed(conn));
+  });
+}
+
+process.on('message', (m: HandOver, handle: unknown) => {
+  if (m?.type !== 'socket') return;
+  const socket = handle instanceof Socket ? handle : null;
+  if (socket === null || stopping || doomed.delete(m.conn)) {
+    socket?.destroy();
+    out.add(CLOSED, m.conn, 0);
+    return;
+  }
+  accept(m, socket);
+});
+
+const reader = new RecordReader((kind, conn, length, payload) => {
+  const client = clients.get(conn);
+  switch (kind) {
+    case SEND:
+      if (client) client.ws.send(payload!, { binary: false }, () => out.add(FLUSHED, conn, length));
+      break;
+    case CLOSE:
+      if (client) client.ws.close(payload!.readUInt16LE(0), payload!.subarray(2).toString());
+      else doomed.add(conn);
+      break;
+    case TERMINATE:
+      if (client) client.ws.terminate();
+      else doomed.add(conn);
+      break;
+    case PAUSE:
+      client?.ws.pause();
+      break;
+    case RESUME:
+      client?.ws.resume();
+      break;
+  }
+});
+channel.on('data', (chunk: Buffer) => {
+  try {
+    reader.push(chunk);
+  } catch (e) {
+    process.stderr.write(`Gateway ${process.pid}: ${(e as Error).message}; stopping\n`);
+    stop();
+  }
+});
+channel.on('error', () => stop());
+channel.on('close', () => stop());
+process.on('disconnect', () => stop());
+
+const heartbeat = setInterval(() => {
+  for (const c of clients.values()) {
+    if (!c.alive) {
+      c.ws.terminate();
+      continue;
+    }
+    c.alive = false;
+    c.ws.ping();
+  }
+}, HEARTBEAT_MS);
+
+/** The store has gone or is closing: the clients are told, and the process ends. */
+function stop(): void {
+  if (stopping) return;
+  stopping = true;
+  clearInterval(heartbeat);
+  for (const c of clients.values()) c.ws.close(1001, 'server shutting down');
+  const end = (): void => {
+    for (const c of clients.values()) c.ws.terminate();
+    process.exit(0);
+  };
+  if (clients.size === 0) setImmediate(end);
+  else setTimeout(end, SHUTDOWN_MS).unref();
+  let left = clients.size;
+  for (const c of clients.values()) {
+    c.ws.once('close', () => {
+      if (--left === 0) setImmediate(end);
+    });
+  }
+}
+
+// Hand-overs sent before this listened would be lost: the store waits for this.
+process.send?.({ type: 'ready' });

@@ -1,0 +1,118 @@
+// Records between the store process and its gateway processes (`gateways.ts`, `gateway.ts`):
+// a kind byte, the connection's number and a length, then the payload when the kind has one.
+// Both ends are this server's own processes on a socket pair made at fork; a record that does
+// not read is a fault of the server and ends the channel.
+
+/** Gateway -> store: a text frame of a client (payload: its bytes). */
+export const MESSAGE = 1;
+/** Gateway -> store: a binary frame of a client (payload: its bytes). */
+export const BINARY = 2;
+/** Gateway -> store: bytes arrived on a client's socket (length = their number, no payload). */
+export const RECEIVED = 3;
+/** Gateway -> store: bytes of what was sent to a client left for its socket (length = their number). */
+export const FLUSHED = 4;
+/** Gateway -> store: a client's socket closed, or its handshake failed. */
+export const CLOSED = 5;
+/** Store -> gateway: a text frame for a client (payload: its UTF-8 bytes). */
+export const SEND = 10;
+/** Store -> gateway: close a client's WebSocket (payload: the code in 2 bytes, then the reason). */
+export const CLOSE = 11;
+/** Store -> gateway: drop a client's socket at once. */
+export const TERMINATE = 12;
+/** Store -> gateway: stop reading a client's socket. */
+export const PAUSE = 13;
+/** Store -> gateway: read a client's socket again. */
+export const RESUME = 14;
+
+const WITH_PAYLOAD = new Set([MESSAGE, BINARY, SEND, CLOSE]);
+const KINDS = new Set([MESSAGE, BINARY, RECEIVED, FLUSHED, CLOSED, SEND, CLOSE, TERMINATE, PAUSE, RESUME]);
+
+export const HEADER_BYTES = 9;
+/** The largest payload a record may carry (a frame is at most a few MiB). */
+export const MAX_PAYLOAD = 64 * 1024 * 1024;
+
+export function header(kind: number, conn: number, length: number): Buffer {
+  const b = Buffer.allocUnsafe(HEADER_BYTES);
+  b[0] = kind;
+  b.writeUInt32LE(conn, 1);
+  b.writeUInt32LE(length, 5);
+  return b;
+}
+
+export type RecordHandler = (kind: number, conn: number, length: number, payload: Buffer | null) => void;
+
+/** Reads records from the chunks of a stream, however the chunks cut them. */
+export class RecordReader {
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  /** Bytes the record begun in `pending` needs in all (0 until its header is whole). */
+  private needed = 0;
+
+  constructor(private readonly onRecord: RecordHandler) {}
+
+  push(chunk: Buffer): void {
+    let buf = chunk;
+    if (this.pendingBytes > 0) {
+      this.pending.push(chunk);
+      this.pendingBytes += chunk.length;
+      // A large payload arrives in many chunks: they are joined once, when it is whole.
+      if (this.pendingBytes < Math.max(this.needed, HEADER_BYTES)) return;
+      buf = Buffer.concat(this.pending, this.pendingBytes);
+      this.pending = [];
+      this.pendingBytes = 0;
+      this.needed = 0;
+    }
+    let at = 0;
+    while (buf.length - at >= HEADER_BYTES) {
+      const kind = buf[at]!;
+      const conn = buf.readUInt32LE(at + 1);
+      const length = buf.readUInt32LE(at + 5);
+      if (!KINDS.has(kind)) throw new Error(`Unknown gateway record kind ${kind}`);
+      if (!WITH_PAYLOAD.has(kind)) {
+        at += HEADER_BYTES;
+        this.onRecord(kind, conn, length, null);
+        continue;
+      }
+      if (length > MAX_PAYLOAD) throw new Error(`Gateway record of ${length} bytes`);
+      if (buf.length - at - HEADER_BYTES < length) {
+        this.needed = HEADER_BYTES + length;
+        break;
+      }
+      const payload = buf.subarray(at + HEADER_BYTES, at + HEADER_BYTES + length);
+      at += HEADER_BYTES + length;
+      this.onRecord(kind, conn, length, payload);
+    }
+    if (at < buf.length) {
+      const rest = buf.subarray(at);
+      this.pending.push(rest);
+      this.pendingBytes = rest.length;
+    }
+  }
+}
+
+/**
+ * Records waiting to be written, in one write per turn of the event loop: what the turn's
+ * callbacks made goes out together once they have all run.
+ */
+export class RecordWriter {
+  private parts: Buffer[] = [];
+  private scheduled = false;
+
+  constructor(private readonly write: (parts: Buffer[]) => void) {}
+
+  add(kind: number, conn: number, length: number, payload?: Buffer): void {
+    this.parts.push(header(kind, conn, length));
+    if (payload !== undefined) this.parts.push(payload);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  flush(): void {
+    this.scheduled = false;
+    if (this.parts.length === 0) return;
+    const parts = this.parts;
+    this.parts = [];
+    this.write(parts);
+  }
+}
