@@ -1,6 +1,6 @@
 // The lumar command line: start, import, export, rebuild-totals, push, admin create.
 import { closeSync, openSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { availableParallelism, networkInterfaces } from 'node:os';
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { SettingsError } from '../src/settings/parse';
 import { loadSettings } from '../src/settings/load';
@@ -110,14 +110,6 @@ function wholeOf(p: Parsed, name: string): number | undefined {
   return n;
 }
 
-/**
- * Gateway processes when none are asked for: on a machine of four cores or more, one for each
- * two cores past the first two, at most four; none below (they would compete with the store).
- */
-export function defaultGateways(cores = availableParallelism()): number {
-  return cores < 4 ? 0 : Math.min(4, Math.floor((cores - 2) / 2));
-}
-
 function dataDirOf(p: Parsed): string {
   return resolve(text(p, '--data') ?? 'data');
 }
@@ -133,7 +125,7 @@ async function start(p: Parsed, argv: readonly string[]): Promise<void> {
     seed: !p.flags.has('--no-seed'),
     strictIndexes: p.flags.has('--strict-indexes'),
     checkpointRows: positiveOf(p, '--checkpoint-rows'),
-    gateways: wholeOf(p, '--gateways') ?? defaultGateways(),
+    gateways: wholeOf(p, '--gateways'),
   });
   const host = text(p, '--host');
   const others =

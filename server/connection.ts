@@ -182,7 +182,10 @@ export class Connection implements TargetSink {
       message: (bytes, isBinary) => {
         this.intake.completed();
         if (isBinary) {
-          this.sendError(undefined, new StoreError('invalid-argument', 'Frames must be JSON text.'));
+          this.sendError(
+            undefined,
+            new StoreError('invalid-argument', 'Frames must be JSON text.'),
+          );
           return;
         }
         this.receive(bytes);

@@ -1,19 +1,9 @@
 // Live-target frames go out a turn after the groups that made them, several groups in one
 // write per socket: a connection still sees its own change before its acknowledgement, and
-// every listener gets every change, in commit order.
+// every listener gets every change, in commit order, whichever process holds the sockets.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeWrite } from '../src/data/engine';
 import { RawSocket, startTestServer, type TestServer } from './testing';
-
-let lumar: TestServer;
-
-beforeAll(async () => {
-  lumar = await startTestServer();
-});
-
-afterAll(async () => {
-  await lumar.stop();
-});
 
 interface Frame {
   type: string;
@@ -34,7 +24,20 @@ const added = (frames: Frame[]): string[] =>
     .filter((f) => f.type === 'changes')
     .flatMap((f) => f.changes!.filter((c) => c.type === 'added').map((c) => c.doc.path));
 
-describe('fan-out', () => {
+describe.each([
+  ['in the server process', 0],
+  ['through two gateway processes', 2],
+])('fan-out, sockets held %s', (_, gateways) => {
+  let lumar: TestServer;
+
+  beforeAll(async () => {
+    lumar = await startTestServer({ gateways });
+  });
+
+  afterAll(async () => {
+    await lumar.stop();
+  });
+
   it('sends a commit its own change before its acknowledgement, and every listener every change in order', async () => {
     const a = await RawSocket.open(lumar.socketUrl);
     const { uid, token } = await a.signUp('fanout@lumar.test');

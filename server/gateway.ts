@@ -12,20 +12,44 @@ import {
   FLUSHED,
   MESSAGE,
   PAUSE,
-  RECEIVED,
   RecordReader,
   RecordWriter,
   RESUME,
   SEND,
   TERMINATE,
+  writeAll,
 } from './gatewayWire';
+import { Intake, MAX_HELD_BYTES } from './intake';
 import { GATEWAY_CHANNEL_FD, HEARTBEAT_MS, PER_MESSAGE_DEFLATE, type HandOver } from './sockets';
 
 /** How long the gateway waits for its clients' closes once the store has gone. */
 const SHUTDOWN_MS = 1000;
+/**
+ * Bytes waiting for the store to read past which no client's socket is read until they are
+ * taken: a store that falls behind holds the clients back instead of this process's memory.
+ */
+const MAX_UNREAD_BY_STORE = 8 * 1024 * 1024;
 
 const channel = new Socket({ fd: GATEWAY_CHANNEL_FD, readable: true, writable: true });
-const out = new RecordWriter((parts) => channel.write(Buffer.concat(parts)));
+/** The store has not read what waits for it: no client's socket is read. */
+let storeBehind = false;
+const out = new RecordWriter((parts) => {
+  writeAll(channel, parts);
+  if (storeBehind || channel.writableLength <= MAX_UNREAD_BY_STORE) return;
+  storeBehind = true;
+  for (const c of clients.values()) reading(c);
+  channel.once('drain', () => {
+    storeBehind = false;
+    for (const c of clients.values()) reading(c);
+  });
+});
+/**
+ * Frames still arriving are bounded here (this gateway's share of the intake's total, given at
+ * fork): clients sending large frames at once wait for their turn in their sockets. The store
+ * bounds the frames received and not yet answered. (Two processes each pausing sockets for the
+ * same bytes could each wait for a socket the other holds back.)
+ */
+const intake = new Intake(Number(process.argv[2]) || MAX_HELD_BYTES);
 const wss = new WebSocketServer({
   noServer: true,
   clientTracking: false,
@@ -36,6 +60,16 @@ const wss = new WebSocketServer({
 interface Client {
   ws: WebSocket;
   alive: boolean;
+  /** The store asked for its socket not to be read (its frames are over what it holds). */
+  pausedByStore: boolean;
+  /** Its frame still arriving waits for room in this gateway's intake. */
+  pausedByIntake: boolean;
+}
+
+/** A client's socket is read unless the store, the intake or the channel holds it back. */
+function reading(c: Client): void {
+  if (c.pausedByStore || c.pausedByIntake || storeBehind) c.ws.pause();
+  else c.ws.resume();
 }
 /** Clients whose handshake is done. */
 const clients = new Map<number, Client>();
@@ -61,11 +95,28 @@ function accept(m: HandOver, socket: Socket): void {
   wss.handleUpgrade(req as never, socket, head, (ws) => {
     opened = true;
     arriving.delete(conn);
-    const client: Client = { ws, alive: true };
+    const client: Client = {
+      ws,
+      alive: true,
+      pausedByStore: false,
+      pausedByIntake: false,
+    };
+    const account = intake.open(
+      () => {
+        client.pausedByIntake = true;
+        reading(client);
+      },
+      () => {
+        client.pausedByIntake = false;
+        reading(client);
+      },
+    );
     clients.set(conn, client);
+    reading(client);
     // Counted before the WebSocket reads them (the handshake's own bytes are behind).
-    socket.prependListener('data', (chunk: Buffer) => out.add(RECEIVED, conn, chunk.length));
+    socket.prependListener('data', (chunk: Buffer) => account.received(chunk.length));
     ws.on('message', (data, isBinary) => {
+      account.completed();
       const bytes = Buffer.isBuffer(data)
         ? data
         : Array.isArray(data)
@@ -78,7 +129,10 @@ function accept(m: HandOver, socket: Socket): void {
     });
     // A socket error ends in a close.
     ws.on('error', () => undefined);
-    ws.on('close', () => closed(conn));
+    ws.on('close', () => {
+      account.close();
+      closed(conn);
+    });
   });
 }
 
@@ -108,10 +162,10 @@ const reader = new RecordReader((kind, conn, length, payload) => {
       else doomed.add(conn);
       break;
     case PAUSE:
-      client?.ws.pause();
-      break;
     case RESUME:
-      client?.ws.resume();
+      if (!client) break;
+      client.pausedByStore = kind === PAUSE;
+      reading(client);
       break;
   }
 });

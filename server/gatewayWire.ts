@@ -7,8 +7,6 @@
 export const MESSAGE = 1;
 /** Gateway -> store: a binary frame of a client (payload: its bytes). */
 export const BINARY = 2;
-/** Gateway -> store: bytes arrived on a client's socket (length = their number, no payload). */
-export const RECEIVED = 3;
 /** Gateway -> store: bytes of what was sent to a client left for its socket (length = their number). */
 export const FLUSHED = 4;
 /** Gateway -> store: a client's socket closed, or its handshake failed. */
@@ -25,7 +23,7 @@ export const PAUSE = 13;
 export const RESUME = 14;
 
 const WITH_PAYLOAD = new Set([MESSAGE, BINARY, SEND, CLOSE]);
-const KINDS = new Set([MESSAGE, BINARY, RECEIVED, FLUSHED, CLOSED, SEND, CLOSE, TERMINATE, PAUSE, RESUME]);
+const KINDS = new Set([MESSAGE, BINARY, FLUSHED, CLOSED, SEND, CLOSE, TERMINATE, PAUSE, RESUME]);
 
 export const HEADER_BYTES = 9;
 /** The largest payload a record may carry (a frame is at most a few MiB). */
@@ -39,7 +37,12 @@ export function header(kind: number, conn: number, length: number): Buffer {
   return b;
 }
 
-export type RecordHandler = (kind: number, conn: number, length: number, payload: Buffer | null) => void;
+export type RecordHandler = (
+  kind: number,
+  conn: number,
+  length: number,
+  payload: Buffer | null,
+) => void;
 
 /** Reads records from the chunks of a stream, however the chunks cut them. */
 export class RecordReader {
@@ -90,19 +93,29 @@ export class RecordReader {
   }
 }
 
+/** Payloads this large are written as they are, not copied into the records around them. */
+const OWN_WRITE_BYTES = 64 * 1024;
+
 /**
- * Records waiting to be written, in one write per turn of the event loop: what the turn's
- * callbacks made goes out together once they have all run.
+ * Records waiting to be written, written together once per turn of the event loop (what the
+ * turn's callbacks made goes out at once): small records joined into one buffer, a large
+ * payload passed on as it is.
  */
 export class RecordWriter {
   private parts: Buffer[] = [];
+  private run: Buffer[] = [];
   private scheduled = false;
 
-  constructor(private readonly write: (parts: Buffer[]) => void) {}
+  constructor(private readonly write: (buffers: Buffer[]) => void) {}
 
   add(kind: number, conn: number, length: number, payload?: Buffer): void {
-    this.parts.push(header(kind, conn, length));
-    if (payload !== undefined) this.parts.push(payload);
+    this.run.push(header(kind, conn, length));
+    if (payload !== undefined) {
+      if (payload.length >= OWN_WRITE_BYTES) {
+        this.endRun();
+        this.parts.push(payload);
+      } else this.run.push(payload);
+    }
     if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => this.flush());
@@ -110,9 +123,30 @@ export class RecordWriter {
 
   flush(): void {
     this.scheduled = false;
+    this.endRun();
     if (this.parts.length === 0) return;
     const parts = this.parts;
     this.parts = [];
     this.write(parts);
   }
+
+  private endRun(): void {
+    if (this.run.length === 0) return;
+    this.parts.push(this.run.length === 1 ? this.run[0]! : Buffer.concat(this.run));
+    this.run = [];
+  }
+}
+
+/** Writes buffers to a stream as one write (one system call when it can take them). */
+export function writeAll(
+  stream: NodeJS.WritableStream & { cork(): void; uncork(): void },
+  buffers: Buffer[],
+): void {
+  if (buffers.length === 1) {
+    stream.write(buffers[0]!);
+    return;
+  }
+  stream.cork();
+  for (const b of buffers) stream.write(b);
+  stream.uncork();
 }

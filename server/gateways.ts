@@ -16,13 +16,15 @@ import {
   FLUSHED,
   MESSAGE,
   PAUSE,
-  RECEIVED,
   RecordReader,
   RecordWriter,
   RESUME,
   SEND,
   TERMINATE,
+  writeAll,
 } from './gatewayWire';
+import { MAX_MESSAGE_BYTES } from '../src/data/protocol';
+import { MAX_HELD_BYTES } from './intake';
 import type { Link, LinkEvents } from './link';
 import { GATEWAY_CHANNEL_FD, type HandOver } from './sockets';
 
@@ -108,9 +110,6 @@ export class GatewayLink implements Link {
   take(kind: number, length: number, payload: Buffer | null): void {
     if (this.ended) return;
     switch (kind) {
-      case RECEIVED:
-        this.events?.received(length);
-        break;
       case MESSAGE:
       case BINARY:
         this.events?.message(payload!, kind === BINARY);
@@ -157,7 +156,7 @@ class Gateway {
   ) {
     const channel = child.stdio[GATEWAY_CHANNEL_FD] as Socket;
     this.out = new RecordWriter((parts) => {
-      if (!this.dead) channel.write(Buffer.concat(parts));
+      if (!this.dead) writeAll(channel, parts);
     });
     const reader = new RecordReader((kind, conn, length, payload) =>
       this.links.get(conn)?.take(kind, length, payload),
@@ -210,11 +209,20 @@ export class Gateways {
   private closing = false;
   private lastRespawn = 0;
 
+  /** What each gateway may hold of frames still arriving: its share of the intake's total. */
+  private readonly arriving: number;
+
   constructor(
     count: number,
     private readonly log: (line: string) => void,
   ) {
+    this.arriving = Math.max(MAX_MESSAGE_BYTES, Math.floor(MAX_HELD_BYTES / count));
     for (let i = 0; i < count; i++) this.all.push(this.spawn());
+  }
+
+  /** The gateways' process ids. */
+  get pids(): number[] {
+    return this.all.filter((g) => !g.dead).map((g) => g.child.pid!);
   }
 
   /** Clients held by every gateway. */
@@ -264,7 +272,7 @@ export class Gateways {
   }
 
   private spawn(): Gateway {
-    const child = fork(GATEWAY_FILE, [], {
+    const child = fork(GATEWAY_FILE, [String(this.arriving)], {
       cwd: join(HERE, '..'),
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
@@ -275,7 +283,9 @@ export class Gateways {
 
   private exited(g: Gateway, held: number, how: number | string | null): void {
     if (this.closing) return;
-    this.log(`Gateway ${g.child.pid} exited (${how}) with ${held} clients; another takes its place`);
+    this.log(
+      `Gateway ${g.child.pid} exited (${how}) with ${held} clients; another takes its place`,
+    );
     const wait = Math.max(0, this.lastRespawn + RESPAWN_MS - Date.now());
     setTimeout(() => {
       if (this.closing) return;

@@ -5,7 +5,10 @@ import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 
 export interface LinkEvents {
-  /** Bytes arrived on the socket, before they make a frame. */
+  /**
+   * Bytes arrived on the socket, before they make a frame (a link whose frames arrive in another
+   * process bounds them there, and does not call this).
+   */
   received(n: number): void;
   message(bytes: Buffer, isBinary: boolean): void;
   close(): void;

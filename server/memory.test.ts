@@ -7,12 +7,17 @@ import { startChildServer, type ChildServer } from './testing';
 
 const MiB = 1024 * 1024;
 let server: ChildServer;
+/** The same server with its clients' sockets held by two gateway processes. */
+let gateways: ChildServer;
 
 beforeAll(async () => {
-  server = await startChildServer();
+  [server, gateways] = await Promise.all([
+    startChildServer(),
+    startChildServer(undefined, { args: ['--gateways', '2'] }),
+  ]);
 });
 afterAll(async () => {
-  await server?.stop();
+  await Promise.all([server?.stop(), gateways?.stop()]);
 });
 
 function get(ws: WebSocket, id: number): Promise<string> {
@@ -51,4 +56,22 @@ describe('memory under a flood of frames', () => {
     },
     120_000,
   );
+
+  it('24 visitor sockets each sending 11 MiB of empty maps as commits, through gateways', async () => {
+    const other = await openSocket(gateways.socketUrl);
+    let done = false;
+    const flooding = flood(gateways.socketUrl, emptyMapsFrame(), 24, false).finally(
+      () => (done = true),
+    );
+    const answers: string[] = [];
+    while (!done) answers.push(await get(other, answers.length + 1));
+    other.close();
+    expect(new Set(await flooding)).toEqual(new Set(['invalid-argument']));
+    expect(new Set(answers)).toEqual(new Set(['result']));
+    // Each gateway holds only its share of what arrives, as the store holds what it received.
+    expect(gateways.peakRss()).toBeLessThan(512 * MiB);
+    const each = gateways.gatewaysPeakRss();
+    expect(each).toHaveLength(2);
+    for (const peak of each) expect(peak).toBeLessThan(320 * MiB);
+  }, 120_000);
 });

@@ -93,6 +93,8 @@ export interface RunningServer {
   readonly port: number;
   /** http://localhost:PORT */
   readonly url: string;
+  /** The process ids of its gateways running now (none without gateways). */
+  gatewayPids(): number[];
   close(): Promise<void>;
 }
 
@@ -241,9 +243,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       const address = remoteAddress(socket.remoteAddress);
       if (gateways) {
         const owner = socketOwner(address);
-        let c: Connection | undefined;
+        const made: { connection?: Connection } = {};
         const link = gateways.hand(req, socket, head, () => {
-          if (c) connections.delete(c);
+          if (made.connection) connections.delete(made.connection);
           socketsHeld.release(owner);
         });
         if (link === null) {
@@ -252,7 +254,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         }
         handedOver.add(socket);
         sockets.delete(socket);
-        c = open(link, address);
+        made.connection = open(link, address);
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
@@ -287,6 +289,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     return {
       port,
       url: `http://localhost:${port}`,
+      gatewayPids: () => gateways?.pids ?? [],
       close() {
         closing ??= (async () => {
           clearInterval(heartbeat);

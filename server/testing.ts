@@ -212,6 +212,8 @@ export interface ChildServer {
   running(): boolean;
   /** Peak resident memory of the process so far, in bytes (Linux). */
   peakRss(): number;
+  /** The same of each of its gateway processes running now. */
+  gatewaysPeakRss(): number[];
   /** Stops the process and starts a new one on the same data directory and port. */
   restart(): Promise<void>;
   /** Stops the server (at most once) and removes the data directory unless `keepData`. */
@@ -274,6 +276,27 @@ function stopChild(child: ChildProcess): Promise<void> {
   return exited;
 }
 
+function peakRssOf(pid: number): number {
+  let status: string;
+  try {
+    status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return 0; // exited meanwhile
+  }
+  const m = /VmHWM:\s+(\d+) kB/.exec(status);
+  if (!m) throw new Error('VmHWM not found in /proc status');
+  return Number(m[1]) * 1024;
+}
+
+function childPids(pid: number): number[] {
+  try {
+    const text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return text === '' ? [] : text.split(/\s+/).map(Number);
+  } catch {
+    return [];
+  }
+}
+
 /** `lumar start` on a data directory (default a fresh one) in a child process. */
 export async function startChildServer(
   dir?: string,
@@ -292,11 +315,8 @@ export async function startChildServer(
     dataDir,
     socketUrl: `ws://127.0.0.1:${port}/lumar`,
     running: () => child.exitCode === null && child.signalCode === null,
-    peakRss() {
-      const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
-      if (!m) throw new Error('VmHWM not found in /proc status');
-      return Number(m[1]) * 1024;
-    },
+    peakRss: () => peakRssOf(child.pid!),
+    gatewaysPeakRss: () => childPids(child.pid!).map(peakRssOf),
     async restart() {
       await stopChild(child);
       ({ child, port } = await spawnServer(dataDir, port, opts));

@@ -1,0 +1,234 @@
+// Clients' sockets held by gateway processes: the records between the processes survive any
+// cutting of the stream, the server's bounds hold across the processes, a gateway that dies
+// takes only its own clients, and closing the server closes every client and gateway.
+import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { doc, setDoc } from '../src/data/store';
+import {
+  CLOSED,
+  FLUSHED,
+  header,
+  MESSAGE,
+  RecordReader,
+  RecordWriter,
+  SEND,
+  TERMINATE,
+} from './gatewayWire';
+import {
+  RawSocket,
+  signUpWithProfile,
+  startChildServer,
+  startTestServer,
+  TEST_ADMIN_EMAIL,
+  type TestServer,
+} from './testing';
+
+type Rec = [kind: number, conn: number, length: number, payload: string | null];
+
+function read(chunks: Buffer[]): Rec[] {
+  const got: Rec[] = [];
+  const reader = new RecordReader((kind, conn, length, payload) =>
+    got.push([kind, conn, length, payload === null ? null : payload.toString()]),
+  );
+  for (const c of chunks) reader.push(c);
+  return got;
+}
+
+function cut(bytes: Buffer, size: number): Buffer[] {
+  const out: Buffer[] = [];
+  for (let at = 0; at < bytes.length; at += size) out.push(bytes.subarray(at, at + size));
+  return out;
+}
+
+const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+describe('gateway records', () => {
+  const big = 'x'.repeat(200_000);
+  const records: Rec[] = [
+    [MESSAGE, 1, 16, '{"type":"hello"}'],
+    [FLUSHED, 1, 17, null],
+    [SEND, 0xffff_fffe, big.length, big],
+    [MESSAGE, 2, 0, ''],
+    [CLOSED, 3, 0, null],
+    [TERMINATE, 4, 0, null],
+  ];
+  const bytes = Buffer.concat(
+    records.flatMap(([kind, conn, length, payload]) => [
+      header(kind, conn, length),
+      ...(payload === null ? [] : [Buffer.from(payload)]),
+    ]),
+  );
+
+  it('reads the same records however the stream is cut', () => {
+    for (const size of [1, 2, 8, 9, 10, 4096, 65_536, bytes.length]) {
+      expect(read(cut(bytes, size))).toEqual(records);
+    }
+    const chunks: Buffer[] = [];
+    for (let at = 0; at < bytes.length;) {
+      const n = 1 + Math.floor(Math.random() * 30_000);
+      chunks.push(bytes.subarray(at, at + n));
+      at += n;
+    }
+    expect(read(chunks)).toEqual(records);
+  });
+
+  it('ends the channel at a record it cannot read', () => {
+    expect(() => read([Buffer.from([99, 0, 0, 0, 0, 0, 0, 0, 0])])).toThrow(/kind 99/);
+    const huge = header(MESSAGE, 1, 0xffff_ffff);
+    expect(() => read([huge])).toThrow(/bytes/);
+  });
+
+  it("writes a turn's records at once: small ones joined, a large payload as it is", async () => {
+    const writes: Buffer[][] = [];
+    const w = new RecordWriter((buffers) => writes.push(buffers));
+    const payload = Buffer.from(big);
+    w.add(MESSAGE, 1, 3, Buffer.from('abc'));
+    w.add(FLUSHED, 1, 3);
+    w.add(SEND, 2, payload.length, payload);
+    w.add(CLOSED, 2, 0);
+    expect(writes).toHaveLength(0);
+    await turn();
+    expect(writes).toHaveLength(1);
+    expect(writes[0]).toHaveLength(3);
+    expect(writes[0]![1]).toBe(payload);
+    expect(read(writes[0]!)).toEqual([
+      [MESSAGE, 1, 3, 'abc'],
+      [FLUSHED, 1, 3, null],
+      [SEND, 2, big.length, big],
+      [CLOSED, 2, 0, null],
+    ]);
+  });
+});
+
+/** Resolves once the socket has closed, with its code. */
+function closed(s: RawSocket): Promise<number> {
+  if (s.closedWith !== null) return Promise.resolve(s.closedWith);
+  return new Promise((r) => s.ws.once('close', (code: number) => r(code)));
+}
+
+async function answered(s: RawSocket): Promise<boolean> {
+  const m = await s.request({ type: 'get', path: 'productos/p1' });
+  return m.type === 'result';
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('a server whose sockets two gateways hold', () => {
+  let t: TestServer;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    t = await startTestServer({ gateways: 2, log: (line) => lines.push(line) });
+  });
+  afterAll(async () => {
+    await t?.stop();
+  });
+
+  it('closes a client that reads none of its changes once 16 MiB wait for it, and serves the others', async () => {
+    const reader = await RawSocket.open(t.socketUrl);
+    const other = await RawSocket.open(t.socketUrl);
+    const admin = t.client();
+    await signUpWithProfile(admin, TEST_ADMIN_EMAIL, 'admin');
+    const product = doc(admin.db, 'productos', 'grande');
+    await setDoc(product, { nombre: 'Grande', descripcion: '' });
+    expect(
+      (await reader.request({ type: 'listen', target: 1, path: 'productos/grande' })).type,
+    ).toBe('result');
+    reader.ws.pause();
+    const gone = closed(reader);
+    let given = false;
+    void gone.then(() => (given = true));
+    for (let n = 0; !lines.some((l) => /bytes unread by the client; closed$/.test(l)); n++) {
+      // Random, so that compressing does not make it small.
+      await setDoc(product, {
+        nombre: 'Grande',
+        descripcion: randomBytes(675_000).toString('base64'),
+      });
+      expect(n).toBeLessThan(200);
+    }
+    reader.ws.resume();
+    expect(await gone).toBe(1006);
+    expect(given).toBe(true);
+    expect(await answered(other)).toBe(true);
+    admin.close();
+    other.close();
+  });
+
+  it("reads every client's first frame, sent before the store has closed its copy of the socket", async () => {
+    // The store in a process of its own, idle: it would read what a client sends as soon as the
+    // gateway has answered the handshake, before it has heard that the gateway has the socket.
+    const child = await startChildServer(undefined, { args: ['--gateways', '2'] });
+    try {
+      for (let i = 0; i < 100; i++) {
+        const s = await RawSocket.open(child.socketUrl);
+        s.close();
+      }
+    } finally {
+      await child.stop();
+    }
+  }, 60_000);
+
+  it('loses only the clients of a gateway that dies, and serves new ones meanwhile', async () => {
+    const before = t.server.gatewayPids();
+    expect(before).toHaveLength(2);
+    const sockets: RawSocket[] = [];
+    // Each new client goes to the gateway holding the fewest.
+    for (let i = 0; i < 4; i++) sockets.push(await RawSocket.open(t.socketUrl));
+    const codes = new Map<RawSocket, number>();
+    for (const s of sockets) void closed(s).then((c) => codes.set(s, c));
+    process.kill(before[0]!, 'SIGKILL');
+    while (codes.size < 2) await new Promise((r) => setTimeout(r, 20));
+    expect([...codes.values()]).toEqual([1006, 1006]);
+    for (const s of sockets.filter((s) => !codes.has(s))) expect(await answered(s)).toBe(true);
+    const fresh = await RawSocket.open(t.socketUrl);
+    expect(await answered(fresh)).toBe(true);
+    // Another takes its place.
+    while (t.server.gatewayPids().length < 2) await new Promise((r) => setTimeout(r, 20));
+    expect(t.server.gatewayPids()).not.toContain(before[0]);
+    expect(lines.some((l) => l.startsWith(`Gateway ${before[0]} exited`))).toBe(true);
+    for (const s of [...sockets, fresh]) s.close();
+  });
+});
+
+describe('a server with gateways, at its limits and its close', () => {
+  it('counts the sockets it handed over against the cap of their address until they close', async () => {
+    const t = await startTestServer({ gateways: 2, maxSocketsPerAddress: 3 });
+    try {
+      const held = await Promise.all([1, 2, 3].map(() => RawSocket.open(t.socketUrl)));
+      const refused = await new Promise<boolean>((resolve) => {
+        const s = connect(t.server.port, '127.0.0.1');
+        s.on('data', () => resolve(false));
+        s.on('close', () => resolve(true));
+        s.on('error', () => undefined);
+        s.write('GET /api/settings HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      });
+      expect(refused).toBe(true);
+      held[0]!.close();
+      // Room comes back once the gateway has told the store the socket closed.
+      let next: RawSocket | null = null;
+      while (next === null) next = await RawSocket.open(t.socketUrl).catch(() => null);
+      expect(await answered(next)).toBe(true);
+      for (const s of [...held, next]) s.close();
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('closes every client and ends its gateways when it closes', async () => {
+    const t = await startTestServer({ gateways: 2 });
+    const pids = t.server.gatewayPids();
+    const sockets = await Promise.all([1, 2, 3].map(() => RawSocket.open(t.socketUrl)));
+    const codes = sockets.map(closed);
+    await t.stop();
+    expect(await Promise.all(codes)).toEqual([1001, 1001, 1001]);
+    for (const pid of pids) expect(alive(pid)).toBe(false);
+  });
+});
