@@ -9,10 +9,11 @@ export const HEARTBEAT_MS = 30_000;
  * small frames of a live session go as they are, where compressing costs more than it saves.
  * No context is kept between messages: each compressed frame stands alone, so what one message
  * holds cannot shape the size of the next one, and the little ratio it costs is on frames large
- * enough to compress well alone (ws also applies the threshold only without context takeover). ws keeps one zlib stream per socket once it has compressed (or
- * inflated) a frame: a 8 KiB window (2^13) and memLevel 7 hold that near 100 kB per socket. At
- * most 4 zlib jobs run at once, server-wide (as many as libuv has threads), which also bounds
- * how many inflated frames (each at most MAX_MESSAGE_BYTES, counted inflated) are held at once.
+ * enough to compress well alone (ws also applies the threshold only without context takeover).
+ * ws keeps one zlib stream per socket once it has compressed (or inflated) a frame: a 8 KiB
+ * window (2^13) and memLevel 7 hold that near 100 kB per socket. At most 4 zlib jobs run at
+ * once in each process holding sockets (as many as libuv has threads), which also bounds how
+ * many inflated frames (each at most MAX_MESSAGE_BYTES, counted inflated) are held at once.
  */
 export const PER_MESSAGE_DEFLATE = {
   threshold: 4096,
