@@ -116,7 +116,10 @@ function sendFrame(sink: TargetSink, id: number, f: FrameText): void {
 }
 
 /** Sends one frame to every listener, encoding it once per distinct target number. */
-function sendToAll(listeners: Iterable<QueryTarget>, f: FrameText): void {
+function sendToAll(
+  listeners: Iterable<{ readonly id: number; readonly sink: TargetSink }>,
+  f: FrameText,
+): void {
   const bytes = new Map<number, Buffer>();
   for (const t of [...listeners]) {
     let b = bytes.get(t.id);
@@ -464,17 +467,18 @@ export class LiveTargets {
     view.doc = doc;
     if (old === null && doc === null) return;
     if (old !== null && doc !== null && sameFields(old.fields, doc.fields)) return;
-    const tail = `,"doc":${docText(view.path, doc)}}`;
-    for (const t of [...view.listeners]) {
+    const frame = frameText('doc', `"doc":${docText(view.path, doc)}`);
+    const allowed = [...view.listeners].filter((t) => {
       if (
         this.source.enforceRules &&
         !canGet(this.source.caller(t.sink.identity), view.path, doc?.fields ?? null)
       ) {
         this.endTarget(t.sink, t.id);
-        continue;
+        return false;
       }
-      t.sink.sendText(`{"type":"doc","target":${t.id}${tail}`);
-    }
+      return true;
+    });
+    sendToAll(allowed, frame);
   }
 
   private endTarget(sink: TargetSink, id: number): void {
