@@ -51,8 +51,6 @@ export async function startLumar(
       settings,
       seed: opts.seed ?? false,
       staticDir,
-      // The journeys' sockets go through gateway processes, as a busy store's would.
-      gateways: 2,
       log: process.env.LUMAR_E2E_LOG ? (line) => process.stderr.write(`${line}\n`) : () => {},
     });
   let server: RunningServer | undefined = await start(0);

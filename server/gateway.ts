@@ -2,6 +2,7 @@
 // handshake, the framing, compression, heartbeats, the socket's reads and writes) and relays
 // their frames to the store and the store's frames to them, over the channel made at fork.
 // What the frames mean, and every limit on them, is the store's: the gateway only carries.
+import type { IncomingMessage } from 'node:http';
 import { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES } from '../src/data/protocol';
@@ -92,7 +93,7 @@ function accept(m: HandOver, socket: Socket): void {
   });
   const req = { method: m.method, url: m.url, headers: m.headers, socket };
   const head = Buffer.from(m.head, 'base64');
-  wss.handleUpgrade(req as never, socket, head, (ws) => {
+  wss.handleUpgrade(req as unknown as IncomingMessage, socket, head, (ws) => {
     opened = true;
     arriving.delete(conn);
     const client: Client = {

@@ -44,6 +44,18 @@ export type RecordHandler = (
   payload: Buffer | null,
 ) => void;
 
+/**
+ * A payload that holds no more memory than its own bytes: one cut out of a much larger chunk is
+ * copied, since it may be kept a long time (a frame waiting for a client that reads slowly
+ * would otherwise keep the whole chunk, and everybody else's frames in it).
+ */
+function own(payload: Buffer): Buffer {
+  if (payload.byteLength * 2 >= payload.buffer.byteLength) return payload;
+  const copy = Buffer.allocUnsafeSlow(payload.byteLength);
+  payload.copy(copy);
+  return copy;
+}
+
 /** Reads records from the chunks of a stream, however the chunks cut them. */
 export class RecordReader {
   private pending: Buffer[] = [];
@@ -81,7 +93,7 @@ export class RecordReader {
         this.needed = HEADER_BYTES + length;
         break;
       }
-      const payload = buf.subarray(at + HEADER_BYTES, at + HEADER_BYTES + length);
+      const payload = own(buf.subarray(at + HEADER_BYTES, at + HEADER_BYTES + length));
       at += HEADER_BYTES + length;
       this.onRecord(kind, conn, length, payload);
     }

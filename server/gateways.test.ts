@@ -73,6 +73,22 @@ describe('gateway records', () => {
     expect(read(chunks)).toEqual(records);
   });
 
+  it('hands out a small payload apart from the chunk it came in, a large one as it is', () => {
+    const large = Buffer.alloc(60_000, 'y');
+    const chunk = Buffer.concat([
+      header(MESSAGE, 1, 3),
+      Buffer.from('abc'),
+      header(SEND, 2, large.length),
+      large,
+    ]);
+    const payloads: Buffer[] = [];
+    new RecordReader((_kind, _conn, _length, payload) => payloads.push(payload!)).push(chunk);
+    expect(payloads.map(String)).toEqual(['abc', large.toString()]);
+    // A waiting frame of three bytes must not keep 60 kB alive.
+    expect(payloads[0]!.buffer.byteLength).toBe(3);
+    expect(payloads[1]!.buffer).toBe(chunk.buffer);
+  });
+
   it('ends the channel at a record it cannot read', () => {
     expect(() => read([Buffer.from([99, 0, 0, 0, 0, 0, 0, 0, 0])])).toThrow(/kind 99/);
     const huge = header(MESSAGE, 1, 0xffff_ffff);
