@@ -22,6 +22,7 @@ import {
   type TargetSink,
 } from './documents';
 import { FrameError, scanFrame, type ScannedFrame } from './frames';
+import { RecordWriter } from './gatewayWire';
 import type { Intake, IntakeAccount } from './intake';
 import type { Link } from './link';
 import type { PushRelay } from './push';
@@ -88,6 +89,8 @@ function fanOut(c: Connection): void {
       const all = [...fanOutWaiting];
       fanOutWaiting.clear();
       for (const w of all) w.flushOutbox();
+      // Frames for sockets that gateways hold leave now, not a turn later.
+      RecordWriter.flushAll();
     }),
   );
 }

@@ -120,6 +120,14 @@ export class RecordWriter {
 
   constructor(private readonly write: (buffers: Buffer[]) => void) {}
 
+  /** Writers with records waiting for the end of the turn. */
+  private static readonly waiting = new Set<RecordWriter>();
+
+  /** Writes what every writer holds now, instead of at the end of the turn. */
+  static flushAll(): void {
+    for (const w of [...RecordWriter.waiting]) w.flush();
+  }
+
   add(kind: number, conn: number, length: number, payload?: Buffer): void {
     this.run.push(header(kind, conn, length));
     if (payload !== undefined) {
@@ -130,11 +138,13 @@ export class RecordWriter {
     }
     if (this.scheduled) return;
     this.scheduled = true;
+    RecordWriter.waiting.add(this);
     setImmediate(() => this.flush());
   }
 
   flush(): void {
     this.scheduled = false;
+    RecordWriter.waiting.delete(this);
     this.endRun();
     if (this.parts.length === 0) return;
     const parts = this.parts;
