@@ -6,8 +6,9 @@
 // administrator rewrites a probe product every few milliseconds and each storefront notes how
 // long it took to see it. At the end the final stock is checked against the acknowledged
 // batches: not one decrement may be lost.
-// TP_ONLY=0 or TP_ONLY=200 runs one of the two; TP_GATEWAYS=N starts the server with N gateway
-// processes instead of its default.
+// The 200 listeners run twice: with the server holding every socket, and with four gateway
+// processes holding them (`lumar start --gateways 4`). TP_ONLY=0 or TP_ONLY=200 runs only those;
+// TP_GATEWAYS=N starts every run with N gateways.
 import {
   closeSync,
   fdatasyncSync,
@@ -82,14 +83,13 @@ interface Report {
   latencies: number[];
 }
 
-async function run(listeners: number): Promise<string[]> {
+async function run(listeners: number, gateways: number): Promise<string[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumar-tp-'));
   await seed(dataDir);
   const settingsFile = join(dataDir, 'settings.json');
   writeFileSync(settingsFile, JSON.stringify({ adminEmail: ADMIN_EMAIL }));
-  const gateways = process.env.TP_GATEWAYS;
   const server = await startChildServer(dataDir, {
-    args: ['--settings', settingsFile, ...(gateways ? ['--gateways', gateways] : [])],
+    args: ['--settings', settingsFile, '--gateways', String(gateways)],
   });
   const lines: string[] = [];
   const forks: ClientProcess[] = [];
@@ -175,7 +175,7 @@ async function run(listeners: number): Promise<string[]> {
     // The server's commit path runs on one thread: its CPU per batch bounds what it can reach.
     const perBatch = (cpu * 1000) / Math.max(1, counted);
     lines.push(
-      `${listeners} listeners, ${clients} clients, ${(elapsed / 1000).toFixed(1)} s: ${counted} checkout batches, ${((counted / elapsed) * 1000).toFixed(0)} batches/s, each acknowledged once durable`,
+      `${listeners} listeners, ${clients} clients, ${gateways > 0 ? `${gateways} gateways` : 'no gateway'}, ${(elapsed / 1000).toFixed(1)} s: ${counted} checkout batches, ${((counted / elapsed) * 1000).toFixed(0)} batches/s, each acknowledged once durable`,
       `  batch latency p50 ${ms(lat.p50)}, p95 ${ms(lat.p95)}; server CPU ${((cpu / elapsed) * 100).toFixed(0)}% of one core, ${perBatch.toFixed(0)} µs per batch (one core at that cost: at most ${(1e6 / perBatch).toFixed(0)} batches/s)`,
     );
     if (listeners > 0) {
@@ -234,10 +234,22 @@ function syncFloor(): string {
 }
 
 export default async function throughput(): Promise<void> {
-  for (const listeners of process.env.TP_ONLY ? [Number(process.env.TP_ONLY)] : [0, 200]) {
+  const only = process.env.TP_ONLY;
+  const forced = process.env.TP_GATEWAYS;
+  const runs = new Map<string, [listeners: number, gateways: number]>();
+  for (const [listeners, gateways] of [
+    [0, 0],
+    [200, 0],
+    [200, 4],
+  ] as const) {
+    if (only !== undefined && listeners !== Number(only)) continue;
+    const n = forced === undefined ? gateways : Number(forced);
+    runs.set(`${listeners}/${n}`, [listeners, n]);
+  }
+  for (const [listeners, gateways] of runs.values()) {
     // Measured back to back with each run: the disk is shared and its speed moves.
     process.stdout.write(`${syncFloor()}\n`);
-    process.stdout.write(`${(await run(listeners)).join('\n')}\n`);
+    process.stdout.write(`${(await run(listeners, gateways)).join('\n')}\n`);
   }
   process.stdout.write(
     'goals: at least 10,000 batches/s with no listener; at least 3,000 batches/s and delivery p95 under 10 ms with 200\n',
