@@ -26,8 +26,12 @@ const WITH_PAYLOAD = new Set([MESSAGE, BINARY, SEND, CLOSE]);
 const KINDS = new Set([MESSAGE, BINARY, FLUSHED, CLOSED, SEND, CLOSE, TERMINATE, PAUSE, RESUME]);
 
 export const HEADER_BYTES = 9;
-/** The largest payload a record may carry (a frame is at most a few MiB). */
-export const MAX_PAYLOAD = 64 * 1024 * 1024;
+/**
+ * The largest payload a record may carry: far above any frame either side makes (a client's are
+ * at most MAX_MESSAGE_BYTES, the server's largest answers some tens of MB), so that a length
+ * past it can only be a broken stream.
+ */
+export const MAX_PAYLOAD = 1024 * 1024 * 1024;
 
 export function header(kind: number, conn: number, length: number): Buffer {
   const b = Buffer.allocUnsafe(HEADER_BYTES);
