@@ -21,6 +21,7 @@ import {
   writeAll,
 } from './gatewayWire';
 import { Intake, MAX_HELD_BYTES } from './intake';
+import { bytesOf } from './link';
 import { GATEWAY_CHANNEL_FD, HEARTBEAT_MS, PER_MESSAGE_DEFLATE, type HandOver } from './sockets';
 
 /** How long the gateway waits for its clients' closes once the store has gone. */
@@ -118,11 +119,7 @@ function accept(m: HandOver, socket: Socket): void {
     socket.prependListener('data', (chunk: Buffer) => account.received(chunk.length));
     ws.on('message', (data, isBinary) => {
       account.completed();
-      const bytes = Buffer.isBuffer(data)
-        ? data
-        : Array.isArray(data)
-          ? Buffer.concat(data)
-          : Buffer.from(data);
+      const bytes = bytesOf(data);
       out.add(isBinary ? BINARY : MESSAGE, conn, bytes.length, bytes);
     });
     ws.on('pong', () => {

@@ -92,7 +92,8 @@ export class WsLink implements Link {
   }
 }
 
-function bytesOf(data: RawData): Buffer {
+/** A received frame's bytes in one Buffer, however ws handed them over. */
+export function bytesOf(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.from(data);
