@@ -72,6 +72,7 @@ describe('memory under a flood of frames', () => {
     expect(gateways.peakRss()).toBeLessThan(512 * MiB);
     const each = gateways.gatewaysPeakRss();
     expect(each).toHaveLength(2);
-    for (const peak of each) expect(peak).toBeLessThan(320 * MiB);
+    // Some 85 MB at rest; without its bound on frames arriving a gateway reached some 300 MB.
+    for (const peak of each) expect(peak).toBeLessThan(256 * MiB);
   }, 120_000);
 });
