@@ -92,21 +92,15 @@ function portOf(p: Parsed): number | undefined {
   return port;
 }
 
-function positiveOf(p: Parsed, name: string): number | undefined {
+/** A whole-number flag of at least `min`. */
+function countOf(p: Parsed, name: string, min: 0 | 1): number | undefined {
   const raw = text(p, name);
   if (raw === undefined) return undefined;
   const n = Number(raw);
-  if (!Number.isSafeInteger(n) || n < 1)
-    throw new UsageError(`${name}: "${raw}" is not a positive whole number.`);
-  return n;
-}
-
-function wholeOf(p: Parsed, name: string): number | undefined {
-  const raw = text(p, name);
-  if (raw === undefined) return undefined;
-  const n = Number(raw);
-  if (!Number.isSafeInteger(n) || n < 0)
-    throw new UsageError(`${name}: "${raw}" is not a whole number.`);
+  if (!Number.isSafeInteger(n) || n < min) {
+    const what = min === 1 ? 'a positive whole number' : 'a whole number';
+    throw new UsageError(`${name}: "${raw}" is not ${what}.`);
+  }
   return n;
 }
 
@@ -124,8 +118,8 @@ async function start(p: Parsed, argv: readonly string[]): Promise<void> {
     settings,
     seed: !p.flags.has('--no-seed'),
     strictIndexes: p.flags.has('--strict-indexes'),
-    checkpointRows: positiveOf(p, '--checkpoint-rows'),
-    gateways: wholeOf(p, '--gateways'),
+    checkpointRows: countOf(p, '--checkpoint-rows', 1),
+    gateways: countOf(p, '--gateways', 0),
   });
   const host = text(p, '--host');
   const others =
