@@ -114,17 +114,22 @@ export class GatewayLink implements Link {
       case BINARY:
         this.events?.message(payload!, kind === BINARY);
         break;
-      case FLUSHED: {
+      case FLUSHED:
         this.flushed += length;
-        const waiters = this.waiters;
-        this.waiters = [];
-        for (const w of waiters) w();
+        this.wake();
         break;
-      }
       case CLOSED:
         this.end();
         break;
     }
+  }
+
+  /** Calls whoever waits for bytes to leave (a record for every frame: nothing made when none). */
+  private wake(): void {
+    if (this.waiters.length === 0) return;
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w();
   }
 
   /** The client's socket is gone. */
@@ -132,9 +137,7 @@ export class GatewayLink implements Link {
     if (this.ended) return;
     this.ended = true;
     this.gateway.links.delete(this.conn);
-    const waiters = this.waiters;
-    this.waiters = [];
-    for (const w of waiters) w();
+    this.wake();
     this.events?.close();
     this.onEnd();
   }
