@@ -51,6 +51,8 @@ export async function startLumar(
       settings,
       seed: opts.seed ?? false,
       staticDir,
+      // A screen's query that Firestore would refuse for want of an index fails here too.
+      strictIndexes: true,
       log: process.env.LUMAR_E2E_LOG ? (line) => process.stderr.write(`${line}\n`) : () => {},
     });
   let server: RunningServer | undefined = await start(0);

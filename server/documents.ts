@@ -27,7 +27,7 @@ import {
   type CommitView,
   type RuleSettings,
 } from './rules';
-import { missingIndex, type CompositeIndex } from './indexes';
+import { indexRefusal, type IndexFile } from './indexes';
 import { runIndexed, runIndexedInParts } from './queryIndex';
 import { ACCOUNT_QUOTA_BYTES, quotaOwner, Storage, storedSize } from './storage';
 import {
@@ -122,8 +122,8 @@ export interface DocumentsOptions {
   readonly settings: RuleSettings;
   /** The lower-cased e-mail of an account, for rules that need it. */
   readonly emailOf?: (uid: string) => string | null;
-  /** Strict mode: queries needing a composite index not in this list fail, as on Firestore. */
-  readonly indexes?: readonly CompositeIndex[];
+  /** Strict mode: queries needing an index this file lacks or exempts fail, as on Firestore. */
+  readonly indexes?: IndexFile;
 }
 
 export class Documents {
@@ -233,13 +233,8 @@ export class Documents {
 
   private checkQuery(identity: Identity, query: QuerySpec): void {
     compileQuery(query);
-    const missing = this.opts.indexes && missingIndex(query, this.opts.indexes);
-    if (missing) {
-      throw new StoreError(
-        'failed-precondition',
-        `The query requires an index; add to firestore.indexes.json: ${JSON.stringify(missing)}`,
-      );
-    }
+    const refusal = this.opts.indexes && indexRefusal(query, this.opts.indexes);
+    if (refusal) throw new StoreError('failed-precondition', refusal);
     if (this.opts.enforceRules && !canList(this.caller(identity), query)) {
       throw denied(`list ${query.path}`);
     }

@@ -1,8 +1,12 @@
-// firestore.indexes.json serves every query the app runs; strict mode refuses one it lacks.
+// firestore.indexes.json serves every query the app runs; strict mode refuses one it lacks, or
+// one on a field it exempts.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, getDocs, orderBy, query, where } from '../src/data/store';
 import { StoreError, Timestamp, type Filter, type QuerySpec } from '../src/data/types';
-import { loadIndexes, missingIndex, type CompositeIndex } from './indexes';
+import { indexRefusal, loadIndexFile, missingIndex, type CompositeIndex } from './indexes';
 import { startTestServer, type TestServer } from './testing';
 
 const at = Timestamp.fromMillis(0);
@@ -18,7 +22,7 @@ const spec = (
 });
 
 describe('composite indexes', () => {
-  const file = loadIndexes();
+  const file = loadIndexFile();
 
   // The queries of the store schema, as the screens run them.
   it.each<[string, QuerySpec]>([
@@ -92,7 +96,7 @@ describe('composite indexes', () => {
     ],
     ['comments by date', spec('comentarios', [], ['createdAt', 'desc'])],
   ])('serves %s', (_label, q) => {
-    expect(missingIndex(q, file)).toBeNull();
+    expect(indexRefusal(q, file)).toBeNull();
   });
 
   it.each<[string, QuerySpec, CompositeIndex['fields'][number][]]>([
@@ -121,7 +125,54 @@ describe('composite indexes', () => {
       ],
     ],
   ])('names the index missing for %s', (_label, q, fields) => {
-    expect(missingIndex(q, file)?.fields).toEqual(fields);
+    expect(missingIndex(q, file.indexes)?.fields).toEqual(fields);
+  });
+
+  it.each<[string, QuerySpec, string | null]>([
+    ['a filter', spec('movimientos', [{ field: 'total', op: '>', value: 1 }]), 'total'],
+    ['an order', spec('ventas', [], ['total', 'desc']), 'total'],
+    ['one of two equalities', spec('movimientos', [eq('tipo', 'x'), eq('estado', 'y')]), 'estado'],
+    ['another collection', spec('productos', [eq('total', 1)]), null],
+  ])('an exempt field in %s needs its single-field index back', (_label, q, field) => {
+    const refusal = indexRefusal(q, file);
+    if (field === null) expect(refusal).toBeNull();
+    else expect(refusal).toContain(`exempts ${field} of ${q.path} from single-field indexes`);
+  });
+
+  describe('the file', () => {
+    let dir: string;
+    beforeAll(() => {
+      dir = mkdtempSync(join(tmpdir(), 'lumar-indexes-'));
+    });
+    afterAll(() => {
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const load = (fieldOverrides: unknown) => {
+      const path = join(dir, 'firestore.indexes.json');
+      writeFileSync(path, JSON.stringify({ indexes: [], fieldOverrides }));
+      return loadIndexFile(path).exemptions;
+    };
+
+    it('exempts only top-level fields whose every index is off', () => {
+      const exemptions = load([
+        { collectionGroup: 'g', fieldPath: 'off', indexes: [] },
+        { collectionGroup: 'g', fieldPath: 'asc', indexes: [{ order: 'ASCENDING' }] },
+        { collectionGroup: 'g', fieldPath: 'm.nested', indexes: [] },
+        { collectionGroup: 'h', fieldPath: 'off', indexes: [] },
+      ]);
+      expect([...exemptions].map(([g, f]) => [g, [...f]])).toEqual([
+        ['g', ['off']],
+        ['h', ['off']],
+      ]);
+    });
+
+    it.each<[string, unknown, string]>([
+      ['not a list', {}, 'fieldOverrides is not a list'],
+      ['no group', [{ fieldPath: 'a', indexes: [] }], 'fieldOverrides[0] needs'],
+      ['no indexes', [{ collectionGroup: 'g', fieldPath: 'a' }], 'fieldOverrides[0] has no'],
+    ])('refuses overrides that are %s', (_label, overrides, message) => {
+      expect(() => load(overrides)).toThrow(message);
+    });
   });
 
   describe('strict mode', () => {
@@ -150,6 +201,14 @@ describe('composite indexes', () => {
         orderBy('fecha', 'desc'),
       );
       expect((await getDocs(served)).size).toBe(0);
+    });
+
+    it('refuses a query on an exempt field', async () => {
+      const { db } = lumar.client();
+      const q = query(collection(db, 'movimientos'), where('estado', '==', 'Pagado'));
+      const error = await getDocs(q).catch((e: unknown) => e);
+      expect((error as StoreError).code).toBe('failed-precondition');
+      expect((error as StoreError).message).toContain('exempts estado of movimientos');
     });
   });
 });

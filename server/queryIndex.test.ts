@@ -1,6 +1,6 @@
 // The field index against the engine: key order equals value order, and an indexed answer equals
 // `runQuery` over the whole collection, for random documents and queries, after random writes
-// and after the index is rebuilt.
+// and after the index is rebuilt, with and without fields exempt from the index.
 import * as fc from 'fast-check';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,15 +15,29 @@ import {
   type Value,
 } from '../src/data/engine';
 import { Timestamp, double, type Filter, type QuerySpec, type WhereOp } from '../src/data/types';
-import { candidates, indexKey, runIndexed, runIndexedInSlices, SLICE_DOCS } from './queryIndex';
+import {
+  candidates,
+  indexKey,
+  runIndexed,
+  runIndexedInSlices,
+  SLICE_DOCS,
+  type IndexExemptions,
+} from './queryIndex';
 import { Storage } from './storage';
 
 let dir: string;
 let storage: Storage;
 
+const RUNS = 400;
+/** `field` exempt in every other random collection (`r0`, `r1`, …), from the `first`. */
+const exemptEveryOther = (field: string, first: number): IndexExemptions =>
+  new Map(
+    Array.from({ length: RUNS / 2 }, (_, i) => [`r${2 * i + first}`, new Set([field])] as const),
+  );
+
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'lumar-index-'));
-  storage = Storage.open(dir);
+  storage = Storage.open(dir, { exemptions: exemptEveryOther('a', 1) });
   // Durability is not under test here.
   storage.db.pragma('synchronous = OFF');
 });
@@ -256,22 +270,42 @@ describe('indexed queries', () => {
           for (const spec of queries) await compare(spec);
         },
       ),
-      { numRuns: 400 },
+      { numRuns: RUNS },
     );
   });
 
-  it('are the same after the index is built again on open', async () => {
-    storage.db.exec('DELETE FROM field_index');
-    storage.setMeta('fieldIndex', 'stale');
-    storage.close();
-    storage = Storage.open(dir);
-    await fc.assert(
-      fc.asyncProperty(fc.integer({ min: 0, max: 399 }), specArb('c'), async (run, spec) => {
+  const compareAll = () =>
+    fc.assert(
+      fc.asyncProperty(fc.integer({ min: 0, max: RUNS - 1 }), specArb('c'), async (run, spec) => {
         const q = valid({ ...spec, path: `r${run}` });
         if (q) await compare(q);
       }),
       { numRuns: 300 },
     );
+
+  it('are the same after the index is built again on open', async () => {
+    storage.db.exec('DELETE FROM field_index');
+    storage.setMeta('fieldIndex', 'stale');
+    storage.close();
+    storage = Storage.open(dir, { exemptions: exemptEveryOther('a', 1) });
+    await compareAll();
+  });
+
+  it('are the same once opened with other exemptions, which rebuild the index', async () => {
+    const rows = (parent: string, field: string) =>
+      storage.db
+        .prepare("SELECT count(*) FROM field_index WHERE parent = ? AND field = ? AND id = 'x'")
+        .pluck()
+        .get(parent, field);
+    write(['r0/x', { a: { t: 'int', v: 1 }, b: { t: 'int', v: 1 } }]);
+    write(['r1/x', { a: { t: 'int', v: 1 }, b: { t: 'int', v: 1 } }]);
+    expect([rows('r0', 'a'), rows('r1', 'a'), rows('r0', 'b')]).toEqual([1, 0, 1]);
+    storage.close();
+    storage = Storage.open(dir, { exemptions: exemptEveryOther('b', 0) });
+    expect([rows('r0', 'a'), rows('r1', 'a'), rows('r0', 'b'), rows('r1', 'b')]).toEqual([
+      1, 1, 0, 1,
+    ]);
+    await compareAll();
   });
 
   it('an import keeps the index, replacing what a document held', () => {
@@ -375,7 +409,7 @@ describe('a range of timestamps, answered from the index rows without decoding t
 
 describe('what a query scans', () => {
   const scanOf = (spec: Omit<QuerySpec, 'path'>) => {
-    const c = candidates(compileQuery({ path: 'p', ...spec }));
+    const c = candidates(compileQuery({ path: 'p', ...spec }), new Set(['exempt']));
     return c.map((x) => `${x.scan.kind === 'field' ? x.scan.field : '*'}${x.ordered ? '+' : ''}`);
   };
 
@@ -411,6 +445,17 @@ describe('what a query scans', () => {
       ['a', '*'],
     ],
     [
+      'an exempt field is not scanned, nor streams its order',
+      {
+        filters: [
+          { field: 'exempt', op: '==', value: 1 },
+          { field: 'a', op: '==', value: 1 },
+        ],
+        orderBy: { field: 'exempt', direction: 'asc' },
+      },
+      ['a', '*'],
+    ],
+    [
       'an in of two values is not in id order',
       { filters: [{ field: 'a', op: 'in', value: [1, 2] }] },
       ['a', '*+'],
@@ -431,6 +476,7 @@ describe('what a query scans', () => {
       countRange: storage.countRange.bind(storage),
       scanCollection: storage.scanCollection.bind(storage),
       decode: storage.decode.bind(storage),
+      exemptFields: storage.exemptFields.bind(storage),
       *scanRange(...args: Parameters<Storage['scanRange']>) {
         for (const r of storage.scanRange(...args)) {
           scanned++;

@@ -124,16 +124,36 @@ function isGroupKey(key: Buffer): boolean {
   return key.length === 1 && key[0]! >= RANK_ARRAY;
 }
 
+/**
+ * Top-level fields kept out of the index, by collection group (the last segment of a
+ * collection's path): what firestore.indexes.json exempts from single-field indexes. A query on
+ * one of them is answered by reading its collection.
+ */
+export type IndexExemptions = ReadonlyMap<string, ReadonlySet<string>>;
+
+const NONE: ReadonlySet<string> = new Set();
+
+/** The fields `exemptions` keeps out of the index of the collection `parent`. */
+export function exemptIn(exemptions: IndexExemptions, parent: string): ReadonlySet<string> {
+  if (exemptions.size === 0) return NONE;
+  return exemptions.get(parent.slice(parent.lastIndexOf('/') + 1)) ?? NONE;
+}
+
 /** Whether a top-level field of this name is kept in the index. */
-export function indexable(field: string): boolean {
+export function indexable(field: string, exempt: ReadonlySet<string> = NONE): boolean {
   // The column is UTF-8 text: a lone surrogate would merge two names.
-  return !hasLoneSurrogate(field);
+  return !hasLoneSurrogate(field) && !exempt.has(field);
 }
 
 /** The index rows of a document: its top-level field names and their keys. */
-export function indexEntries(fields: Fields): Map<string, Buffer> {
+export function indexEntries(
+  fields: Fields,
+  exempt: ReadonlySet<string> = NONE,
+): Map<string, Buffer> {
   const out = new Map<string, Buffer>();
-  for (const [name, v] of Object.entries(fields)) if (indexable(name)) out.set(name, indexKey(v));
+  for (const [name, v] of Object.entries(fields)) {
+    if (indexable(name, exempt)) out.set(name, indexKey(v));
+  }
   return out;
 }
 
@@ -187,6 +207,8 @@ export interface IndexSource {
   scanCollection(parent: string, desc: boolean): Generator<ScannedRow>;
   /** The document of a row; `keep`: it is the stored one now, and may be cached. */
   decode(row: StoredRow, keep: boolean): EngineDoc;
+  /** The fields of `parent` that have no index rows. */
+  exemptFields(parent: string): ReadonlySet<string>;
 }
 
 const ALL: KeyRange = { lo: null, loOpen: false, hi: null, hiOpen: false };
@@ -280,9 +302,10 @@ interface Candidate {
 
 /**
  * The scans that can answer the query: every top-level field it filters or orders on (the
- * documents it can return all lie in that field's range), and the whole collection.
+ * documents it can return all lie in that field's range) but those `exempt`, and the whole
+ * collection.
  */
-export function candidates(q: CompiledQuery): Candidate[] {
+export function candidates(q: CompiledQuery, exempt: ReadonlySet<string> = NONE): Candidate[] {
   // The order that matters: up to the document name (which is unique).
   // A nested field (`a.b`) is undefined: no index orders by it.
   const order: (string | undefined)[] = [];
@@ -296,10 +319,12 @@ export function candidates(q: CompiledQuery): Candidate[] {
     ranges.set(field, old === undefined ? r : intersect(old, r));
   };
   for (const f of q.filters) {
-    if (f.field === null || f.field.length !== 1 || !indexable(f.field[0]!)) continue;
+    if (f.field === null || f.field.length !== 1 || !indexable(f.field[0]!, exempt)) continue;
     constrain(f.field[0]!, filterRange(f.op, f.value, f.list));
   }
-  for (const name of order) if (name !== undefined && indexable(name)) constrain(name, ALL);
+  for (const name of order) {
+    if (name !== undefined && indexable(name, exempt)) constrain(name, ALL);
+  }
 
   const out: Candidate[] = [];
   for (const [field, range] of ranges) {
@@ -315,7 +340,7 @@ export function candidates(q: CompiledQuery): Candidate[] {
 /** Picks the scan with the fewest rows to read, counting each no further than needed. */
 export function plan(q: CompiledQuery, source: IndexSource): Plan {
   const desc = q.order[0]?.dir === -1;
-  const all = candidates(q);
+  const all = candidates(q, source.exemptFields(q.path));
   const streamed = (c: Candidate): boolean => c.ordered && q.limit !== undefined;
   // A scan that stops at the limit reads about that many rows when matches are dense.
   let best: Candidate | undefined = all.find(streamed);

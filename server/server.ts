@@ -22,7 +22,7 @@ import { Documents, toWireDoc } from './documents';
 import { Gateways } from './gateways';
 import { Intake } from './intake';
 import { createHttpHandler } from './http';
-import { loadIndexes } from './indexes';
+import { loadIndexFile } from './indexes';
 import { WsLink, type Link } from './link';
 import { BoundedQueue, Budget, remoteAddress, socketOwner, WindowCounter } from './limits';
 import { loadOrCreateSecret, PushRelay } from './push';
@@ -68,7 +68,7 @@ export interface StartOptions {
   readonly enforceRules?: boolean;
   /** Default dist/ of this repository. */
   readonly staticDir?: string;
-  /** Refuse queries that would need a composite index missing from firestore.indexes.json. */
+  /** Refuse queries that would need an index firestore.indexes.json lacks or exempts. */
   readonly strictIndexes?: boolean;
   /** Throttles, hashing queue and session expiry (default ACCOUNT_LIMITS). */
   readonly accountLimits?: Partial<AccountLimits>;
@@ -172,7 +172,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         allowNegativeStock: settings.stock.allowNegative,
       },
       emailOf: (uid) => accounts.emailOf(uid),
-      ...(opts.strictIndexes ? { indexes: loadIndexes() } : {}),
+      ...(opts.strictIndexes ? { indexes: loadIndexFile() } : {}),
     });
     const connections = new Set<Connection>();
     const sessions = new SessionRegistry();

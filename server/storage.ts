@@ -7,6 +7,7 @@
 // `checkpoint`, whose sync of the database file runs on the pool too. Held in exclusive locking
 // mode so no second process can open it.
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { closeSync, fdatasync, fdatasyncSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -18,9 +19,12 @@ import {
 } from '../src/data/engine';
 import { StoreError } from '../src/data/types';
 import { DataDirInUseError, lockDataDir, type DirLock } from './lock';
+import { projectExemptions } from './indexes';
 import {
+  exemptIn,
   INDEX_VERSION,
   indexEntries,
+  type IndexExemptions,
   type IndexSource,
   type KeyRange,
   type ScannedRow,
@@ -150,6 +154,8 @@ export interface StorageOptions {
   readonly syncFile?: (fd: number, done: (err: Error | null) => void, file: 'wal' | 'db') => void;
   /** CHECKPOINT_ROWS by default. */
   readonly checkpointRows?: number;
+  /** Fields kept out of the field index; those of firestore.indexes.json by default. */
+  readonly exemptions?: IndexExemptions;
 }
 
 export interface AccountRow {
@@ -225,6 +231,15 @@ function rangeSql(range: KeyRange): { sql: string; args: Buffer[] } {
   return { sql, args };
 }
 
+/** The exemptions in the index's mark: none adds nothing, so such a mark reads as before. */
+function exemptionMark(exemptions: IndexExemptions): string {
+  const pairs = [...exemptions].flatMap(([group, fields]) =>
+    [...fields].map((f) => JSON.stringify([group, f])),
+  );
+  if (pairs.length === 0) return '';
+  return `:${createHash('sha256').update(pairs.sort().join('\n')).digest('hex').slice(0, 16)}`;
+}
+
 function isBusy(e: unknown): boolean {
   const code = (e as { code?: unknown }).code;
   return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
@@ -246,7 +261,9 @@ export class Storage implements IndexSource {
     private readonly cacheLimit: number,
     private readonly syncFile: NonNullable<StorageOptions['syncFile']>,
     private readonly checkpointRows: number,
+    private readonly exemptions: IndexExemptions,
   ) {
+    this.exemptionMark = exemptionMark(exemptions);
     addSessionUse(db);
     this.stmts = {
       get: db.prepare<[string, string], DocRow>(
@@ -306,14 +323,20 @@ export class Storage implements IndexSource {
     if (this.getMeta('fieldIndex') !== this.indexMark()) this.buildIndex();
   }
 
+  private readonly exemptionMark: string;
+
   /**
-   * What `meta.fieldIndex` holds when the index matches the documents: its encoding and the
-   * last version handed out. A database written by a server that did not keep the index (its
-   * versions went on) is indexed again when opened; documents it deleted drop out of every scan
-   * since scans join the documents.
+   * What `meta.fieldIndex` holds when the index matches the documents: its encoding, the last
+   * version handed out and the exempt fields. A database written by a server that did not keep
+   * the index (its versions went on), or kept it with other exemptions, is indexed again when
+   * opened; documents it deleted drop out of every scan since scans join the documents.
    */
   private indexMark(): string {
-    return `${INDEX_VERSION}:${this.seq}`;
+    return `${INDEX_VERSION}:${this.seq}${this.exemptionMark}`;
+  }
+
+  exemptFields(parent: string): ReadonlySet<string> {
+    return exemptIn(this.exemptions, parent);
   }
 
   /** Fills the field index from the stored documents, a slice of them per statement. */
@@ -327,7 +350,7 @@ export class Storage implements IndexSource {
             JSON.parse(row.fields),
             `stored fields of ${row.parent}/${row.id}`,
           );
-          for (const [field, key] of indexEntries(fields)) {
+          for (const [field, key] of indexEntries(fields, this.exemptFields(row.parent))) {
             this.stmts.indexPut.run(row.parent, field, key, row.id);
           }
         }
@@ -340,8 +363,9 @@ export class Storage implements IndexSource {
 
   /** Keeps the index rows of a document right: `before` and `after` are its fields (null: none). */
   private reindex(parent: string, id: string, before: Fields | null, after: Fields | null): void {
-    const old = before === null ? new Map<string, Buffer>() : indexEntries(before);
-    const next = after === null ? new Map<string, Buffer>() : indexEntries(after);
+    const exempt = this.exemptFields(parent);
+    const old = before === null ? new Map<string, Buffer>() : indexEntries(before, exempt);
+    const next = after === null ? new Map<string, Buffer>() : indexEntries(after, exempt);
     for (const [field, key] of old) {
       const k = next.get(field);
       if (k === undefined || !k.equals(key)) {
@@ -417,6 +441,7 @@ export class Storage implements IndexSource {
         opts.cacheChars ?? MAX_CACHED_CHARS,
         opts.syncFile ?? fdatasync,
         opts.checkpointRows ?? CHECKPOINT_ROWS,
+        opts.exemptions ?? projectExemptions(),
       );
     } catch (e) {
       db?.close();
