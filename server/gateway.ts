@@ -22,15 +22,16 @@ import {
 } from './gatewayWire';
 import { Intake, MAX_HELD_BYTES } from './intake';
 import { bytesOf } from './link';
-import { GATEWAY_CHANNEL_FD, HEARTBEAT_MS, PER_MESSAGE_DEFLATE, type HandOver } from './sockets';
+import {
+  GATEWAY_CHANNEL_FD,
+  HEARTBEAT_MS,
+  MAX_UNREAD_BY_STORE,
+  PER_MESSAGE_DEFLATE,
+  type HandOver,
+} from './sockets';
 
 /** How long the gateway waits for its clients' closes once the store has gone. */
 const SHUTDOWN_MS = 1000;
-/**
- * Bytes waiting for the store to read past which no client's socket is read until they are
- * taken: a store that falls behind holds the clients back instead of this process's memory.
- */
-const MAX_UNREAD_BY_STORE = 8 * 1024 * 1024;
 
 const channel = new Socket({ fd: GATEWAY_CHANNEL_FD, readable: true, writable: true });
 /** The store has not read what waits for it: no client's socket is read. */

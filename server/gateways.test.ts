@@ -1,9 +1,13 @@
 // Clients' sockets held by gateway processes: the records between the processes survive any
 // cutting of the stream, the server's bounds hold across the processes, a gateway that dies
-// takes only its own clients, and closing the server closes every client and gateway.
+// takes only its own clients, one whose store falls behind holds its clients back, and closing
+// the server closes every client and gateway.
+import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
-import { connect } from 'node:net';
+import { createServer } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { doc, setDoc } from '../src/data/store';
 import {
   CLOSED,
@@ -15,6 +19,9 @@ import {
   SEND,
   TERMINATE,
 } from './gatewayWire';
+import { forkGateway } from './gateways';
+import { MAX_HELD_BYTES } from './intake';
+import { GATEWAY_CHANNEL_FD, type HandOver } from './sockets';
 import {
   RawSocket,
   signUpWithProfile,
@@ -136,6 +143,72 @@ function alive(pid: number): boolean {
     return false;
   }
 }
+
+describe('a gateway whose store falls behind', () => {
+  it('holds its clients back instead of its memory, and loses nothing once the store reads', async () => {
+    const MiB = 1024 * 1024;
+    const child = forkGateway(MAX_HELD_BYTES);
+    const channel = child.stdio[GATEWAY_CHANNEL_FD] as Socket;
+    // The stand-in store reads nothing for now.
+    channel.pause();
+    const http = createServer();
+    try {
+      await once(child, 'message');
+      http.on('upgrade', (req, socket: Socket, head: Buffer) => {
+        (socket as unknown as { _handle: { readStop(): void } })._handle.readStop();
+        const m: HandOver = {
+          type: 'socket',
+          conn: 7,
+          method: req.method!,
+          url: req.url!,
+          headers: req.headers,
+          head: head.toString('base64'),
+        };
+        child.send(m, socket);
+      });
+      http.listen(0, '127.0.0.1');
+      await once(http, 'listening');
+      const port = (http.address() as AddressInfo).port;
+      // Uncompressed, so that what waits in the client is what the gateway would have to hold.
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { perMessageDeflate: false });
+      await once(ws, 'open');
+      // Far more than the gateway may hold for the store and the kernel's buffers between.
+      const FRAMES = 80;
+      const pad = randomBytes(MiB / 2).toString('hex');
+      for (let i = 0; i < FRAMES; i++) ws.send(`${i}:${pad}`);
+      // Until the gateway stops taking more (a gateway that took all would leave nothing).
+      let last = -1;
+      for (let still = 0; still < 20 && ws.bufferedAmount > 0;) {
+        await new Promise((r) => setTimeout(r, 50));
+        still = ws.bufferedAmount === last ? still + 1 : 0;
+        last = ws.bufferedAmount;
+      }
+      expect(ws.bufferedAmount).toBeGreaterThan(20 * MiB);
+
+      const got: string[] = [];
+      const reader = new RecordReader((kind, conn, length, payload) => {
+        if (kind === MESSAGE && conn === 7 && length === payload!.length) {
+          got.push(payload!.subarray(0, 8).toString().split(':')[0]!);
+        }
+      });
+      const all = new Promise<void>((resolve) =>
+        channel.on('data', (chunk: Buffer) => {
+          reader.push(chunk);
+          if (got.length === FRAMES) resolve();
+        }),
+      );
+      channel.resume();
+      await all;
+      expect(got).toEqual(Array.from({ length: FRAMES }, (_, i) => String(i)));
+      ws.terminate();
+    } finally {
+      http.close();
+      const exited = child.exitCode === null ? once(child, 'exit') : null;
+      child.kill();
+      await exited;
+    }
+  });
+});
 
 describe('a server whose sockets two gateways hold', () => {
   let t: TestServer;

@@ -205,6 +205,19 @@ class Gateway {
   }
 }
 
+/**
+ * Starts a gateway process that may hold `arriving` bytes of frames still arriving; its record
+ * channel is `stdio[GATEWAY_CHANNEL_FD]`, and it says 'ready' once it takes hand-overs.
+ */
+export function forkGateway(arriving: number): ChildProcess {
+  return fork(GATEWAY_FILE, [String(arriving)], {
+    cwd: join(HERE, '..'),
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
+    serialization: 'json',
+  });
+}
+
 /** The gateway processes of one server, each given the next client when it holds the fewest. */
 export class Gateways {
   private readonly all: Gateway[] = [];
@@ -275,12 +288,7 @@ export class Gateways {
   }
 
   private spawn(): Gateway {
-    const child = fork(GATEWAY_FILE, [String(this.arriving)], {
-      cwd: join(HERE, '..'),
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
-      serialization: 'json',
-    });
+    const child = forkGateway(this.arriving);
     return new Gateway(child, (g, held, how) => this.exited(g, held, how), this.log);
   }
 

@@ -24,6 +24,13 @@ export const PER_MESSAGE_DEFLATE = {
   concurrencyLimit: 4,
 } as const;
 
+/**
+ * Bytes of a gateway's records waiting for the store to read, past which the gateway reads no
+ * client's socket until they are taken: a store that falls behind holds the clients back
+ * instead of the gateway's memory.
+ */
+export const MAX_UNREAD_BY_STORE = 8 * 1024 * 1024;
+
 /** The descriptor of a gateway's record channel (after stdin, stdout, stderr and IPC). */
 export const GATEWAY_CHANNEL_FD = 4;
 
