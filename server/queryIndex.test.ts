@@ -360,6 +360,69 @@ describe('a large answer in slices', () => {
   });
 });
 
+describe('a collection read a page at a time', () => {
+  // Ids of every kind of character, so the pages' order is SQLite's (UTF-8), not UTF-16's.
+  const ids = ['a', 'Z', 'é', '\uffff', '😀', '\ue000'].flatMap((c) =>
+    Array.from({ length: 150 }, (_, i) => `${c}${i}`),
+  );
+  const opArb = fc.record({
+    at: fc.nat({ max: ids.length + 50 }),
+    v: fc.option(fc.integer({ min: -2, max: 2 }), { freq: 4 }),
+  });
+  const QUERIES: Omit<QuerySpec, 'path'>[] = [
+    { filters: [] },
+    { filters: [], orderBy: { field: '__name__', direction: 'desc' } },
+    { filters: [{ field: 'm.x', op: '==', value: 1 }] },
+    {
+      filters: [{ field: 'm.x', op: '>=', value: 0 }],
+      orderBy: { field: 'm.x', direction: 'asc' },
+    },
+    { filters: [], orderBy: { field: 'n', direction: 'desc' } },
+  ];
+  let run = 0;
+
+  it('answers as the collection was at the start, whatever commits come between pages', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...QUERIES),
+        fc.array(opArb, { maxLength: 300 }),
+        async (spec, ops) => {
+          const col = `pg${run++}`;
+          const fields = (v: number): Fields => ({
+            n: { t: 'int', v },
+            m: { t: 'map', v: { x: { t: 'int', v: Math.abs(v) % 2 } } },
+          });
+          write(...ids.map((id, i): [string, Fields] => [`${col}/${id}`, fields(i % 5)]));
+          const q = { path: col, ...spec };
+          const expected = runQuery(storage.listDocs(col), q);
+          const answer = runIndexedInSlices(compileQuery(q), storage);
+          // Commits in every turn until the answer is in: changes, deletes, new documents.
+          let done = false;
+          let next = 0;
+          const commitSome = (): void => {
+            if (done || next >= ops.length) return;
+            const some = ops.slice(next, (next += 15));
+            write(
+              ...some.map(({ at, v }): [string, Fields | null] => [
+                `${col}/${ids[at] ?? `new${at}`}`,
+                v === null ? null : fields(v),
+              ]),
+            );
+            setImmediate(commitSome);
+          };
+          setImmediate(commitSome);
+          const got = await answer;
+          done = true;
+          const text = (docs: readonly EngineDoc[]) =>
+            docs.map((d) => `${d.path} ${d.version} ${JSON.stringify(d.fields)}`);
+          expect(text(got)).toEqual(text(expected));
+        },
+      ),
+      { numRuns: 30 },
+    );
+  });
+});
+
 describe('a range of timestamps, answered from the index rows without decoding them', () => {
   it('holds exactly the timestamps in range, ties by id, in both directions and across slices', async () => {
     const ts = (s: number): Value => ({ t: 'timestamp', s, n: s % 3 === 0 ? 0 : 500_000_000 });
@@ -477,6 +540,7 @@ describe('what a query scans', () => {
       scanCollection: storage.scanCollection.bind(storage),
       decode: storage.decode.bind(storage),
       exemptFields: storage.exemptFields.bind(storage),
+      collectionPages: storage.collectionPages.bind(storage),
       *scanRange(...args: Parameters<Storage['scanRange']>) {
         for (const r of storage.scanRange(...args)) {
           scanned++;

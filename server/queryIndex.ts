@@ -197,6 +197,14 @@ export interface ScannedRow {
   readonly row: StoredRow;
 }
 
+/** A collection's documents as they were when the read began, a page at a time. */
+export interface Pages {
+  /** The next rows, about `count` of them, by id; none once all were given. */
+  next(count: number): StoredRow[];
+  /** Ends the read before its last page (the last page ends it too). */
+  close(): void;
+}
+
 /** What the executor needs from the store. */
 export interface IndexSource {
   /** Rows of `field` in `range`, counted up to `cap`. */
@@ -205,6 +213,8 @@ export interface IndexSource {
   scanRange(parent: string, field: string, range: KeyRange, desc: boolean): Generator<ScannedRow>;
   /** The documents of the collection by id, read one at a time. */
   scanCollection(parent: string, desc: boolean): Generator<ScannedRow>;
+  /** The documents of the collection by id, a page at a time, as they are now. */
+  collectionPages(parent: string, desc: boolean): Pages;
   /** The document of a row; `keep`: it is the stored one now, and may be cached. */
   decode(row: StoredRow, keep: boolean): EngineDoc;
   /** The fields of `parent` that have no index rows. */
@@ -462,9 +472,9 @@ export function runIndexed(q: CompiledQuery, source: IndexSource): EngineDoc[] {
 }
 
 /**
- * The same answer without holding the event loop for long: the rows are read at once (one
- * consistent state), then decoded and matched a slice at a time. A query that stops at its limit
- * reads little and is answered at once.
+ * The same answer without holding the event loop for long: the rows are read as they were at
+ * its start (`slicesOf`), then decoded and matched a slice at a time. A query that stops at its
+ * limit reads little and is answered at once.
  */
 export async function runIndexedInSlices(
   q: CompiledQuery,
@@ -504,6 +514,26 @@ function exactScan(p: Plan, q: CompiledQuery): boolean {
 export type AnswerPart = { readonly docs: EngineDoc[] } | { readonly rows: StoredRow[] };
 
 /**
+ * The rows of the plan's scan, a slice at a time, as they were when the first slice was read: a
+ * collection a page per slice (commits may come between two), a range of a field read at once.
+ */
+function* slicesOf(p: Plan, q: CompiledQuery, source: IndexSource): Generator<ScannedRow[]> {
+  if (p.scan.kind === 'collection') {
+    const pages = source.collectionPages(q.path, p.desc);
+    try {
+      for (let rows = pages.next(SLICE_DOCS); rows.length > 0; rows = pages.next(SLICE_DOCS)) {
+        yield rows.map((row) => ({ key: null, row }));
+      }
+    } finally {
+      pages.close();
+    }
+    return;
+  }
+  const rows = [...rowsOf(p, q, source)];
+  for (let i = 0; i < rows.length; i += SLICE_DOCS) yield rows.slice(i, i + SLICE_DOCS);
+}
+
+/**
  * `runIndexedInSlices`'s answer in parts, in order, as each slice is decoded: an ordered scan's
  * documents go out at once, the others once all are sorted. Rows that all match are handed on
  * undecoded. The last part may be empty.
@@ -519,31 +549,32 @@ export async function* runIndexedInParts(
   }
   // Two large reads that came together are read in turns of their own.
   await new Promise((r) => setImmediate(r));
-  const rows = [...rowsOf(p, q, source)];
-  if (exactScan(p, q)) {
-    for (let i = 0; i < rows.length; i += SLICE_DOCS) {
-      if (i > 0) await new Promise((r) => setImmediate(r));
-      yield { rows: rows.slice(i, i + SLICE_DOCS).map((r) => r.row) };
-    }
-    if (rows.length === 0) yield { rows: [] };
-    return;
-  }
+  const exact = exactScan(p, q);
   const order = p.ordered ? new Orderer(q) : null;
   const hits: Hit[] = [];
-  let part: EngineDoc[] = [];
-  for (let i = 0; i < rows.length; i++) {
-    if (i > 0 && i % SLICE_DOCS === 0) {
+  let none = true;
+  for (const slice of slicesOf(p, q, source)) {
+    none = false;
+    if (exact) yield { rows: slice.map((r) => r.row) };
+    else {
+      const part: EngineDoc[] = [];
+      for (const { key, row } of slice) {
+        // Commits may have come meanwhile: the row is decoded, not cached.
+        const doc = source.decode(row, false);
+        if (!q.matches(doc)) continue;
+        if (order) order.push({ key, doc }, part);
+        else hits.push({ key, doc });
+      }
       if (part.length > 0) yield { docs: part };
-      part = [];
-      await new Promise((r) => setImmediate(r));
     }
-    const { key, row } = rows[i]!;
-    // Commits may have come meanwhile: the row is decoded, not cached.
-    const doc = source.decode(row, false);
-    if (!q.matches(doc)) continue;
-    if (order) order.push({ key, doc }, part);
-    else hits.push({ key, doc });
+    // Other work runs before the next slice is read.
+    await new Promise((r) => setImmediate(r));
   }
+  if (exact) {
+    if (none) yield { rows: [] };
+    return;
+  }
+  const part: EngineDoc[] = [];
   if (order) order.end(part);
   yield { docs: order ? part : finish(p, q, hits) };
 }

@@ -19,6 +19,7 @@ import {
 } from '../src/data/engine';
 import { StoreError } from '../src/data/types';
 import { DataDirInUseError, lockDataDir, type DirLock } from './lock';
+import { CollectionPages, type PageSource } from './collectionPages';
 import { projectExemptions } from './indexes';
 import {
   exemptIn,
@@ -245,7 +246,7 @@ function isBusy(e: unknown): boolean {
   return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
 }
 
-export class Storage implements IndexSource {
+export class Storage implements IndexSource, PageSource {
   private seq: number;
   private lastMicros = 0;
   private deletedInTx = false;
@@ -486,6 +487,31 @@ export class Storage implements IndexSource {
       ? this.scanStatement(`SELECT ${COLUMNS} FROM docs WHERE parent = ? ORDER BY id DESC`)
       : this.stmts.list;
     for (const row of stmt.iterate(parent) as IterableIterator<DocRow>) yield { key: null, row };
+  }
+
+  /** Collections read a page at a time now: each keeps the rows that writes replace. */
+  private readonly pagers = new Set<CollectionPages>();
+
+  collectionPages(parent: string, desc: boolean): CollectionPages {
+    const pages = new CollectionPages(parent, desc, this, (p) => this.pagers.delete(p));
+    this.pagers.add(pages);
+    return pages;
+  }
+
+  page(parent: string, after: string | null, count: number, desc: boolean): DocRow[] {
+    const dir = desc ? 'DESC' : 'ASC';
+    const from = after === null ? '' : ` AND id ${desc ? '<' : '>'} ?`;
+    const stmt = this.scanStatement(
+      `SELECT ${COLUMNS} FROM docs WHERE parent = ?${from} ORDER BY id ${dir} LIMIT ?`,
+    );
+    return (after === null ? stmt.all(parent, count) : stmt.all(parent, after, count)) as DocRow[];
+  }
+
+  /** Before a write of `parent`/`id`: the reads by pages of that collection keep its row. */
+  private keepForPages(parent: string, id: string): void {
+    for (const p of this.pagers) {
+      if (p.parent === parent) p.keep(id, () => this.stmts.get.get(parent, id) ?? null);
+    }
   }
 
   private readonly scans = new Map<string, Database.Statement>();
@@ -753,6 +779,7 @@ export class Storage implements IndexSource {
     const i = doc.path.lastIndexOf('/');
     const parent = doc.path.slice(0, i);
     const id = doc.path.slice(i + 1);
+    if (this.pagers.size > 0) this.keepForPages(parent, id);
     this.account(doc.path, storedSize(doc.path, Buffer.byteLength(json, 'utf8')));
     this.reindex(parent, id, this.storedFields(parent, id, doc.path), doc.fields);
     this.rowsWritten++;
@@ -778,6 +805,7 @@ export class Storage implements IndexSource {
       const i = d.path.lastIndexOf('/');
       const parent = d.path.slice(0, i);
       const id = d.path.slice(i + 1);
+      if (this.pagers.size > 0) this.keepForPages(parent, id);
       const created = this.stmts.createTime.get(parent, id)?.t;
       const json = Storage.encode(d.fields);
       this.account(d.path, storedSize(d.path, Buffer.byteLength(json, 'utf8')));
@@ -795,6 +823,7 @@ export class Storage implements IndexSource {
     const i = path.lastIndexOf('/');
     const parent = path.slice(0, i);
     const id = path.slice(i + 1);
+    if (this.pagers.size > 0) this.keepForPages(parent, id);
     this.account(path, 0);
     this.reindex(parent, id, this.storedFields(parent, id, path), null);
     this.rowsWritten++;
