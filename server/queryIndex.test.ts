@@ -360,7 +360,7 @@ describe('a large answer in slices', () => {
   });
 });
 
-describe('a collection read a page at a time', () => {
+describe('a large scan read a page at a time', () => {
   // Ids of every kind of character, so the pages' order is SQLite's (UTF-8), not UTF-16's.
   const ids = ['a', 'Z', 'é', '\uffff', '😀', '\ue000'].flatMap((c) =>
     Array.from({ length: 150 }, (_, i) => `${c}${i}`),
@@ -378,10 +378,23 @@ describe('a collection read a page at a time', () => {
       orderBy: { field: 'm.x', direction: 'asc' },
     },
     { filters: [], orderBy: { field: 'n', direction: 'desc' } },
+    {
+      filters: [
+        { field: 'n', op: '>=', value: 0 },
+        { field: 'n', op: '<', value: 2 },
+      ],
+      orderBy: { field: 'n', direction: 'asc' },
+    },
+    { filters: [{ field: 'n', op: 'in', value: [0, 2] }] },
+    // Timestamps bound by timestamps: rows handed on undecoded.
+    {
+      filters: [{ field: 't', op: '>=', value: new Timestamp(1, 0) }],
+      orderBy: { field: 't', direction: 'desc' },
+    },
   ];
   let run = 0;
 
-  it('answers as the collection was at the start, whatever commits come between pages', async () => {
+  it('answers as the documents were at the start, whatever commits come between pages', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...QUERIES),
@@ -391,6 +404,7 @@ describe('a collection read a page at a time', () => {
           const fields = (v: number): Fields => ({
             n: { t: 'int', v },
             m: { t: 'map', v: { x: { t: 'int', v: Math.abs(v) % 2 } } },
+            t: { t: 'timestamp', s: v, n: 0 },
           });
           write(...ids.map((id, i): [string, Fields] => [`${col}/${id}`, fields(i % 5)]));
           const q = { path: col, ...spec };
@@ -418,7 +432,7 @@ describe('a collection read a page at a time', () => {
           expect(text(got)).toEqual(text(expected));
         },
       ),
-      { numRuns: 30 },
+      { numRuns: 60 },
     );
   });
 });
@@ -540,7 +554,7 @@ describe('what a query scans', () => {
       scanCollection: storage.scanCollection.bind(storage),
       decode: storage.decode.bind(storage),
       exemptFields: storage.exemptFields.bind(storage),
-      collectionPages: storage.collectionPages.bind(storage),
+      scanPages: storage.scanPages.bind(storage),
       *scanRange(...args: Parameters<Storage['scanRange']>) {
         for (const r of storage.scanRange(...args)) {
           scanned++;

@@ -197,10 +197,10 @@ export interface ScannedRow {
   readonly row: StoredRow;
 }
 
-/** A collection's documents as they were when the read began, a page at a time. */
+/** A scan's rows as they stood when the read began, a page at a time. */
 export interface Pages {
-  /** The next rows, about `count` of them, by id; none once all were given. */
-  next(count: number): StoredRow[];
+  /** The next rows, about `count` of them, in the scan's order; none once all were given. */
+  next(count: number): ScannedRow[];
   /** Ends the read before its last page (the last page ends it too). */
   close(): void;
 }
@@ -213,8 +213,8 @@ export interface IndexSource {
   scanRange(parent: string, field: string, range: KeyRange, desc: boolean): Generator<ScannedRow>;
   /** The documents of the collection by id, read one at a time. */
   scanCollection(parent: string, desc: boolean): Generator<ScannedRow>;
-  /** The documents of the collection by id, a page at a time, as they are now. */
-  collectionPages(parent: string, desc: boolean): Pages;
+  /** The rows of `scan`, a page at a time, as they stand when the first page is read. */
+  scanPages(parent: string, scan: Scan, desc: boolean): Pages;
   /** The document of a row; `keep`: it is the stored one now, and may be cached. */
   decode(row: StoredRow, keep: boolean): EngineDoc;
   /** The fields of `parent` that have no index rows. */
@@ -260,7 +260,8 @@ function intersect(a: KeyRange, b: KeyRange): KeyRange {
   return r;
 }
 
-function inRange(r: KeyRange, key: Buffer): boolean {
+/** Whether `key` lies in `r`. */
+export function inRange(r: KeyRange, key: Buffer): boolean {
   if (r.keys !== undefined) return r.keys.some((k) => k.equals(key));
   if (r.lo !== null) {
     const c = Buffer.compare(key, r.lo);
@@ -514,23 +515,18 @@ function exactScan(p: Plan, q: CompiledQuery): boolean {
 export type AnswerPart = { readonly docs: EngineDoc[] } | { readonly rows: StoredRow[] };
 
 /**
- * The rows of the plan's scan, a slice at a time, as they were when the first slice was read: a
- * collection a page per slice (commits may come between two), a range of a field read at once.
+ * The rows of the plan's scan, a page per slice, as they stood when the first was read (commits
+ * may come between two).
  */
 function* slicesOf(p: Plan, q: CompiledQuery, source: IndexSource): Generator<ScannedRow[]> {
-  if (p.scan.kind === 'collection') {
-    const pages = source.collectionPages(q.path, p.desc);
-    try {
-      for (let rows = pages.next(SLICE_DOCS); rows.length > 0; rows = pages.next(SLICE_DOCS)) {
-        yield rows.map((row) => ({ key: null, row }));
-      }
-    } finally {
-      pages.close();
+  const pages = source.scanPages(q.path, p.scan, p.desc);
+  try {
+    for (let rows = pages.next(SLICE_DOCS); rows.length > 0; rows = pages.next(SLICE_DOCS)) {
+      yield rows;
     }
-    return;
+  } finally {
+    pages.close();
   }
-  const rows = [...rowsOf(p, q, source)];
-  for (let i = 0; i < rows.length; i += SLICE_DOCS) yield rows.slice(i, i + SLICE_DOCS);
 }
 
 /**

@@ -19,15 +19,18 @@ import {
 } from '../src/data/engine';
 import { StoreError } from '../src/data/types';
 import { DataDirInUseError, lockDataDir, type DirLock } from './lock';
-import { CollectionPages, type PageSource } from './collectionPages';
+import { ScanPages } from './scanPages';
 import { projectExemptions } from './indexes';
 import {
   exemptIn,
   INDEX_VERSION,
   indexEntries,
+  indexKey,
+  inRange,
   type IndexExemptions,
   type IndexSource,
   type KeyRange,
+  type Scan,
   type ScannedRow,
   type StoredRow,
 } from './queryIndex';
@@ -246,7 +249,7 @@ function isBusy(e: unknown): boolean {
   return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
 }
 
-export class Storage implements IndexSource, PageSource {
+export class Storage implements IndexSource {
   private seq: number;
   private lastMicros = 0;
   private deletedInTx = false;
@@ -489,22 +492,88 @@ export class Storage implements IndexSource, PageSource {
     for (const row of stmt.iterate(parent) as IterableIterator<DocRow>) yield { key: null, row };
   }
 
-  /** Collections read a page at a time now: each keeps the rows that writes replace. */
-  private readonly pagers = new Set<CollectionPages>();
+  /** Scans read a page at a time now: each keeps the rows that writes replace. */
+  private readonly pagers = new Set<ScanPages>();
 
-  collectionPages(parent: string, desc: boolean): CollectionPages {
-    const pages = new CollectionPages(parent, desc, this, (p) => this.pagers.delete(p));
+  scanPages(parent: string, scan: Scan, desc: boolean): ScanPages {
+    const pages =
+      scan.kind === 'collection'
+        ? new ScanPages(
+            parent,
+            desc,
+            (after, count) => this.collectionPage(parent, after, count, desc),
+            () => null,
+            (p) => this.pagers.delete(p),
+          )
+        : new ScanPages(
+            parent,
+            desc,
+            (after, count) => this.rangePage(parent, scan.field, scan.range, after, count, desc),
+            (row) => {
+              const v = rowToDoc(row).fields[scan.field];
+              const key = v === undefined ? undefined : indexKey(v);
+              return key !== undefined && inRange(scan.range, key) ? key : undefined;
+            },
+            (p) => this.pagers.delete(p),
+          );
     this.pagers.add(pages);
     return pages;
   }
 
-  page(parent: string, after: string | null, count: number, desc: boolean): DocRow[] {
+  private collectionPage(
+    parent: string,
+    after: ScannedRow | null,
+    count: number,
+    desc: boolean,
+  ): ScannedRow[] {
     const dir = desc ? 'DESC' : 'ASC';
     const from = after === null ? '' : ` AND id ${desc ? '<' : '>'} ?`;
     const stmt = this.scanStatement(
       `SELECT ${COLUMNS} FROM docs WHERE parent = ?${from} ORDER BY id ${dir} LIMIT ?`,
     );
-    return (after === null ? stmt.all(parent, count) : stmt.all(parent, after, count)) as DocRow[];
+    const rows = (
+      after === null ? stmt.all(parent, count) : stmt.all(parent, after.row.id, count)
+    ) as DocRow[];
+    return rows.map((row) => ({ key: null, row }));
+  }
+
+  private rangePage(
+    parent: string,
+    field: string,
+    range: KeyRange,
+    after: ScannedRow | null,
+    count: number,
+    desc: boolean,
+  ): ScannedRow[] {
+    if (range.keys?.length === 0) return [];
+    // Past the first page, the last row's key bounds the range on its side, so that SQLite
+    // seeks to it rather than reading from the range's end again.
+    const bounded =
+      after === null || range.keys !== undefined
+        ? range
+        : desc
+          ? { ...range, hi: after.key, hiOpen: false }
+          : { ...range, lo: after.key, loOpen: false };
+    const { sql, args } = rangeSql(bounded);
+    const dir = desc ? 'DESC' : 'ASC';
+    const op = desc ? '<' : '>';
+    const from =
+      after === null
+        ? ''
+        : `${range.keys === undefined ? '' : ` AND i.key ${op}= ?`} AND (i.key ${op} ? OR i.id ${op} ?)`;
+    const stmt = this.scanStatement(
+      `SELECT i.key AS key, ${DOC_COLUMNS} FROM field_index AS i CROSS JOIN docs AS d ` +
+        `ON d.parent = i.parent AND d.id = i.id WHERE i.parent = ? AND i.field = ?${sql}${from} ` +
+        `ORDER BY i.key ${dir}, i.id ${dir} LIMIT ?`,
+    );
+    const cursor =
+      after === null
+        ? []
+        : range.keys === undefined
+          ? [after.key, after.row.id]
+          : [after.key, after.key, after.row.id];
+    const rows = stmt.all(parent, field, ...args, ...cursor, count) as (DocRow & { key: Buffer })[];
+    return rows.map((row) => ({ key: row.key, row }));
   }
 
   /** Before a write of `parent`/`id`: the reads by pages of that collection keep its row. */
