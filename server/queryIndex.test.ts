@@ -301,10 +301,20 @@ describe('indexed queries', () => {
     write(['r1/x', { a: { t: 'int', v: 1 }, b: { t: 'int', v: 1 } }]);
     expect([rows('r0', 'a'), rows('r1', 'a'), rows('r0', 'b')]).toEqual([1, 0, 1]);
     storage.close();
-    storage = Storage.open(dir, { exemptions: exemptEveryOther('b', 0) });
+    const lines: string[] = [];
+    const log = (line: string) => lines.push(line);
+    storage = Storage.open(dir, { exemptions: exemptEveryOther('b', 0), log });
     expect([rows('r0', 'a'), rows('r1', 'a'), rows('r0', 'b'), rows('r1', 'b')]).toEqual([
       1, 1, 0, 1,
     ]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^Indexing \d+ stored documents for queries/),
+      expect.stringMatching(/^Indexed in \d+\.\d s\.$/),
+    ]);
+    // Opened again with the same exemptions, nothing is built.
+    storage.close();
+    storage = Storage.open(dir, { exemptions: exemptEveryOther('b', 0), log });
+    expect(lines).toHaveLength(2);
     await compareAll();
   });
 

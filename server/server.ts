@@ -136,7 +136,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const dataDir = resolve(opts.dataDir);
   const settings = opts.settings ?? parseSettings(undefined);
-  const storage = Storage.open(dataDir, { checkpointRows: opts.checkpointRows });
+  const storage = Storage.open(dataDir, { checkpointRows: opts.checkpointRows, log });
   let httpServer: Server | undefined;
   let pruning: NodeJS.Timeout | undefined;
   let gateways: Gateways | null = null;

@@ -160,6 +160,8 @@ export interface StorageOptions {
   readonly checkpointRows?: number;
   /** Fields kept out of the field index; those of firestore.indexes.json by default. */
   readonly exemptions?: IndexExemptions;
+  /** Told when the field index is built again from the stored documents (it takes a while). */
+  readonly log?: (line: string) => void;
 }
 
 export interface AccountRow {
@@ -266,6 +268,7 @@ export class Storage implements IndexSource {
     private readonly syncFile: NonNullable<StorageOptions['syncFile']>,
     private readonly checkpointRows: number,
     private readonly exemptions: IndexExemptions,
+    private readonly log: (line: string) => void,
   ) {
     this.exemptionMark = exemptionMark(exemptions);
     addSessionUse(db);
@@ -345,6 +348,13 @@ export class Storage implements IndexSource {
 
   /** Fills the field index from the stored documents, a slice of them per statement. */
   private buildIndex(): void {
+    const docs = this.stmts.count.get()?.n ?? 0;
+    const started = performance.now();
+    if (docs > 0) {
+      this.log(
+        `Indexing ${docs} stored documents for queries (once, after an upgrade or a change of firestore.indexes.json)…`,
+      );
+    }
     this.db.transaction(() => {
       this.db.exec('DELETE FROM field_index');
       let rows = this.stmts.rebuildFirst.all(REBUILD_CHUNK);
@@ -363,6 +373,9 @@ export class Storage implements IndexSource {
       }
       this.setMeta('fieldIndex', this.indexMark());
     })();
+    if (docs > 0) {
+      this.log(`Indexed in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
+    }
   }
 
   /** Keeps the index rows of a document right: `before` and `after` are its fields (null: none). */
@@ -446,6 +459,7 @@ export class Storage implements IndexSource {
         opts.syncFile ?? fdatasync,
         opts.checkpointRows ?? CHECKPOINT_ROWS,
         opts.exemptions ?? projectExemptions(),
+        opts.log ?? (() => undefined),
       );
     } catch (e) {
       db?.close();
