@@ -1,5 +1,6 @@
-// Throughput of checkout-shaped batches (three stock decrements and the purchase document they
-// belong to) from 20 concurrent customers (on sockets of their own, each sending the store
+// Throughput of checkout-shaped batches (three stock decrements, the purchase document they
+// belong to and its count in the day's totals, as the store's checkout commits them) from 20
+// concurrent customers (on sockets of their own, each sending the store
 // client's frame of the batch: bench/clients/customers.ts), each batch acknowledged only once
 // durable, with no live listener and with 200 storefronts listening to the 5,000-product
 // catalogue. Customers and storefronts run in processes of their own. With listeners, an
@@ -167,9 +168,13 @@ async function run(listeners: number, gateways: number): Promise<string[]> {
     const check = Storage.open(dataDir);
     const stocks = PRODUCTS.map((id) => check.getDoc(`productos/${id}`)?.fields.stock);
     const purchases = check.listDocs('movimientos').length;
+    // A run may cross midnight: every day's count.
+    const counts = check.listDocs('totalesDiarios').map((d) => d.fields.comprasCantidad);
+    const inTotals = counts.reduce((n, c) => n + (c?.t === 'int' ? c.v : NaN), 0);
     check.close();
     const lost = stocks.map((s) => (s?.t === 'int' ? START_STOCK - acknowledged - s.v : NaN));
-    const ok = lost.every((l) => l === 0) && purchases === acknowledged;
+    const ok =
+      lost.every((l) => l === 0) && purchases === acknowledged && inTotals === acknowledged;
     const lat = summary(reports.flatMap((r) => r.latencies));
     const clients = CUSTOMER_PROCESSES * CUSTOMERS_PER_PROCESS;
     // The server's commit path runs on one thread: its CPU per batch bounds what it can reach.
@@ -187,7 +192,7 @@ async function run(listeners: number, gateways: number): Promise<string[]> {
       );
     }
     lines.push(
-      `  final stock: ${acknowledged} batches acknowledged in all, ${purchases} purchases stored, lost decrements per product: ${lost.join(', ')} -> ${ok ? 'none lost' : 'MISMATCH'}`,
+      `  final stock: ${acknowledged} batches acknowledged in all, ${purchases} purchases stored, ${inTotals} counted in the day's totals, lost decrements per product: ${lost.join(', ')} -> ${ok ? 'none lost' : 'MISMATCH'}`,
     );
     return lines;
   } finally {

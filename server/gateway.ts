@@ -20,6 +20,7 @@ import {
   TERMINATE,
   writeAll,
 } from './gatewayWire';
+import { installSyncInflate } from './inflate';
 import { Intake, MAX_HELD_BYTES } from './intake';
 import { bytesOf } from './link';
 import {
@@ -53,6 +54,7 @@ const out = new RecordWriter((parts) => {
  * same bytes could each wait for a socket the other holds back.)
  */
 const intake = new Intake(Number(process.argv[2]) || MAX_HELD_BYTES);
+installSyncInflate();
 const wss = new WebSocketServer({
   noServer: true,
   clientTracking: false,

@@ -27,6 +27,7 @@ import { WsLink, type Link } from './link';
 import { BoundedQueue, Budget, remoteAddress, socketOwner, WindowCounter } from './limits';
 import { loadOrCreateSecret, PushRelay } from './push';
 import { demoImages, seed as seedDemo } from './seed';
+import { installSyncInflate } from './inflate';
 import { HEARTBEAT_MS, PER_MESSAGE_DEFLATE } from './sockets';
 import { Storage } from './storage';
 import { streamExport } from './transfer';
@@ -220,6 +221,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         if (!handedOver.has(s)) socketsHeld.release(owner);
       });
     });
+    installSyncInflate();
     const wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_MESSAGE_BYTES,

@@ -1,5 +1,6 @@
 // Customers checking out in a process of their own: each signs in, then commits checkout-shaped
-// batches (three stock decrements and the purchase they belong to) one after the other, each
+// batches (three stock decrements, the purchase they belong to and what it adds to the day's
+// totals, as the store's checkout commits them) one after the other, each
 // awaited until acknowledged (durable). A customer signs in with the store client, then speaks
 // the protocol on a socket of its own (resuming the session), sending each batch as the frame
 // the store client sends for it (`encodeWrite` of the same writes), so that what this process
@@ -17,7 +18,8 @@ import { PROTOCOL_VERSION } from '../../src/data/protocol';
 import { increment, newId, serverTimestamp } from '../../src/data/store';
 import { double, type Write } from '../../src/data/types';
 import { SESSION_KEY } from '../../src/auth/local';
-import type { PurchaseWrite, StockChange } from '../../src/core/records';
+import { dayKey, TOTALS_COLLECTION, toCents } from '../../src/core/dailyTotals';
+import type { DayTotalsWrite, PurchaseWrite, StockChange } from '../../src/core/records';
 import { client, customerEmail, memoryStorage } from '../lib';
 
 const url = process.env.CUSTOMERS_URL!;
@@ -27,6 +29,8 @@ const products = (process.env.CUSTOMERS_PRODUCTS ?? '').split(',');
 
 /** The writes of one checkout, as the store client's `writeBatch` holds them. */
 function checkoutWrites(uid: string): Write[] {
+  const id = newId();
+  const total = 100 * products.length;
   const purchase = {
     tipo: 'compra',
     usuarioCorreo: `${uid}@bench.lumar`,
@@ -37,7 +41,7 @@ function checkoutWrites(uid: string): Write[] {
       cantidad: 1,
       precio: double(100),
     })),
-    total: double(100 * products.length),
+    total: double(total),
     metodoPago: 'Tarjeta',
     fecha: serverTimestamp(),
     estado: 'Pagado',
@@ -48,7 +52,18 @@ function checkoutWrites(uid: string): Write[] {
       path: `productos/${id}`,
       data: { stock: increment(-1) } satisfies StockChange,
     })),
-    { kind: 'set', path: `movimientos/${newId()}`, data: purchase },
+    { kind: 'set', path: `movimientos/${id}`, data: purchase },
+    {
+      kind: 'set',
+      path: `${TOTALS_COLLECTION}/${dayKey(new Date())}`,
+      data: {
+        dia: dayKey(new Date()),
+        comprasCantidad: increment(1),
+        comprasCentavos: increment(toCents(total)),
+        ultimaCompra: id,
+      } satisfies DayTotalsWrite<'compra'>,
+      merge: true,
+    },
   ];
 }
 
@@ -84,7 +99,8 @@ class Customer {
     const user = await c.connection.auth.signInWithEmailAndPassword(customerEmail(i), 'secret1');
     const token = (JSON.parse(storage.getItem(SESSION_KEY)!) as { token: string }).token;
     c.connection.close();
-    const ws = new WebSocket(url);
+    // Compressing every frame, however small, as browsers do.
+    const ws = new WebSocket(url, { perMessageDeflate: { threshold: 0 } });
     await new Promise<void>((r, j) => ws.once('open', r).once('error', j));
     ws.send(JSON.stringify({ type: 'hello', version: PROTOCOL_VERSION }));
     const customer = new Customer(ws, user.uid);
