@@ -592,9 +592,13 @@ export class Storage implements IndexSource {
 
   /** Before a write of `parent`/`id`: the reads by pages of that collection keep its row. */
   private keepForPages(parent: string, id: string): void {
-    for (const p of this.pagers) {
-      if (p.parent === parent) p.keep(id, () => this.stmts.get.get(parent, id) ?? null);
-    }
+    // Read once, however many reads of the collection are under way.
+    let row: DocRow | null | undefined;
+    const stored = (): DocRow | null => {
+      if (row === undefined) row = this.stmts.get.get(parent, id) ?? null;
+      return row;
+    };
+    for (const p of this.pagers) if (p.parent === parent) p.keep(id, stored);
   }
 
   private readonly scans = new Map<string, Database.Statement>();
