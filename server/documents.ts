@@ -137,6 +137,8 @@ export class Documents {
   private syncsUnderWay = 0;
   /** The last group the latest sync started covers. */
   private syncStartedUpTo = 0;
+  /** Commits in the last group applied (see `flush`). */
+  private lastGroupSize = 0;
   /** Set when a sync failed: every commit is refused with it. */
   private failure: StoreError | null = null;
   /** A checkpoint is under way: no group is applied until the database file is synced. */
@@ -300,8 +302,10 @@ export class Documents {
 
   /**
    * Applies the commits queued so far in one transaction. A lone commit while no group awaits a
-   * sync is made durable by the transaction itself and answered at once (the shortest wait);
-   * otherwise the group waits for the next sync of the WAL and the next group is applied meanwhile.
+   * sync, after another lone one, is made durable by the transaction itself and answered at once
+   * (the shortest wait); otherwise the group waits for the next sync of the WAL and the next group
+   * is applied meanwhile. After a group of several, more commits are on their way: a sync on this
+   * thread would hold them all (under load SQLite's own sync takes 2 ms and more).
    */
   private flush(): void {
     const group = this.queue.splice(0);
@@ -310,7 +314,12 @@ export class Documents {
       this.schedule();
       return;
     }
-    const alone = group.length === 1 && this.syncsUnderWay === 0 && this.unanswered.length === 0;
+    const alone =
+      group.length === 1 &&
+      this.lastGroupSize <= 1 &&
+      this.syncsUnderWay === 0 &&
+      this.unanswered.length === 0;
+    this.lastGroupSize = group.length;
     const outcomes: Outcome[] = [];
     const touched = new Map<string, Touched>();
     const staged = new Staged();

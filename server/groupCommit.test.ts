@@ -1,6 +1,7 @@
 // Group commit: commits applied together are stored once per document, answered and published
 // only once the WAL sync after them completes, and a failed sync refuses every commit after it.
-// A lone commit with no sync under way is made durable by its own transaction. The WAL is
+// A lone commit with no sync under way, after another lone one, is made durable by its own
+// transaction; one that follows a group of several waits for a sync of the pool. The WAL is
 // checkpointed once its groups are durable, the next group held until the database is synced.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -122,6 +123,29 @@ describe('group commit', () => {
     syncs[1]!();
     await until(() => second() === 'resolved');
     expect(listener.got.map((m) => m.type)).toEqual(['snapshot', 'changes', 'changes']);
+  });
+
+  it('syncs a lone commit on its own transaction only while commits come one at a time', async () => {
+    const { docs, syncs } = setup();
+    const lone = (n: number) => docs.commit(nobody, [write('set', `productos/l${n}`, { n })]);
+    // Alone, and after another lone one: durable when the transaction returns, no sync asked.
+    await lone(1);
+    await lone(2);
+    expect(syncs).toHaveLength(0);
+    const group = settled(pair(docs, 'productos/g', { n: 0 }));
+    await until(() => syncs.length === 1);
+    syncs[0]!();
+    await until(() => group() === 'resolved');
+    // Right after a group of several, more are on their way: this thread does not wait for a
+    // sync of its own, the pool syncs it.
+    const after = settled(lone(3));
+    await until(() => syncs.length === 2);
+    expect(after()).toBe('pending');
+    syncs[1]!();
+    await until(() => after() === 'resolved');
+    // Then lone again.
+    await lone(4);
+    expect(syncs).toHaveLength(2);
   });
 
   it('refuses the unsynced commits and every later one when a sync fails', async () => {

@@ -197,6 +197,33 @@ describe('shared live targets', () => {
     expect(a.got.filter((m) => m.type === 'changes')).toEqual([]);
   });
 
+  it('sends each listener of a view its own target number, the same bytes to the next of that number', async () => {
+    const docs = setup(false, [{ path: 'productos/p1', fields: { stock: int(1) } }]);
+    const raw: Buffer[] = [];
+    const listen = (id: number) => {
+      const s = sink(null);
+      docs.listenQuery(
+        { ...s, sendText: (t) => (raw.push(t as Buffer), s.sendText(t)) },
+        id,
+        all('productos'),
+      );
+      return s;
+    };
+    const paths = (s: Sink) => (s.got.at(-1)!.docs as WireDoc[]).map((d) => d.path);
+    const first = [listen(1), listen(1), listen(2)];
+    expect(first.map((s) => s.got.at(-1)!.target)).toEqual([1, 1, 2]);
+    expect(raw[1]).toBe(raw[0]);
+    await set(docs, { uid: null, email: null }, 'productos/p2', { stock: 2 });
+    const later = [listen(2), listen(1)];
+    expect(later.map((s) => [s.got.at(-1)!.target, paths(s)])).toEqual([
+      [2, ['productos/p1', 'productos/p2']],
+      [1, ['productos/p1', 'productos/p2']],
+    ]);
+    expect(first.map((s) => follow(s, s.got[0]!.target))).toEqual(
+      first.map(() => ['productos/p1', 'productos/p2']),
+    );
+  });
+
   it('sends nothing for a write of the same data, yet a later listener gets the stored version', async () => {
     const docs = setup(false, [{ path: 'productos/p1', fields: { stock: int(1) } }]);
     const nobody: Identity = { uid: null, email: null };

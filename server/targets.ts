@@ -101,21 +101,34 @@ function docText(path: string, doc: EngineDoc | null): string {
   return doc ? wireText(doc) : JSON.stringify(missingWireDoc(path));
 }
 
-/** A frame `{"type":…,"target":N,<rest>}`: everything but the target number, made once. */
+/**
+ * A frame `{"type":…,"target":N,<rest>}`: everything but the target number, made once, the rest
+ * in UTF-8. A catalogue's snapshot is megabytes: the listeners of a query that share a target
+ * number share its bytes too, and the others' copies are not encoded again.
+ */
 interface FrameText {
   readonly head: string;
-  readonly tail: string;
+  readonly tail: Buffer;
+  /** The frame's bytes for the target number it was made for last. */
+  last?: { readonly id: number; readonly bytes: Buffer };
 }
 
 function frameText(type: string, rest: string): FrameText {
-  return { head: `{"type":${JSON.stringify(type)},"target":`, tail: `,${rest}}` };
+  return { head: `{"type":${JSON.stringify(type)},"target":`, tail: Buffer.from(`,${rest}}`) };
+}
+
+function frameBytes(f: FrameText, id: number): Buffer {
+  if (f.last?.id === id) return f.last.bytes;
+  const bytes = Buffer.concat([Buffer.from(f.head + id), f.tail]);
+  f.last = { id, bytes };
+  return bytes;
 }
 
 function sendFrame(sink: TargetSink, id: number, f: FrameText): void {
-  sink.sendText(f.head + id + f.tail);
+  sink.sendText(frameBytes(f, id));
 }
 
-/** Sends one frame to every listener, encoding it once per distinct target number. */
+/** Sends one frame to every listener, made once per distinct target number. */
 function sendToAll(
   listeners: Iterable<{ readonly id: number; readonly sink: TargetSink }>,
   f: FrameText,
@@ -123,7 +136,7 @@ function sendToAll(
   const bytes = new Map<number, Buffer>();
   for (const t of [...listeners]) {
     let b = bytes.get(t.id);
-    if (b === undefined) bytes.set(t.id, (b = Buffer.from(f.head + t.id + f.tail, 'utf8')));
+    if (b === undefined) bytes.set(t.id, (b = frameBytes(f, t.id)));
     t.sink.sendText(b);
   }
 }
