@@ -115,7 +115,9 @@ async function run(listeners: number, gateways: number): Promise<string[]> {
     );
     forks.push(...storefronts, ...customers);
     const ready = await Promise.all(
-      storefronts.map((s) => s.next<{ snapshotBytes: number; snapshotDocs: number }>('ready')),
+      storefronts.map((s) =>
+        s.next<{ snapshotBytes: number; snapshotDocs: number; snapshotsMs: number }>('ready'),
+      ),
     );
     await Promise.all(customers.map((c) => c.next('ready')));
 
@@ -187,7 +189,7 @@ async function run(listeners: number, gateways: number): Promise<string[]> {
       const d = summary(seen.flatMap((s) => s.delays));
       const frames = seen.reduce((n, s) => n + s.frames, 0);
       lines.push(
-        `  first snapshot of ${ready[0]!.snapshotDocs} products: ${ready[0]!.snapshotBytes} bytes on the wire`,
+        `  first snapshot of ${ready[0]!.snapshotDocs} products: ${ready[0]!.snapshotBytes} bytes on the wire; ${listeners} listening at once: in each process, the last snapshot came ${Math.max(...ready.map((r) => r.snapshotsMs)).toFixed(0)} ms after the first listen`,
         `  delivery (probe write sent -> seen by each listener, ${probes} probes, ${d.n} deliveries, ${frames} change frames): p50 ${ms(d.p50)}, p95 ${ms(d.p95)}`,
       );
     }

@@ -5,7 +5,8 @@
 // bench/lib.ts), the same in every process. Driven over IPC by the bench that forked it:
 //   env LISTEN_URL, LISTEN_COUNT, LISTEN_QUERY (EncodedQuery JSON), LISTEN_PROBE (a path),
 //   LISTEN_TOKEN (optional session token)
-//   -> { type: 'ready', snapshotBytes, snapshotDocs }   every socket has its first snapshot
+//   -> { type: 'ready', snapshotBytes, snapshotDocs, snapshotsMs }   every socket has its first
+//                                     snapshot, all of them snapshotsMs after the first listen
 //   <- { type: 'report' } -> { type: 'report', delays, frames }   (and the delays start over)
 //   <- { type: 'close' }                                  closes the sockets and exits
 import type { IncomingMessage } from 'node:http';
@@ -68,9 +69,15 @@ function open(): Promise<{ bytes: number; docs: number }> {
   });
 }
 
+const started = performance.now();
 const first = await open();
 await Promise.all(Array.from({ length: count - 1 }, open));
-process.send!({ type: 'ready', snapshotBytes: first.bytes, snapshotDocs: first.docs });
+process.send!({
+  type: 'ready',
+  snapshotBytes: first.bytes,
+  snapshotDocs: first.docs,
+  snapshotsMs: performance.now() - started,
+});
 process.on('message', (m: { type: string }) => {
   if (m.type === 'report') {
     process.send!({ type: 'report', delays, frames });
