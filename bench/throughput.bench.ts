@@ -6,7 +6,8 @@
 // catalogue. Customers and storefronts run in processes of their own. With listeners, an
 // administrator rewrites a probe product every few milliseconds and each storefront notes how
 // long it took to see it. At the end the final stock is checked against the acknowledged
-// batches: not one decrement may be lost.
+// batches: not one decrement may be lost. The server's CPU is read from /proc, the whole process
+// and its main thread apart: the main thread's CPU per batch bounds the throughput.
 // The 200 listeners run twice: with the server holding every socket, and with four gateway
 // processes holding them (`lumar start --gateways 4`). TP_ONLY=0 or TP_ONLY=200 runs only those;
 // TP_GATEWAYS=N starts every run with N gateways.
@@ -141,6 +142,7 @@ async function run(listeners: number, gateways: number): Promise<string[]> {
     for (const c of customers) c.send({ type: 'measure' });
     const t0 = performance.now();
     const cpu0 = cpuMs(server.pid);
+    const mainCpu0 = cpuMs(server.pid, true);
     let probing = listeners > 0;
     let probes = 0;
     const prober = (async () => {
@@ -154,6 +156,7 @@ async function run(listeners: number, gateways: number): Promise<string[]> {
     for (const c of customers) c.send({ type: 'stop' });
     const elapsed = performance.now() - t0;
     const cpu = cpuMs(server.pid) - cpu0;
+    const mainCpu = cpuMs(server.pid, true) - mainCpu0;
     probing = false;
     const reports = await Promise.all(customers.map((c) => c.next<Report>('report')));
     await prober;
@@ -179,11 +182,12 @@ async function run(listeners: number, gateways: number): Promise<string[]> {
       lost.every((l) => l === 0) && purchases === acknowledged && inTotals === acknowledged;
     const lat = summary(reports.flatMap((r) => r.latencies));
     const clients = CUSTOMER_PROCESSES * CUSTOMERS_PER_PROCESS;
-    // The server's commit path runs on one thread: its CPU per batch bounds what it can reach.
-    const perBatch = (cpu * 1000) / Math.max(1, counted);
+    // The server's commit path runs on its main thread: that thread's CPU per batch bounds what
+    // it can reach (the pool's syncs and compression run beside it).
+    const perBatch = (mainCpu * 1000) / Math.max(1, counted);
     lines.push(
       `${listeners} listeners, ${clients} clients, ${gateways > 0 ? `${gateways} gateways` : 'no gateway'}, ${(elapsed / 1000).toFixed(1)} s: ${counted} checkout batches, ${((counted / elapsed) * 1000).toFixed(0)} batches/s, each acknowledged once durable`,
-      `  batch latency p50 ${ms(lat.p50)}, p95 ${ms(lat.p95)}; server CPU ${((cpu / elapsed) * 100).toFixed(0)}% of one core, ${perBatch.toFixed(0)} µs per batch (one core at that cost: at most ${(1e6 / perBatch).toFixed(0)} batches/s)`,
+      `  batch latency p50 ${ms(lat.p50)}, p95 ${ms(lat.p95)}; server CPU ${((cpu / elapsed) * 100).toFixed(0)}% of one core, its main thread ${((mainCpu / elapsed) * 100).toFixed(0)}%: ${perBatch.toFixed(0)} µs per batch (at that cost the main thread reaches at most ${(1e6 / perBatch).toFixed(0)} batches/s)`,
     );
     if (listeners > 0) {
       const d = summary(seen.flatMap((s) => s.delays));
@@ -204,9 +208,12 @@ async function run(listeners: number, gateways: number): Promise<string[]> {
   }
 }
 
-/** CPU time the process has used so far, in ms (Linux: utime + stime of /proc/PID/stat). */
-function cpuMs(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+/**
+ * CPU time the process (or, with `thread`, its main thread) has used so far, in ms (Linux: utime
+ * + stime of /proc/PID/stat, or of /proc/PID/task/PID/stat).
+ */
+function cpuMs(pid: number, thread = false): number {
+  const stat = readFileSync(thread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   // Fields 14 and 15 of the line; the name in parentheses is field 2.
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
