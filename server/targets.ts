@@ -108,7 +108,8 @@ function docText(path: string, doc: EngineDoc | null): string {
  */
 interface FrameText {
   readonly head: string;
-  readonly tail: Buffer;
+  /** Once a frame is made, a view of its bytes: the frame and its tail share one copy. */
+  tail: Buffer;
   /** The frame's bytes for the target number it was made for last. */
   last?: { readonly id: number; readonly bytes: Buffer };
 }
@@ -119,7 +120,9 @@ function frameText(type: string, rest: string): FrameText {
 
 function frameBytes(f: FrameText, id: number): Buffer {
   if (f.last?.id === id) return f.last.bytes;
-  const bytes = Buffer.concat([Buffer.from(f.head + id), f.tail]);
+  const head = Buffer.from(f.head + id);
+  const bytes = Buffer.concat([head, f.tail]);
+  f.tail = bytes.subarray(head.length);
   f.last = { id, bytes };
   return bytes;
 }
