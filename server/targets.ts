@@ -103,8 +103,8 @@ function docText(path: string, doc: EngineDoc | null): string {
 
 /**
  * A frame `{"type":…,"target":N,<rest>}`: everything but the target number, made once, the rest
- * in UTF-8. A catalogue's snapshot is megabytes: the listeners of a query that share a target
- * number share its bytes too, and the others' copies are not encoded again.
+ * in UTF-8. A catalogue's snapshot is about a megabyte: the listeners of a query that share a
+ * target number share its bytes too, and the others' copies are not encoded again.
  */
 interface FrameText {
   readonly head: string;
