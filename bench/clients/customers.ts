@@ -31,6 +31,8 @@ const products = (process.env.CUSTOMERS_PRODUCTS ?? '').split(',');
 function checkoutWrites(uid: string): Write[] {
   const id = newId();
   const total = 100 * products.length;
+  // One day for the document and its `dia`, even across midnight.
+  const day = dayKey(new Date());
   const purchase = {
     tipo: 'compra',
     usuarioCorreo: `${uid}@bench.lumar`,
@@ -55,9 +57,9 @@ function checkoutWrites(uid: string): Write[] {
     { kind: 'set', path: `movimientos/${id}`, data: purchase },
     {
       kind: 'set',
-      path: `${TOTALS_COLLECTION}/${dayKey(new Date())}`,
+      path: `${TOTALS_COLLECTION}/${day}`,
       data: {
-        dia: dayKey(new Date()),
+        dia: day,
         comprasCantidad: increment(1),
         comprasCentavos: increment(toCents(total)),
         ultimaCompra: id,
