@@ -86,13 +86,22 @@ function fanOut(c: Connection): void {
   setImmediate(() =>
     setImmediate(() => {
       fanOutScheduled = false;
-      const all = [...fanOutWaiting];
-      fanOutWaiting.clear();
-      for (const w of all) w.flushOutbox();
-      // Frames for sockets that gateways hold leave now, not a turn later.
-      RecordWriter.flushAll();
+      flushFanOut();
     }),
   );
+}
+
+/**
+ * Writes the live-target frames waiting for the fan-out now: those of a lone commit in a quiet
+ * store, which no other group would join.
+ */
+export function flushFanOut(): void {
+  if (fanOutWaiting.size === 0) return;
+  const all = [...fanOutWaiting];
+  fanOutWaiting.clear();
+  for (const w of all) w.flushOutbox();
+  // Frames for sockets that gateways hold leave now, not a turn later.
+  RecordWriter.flushAll();
 }
 
 /** Listeners refused for a cap before the connection is closed. */

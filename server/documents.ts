@@ -124,6 +124,11 @@ export interface DocumentsOptions {
   readonly emailOf?: (uid: string) => string | null;
   /** Strict mode: queries needing an index this file lacks or exempts fail, as on Firestore. */
   readonly indexes?: IndexFile;
+  /**
+   * Told once a lone commit's group is published (durable by its own transaction, no other
+   * group under way), before its commit is answered: its live frames may leave at once.
+   */
+  readonly lonePublished?: () => void;
 }
 
 export class Documents {
@@ -365,6 +370,7 @@ export class Documents {
       // Durable already, and every group before it was answered.
       this.syncStartedUpTo = stored.upTo;
       this.answer(stored);
+      this.opts.lonePublished?.();
     } else {
       this.unanswered.push(stored);
       this.sync();

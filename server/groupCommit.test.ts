@@ -24,7 +24,10 @@ afterEach(() => {
  * A store whose syncs (of the WAL, or of the database file after a checkpoint: `synced` names
  * which) wait until the test lets them end (or fail).
  */
-function setup(checkpointRows = 1_000_000): {
+function setup(
+  checkpointRows = 1_000_000,
+  lonePublished?: () => void,
+): {
   docs: Documents;
   storage: Storage;
   dir: string;
@@ -46,6 +49,7 @@ function setup(checkpointRows = 1_000_000): {
   const docs = new Documents(storage, {
     enforceRules: false,
     settings: { adminEmail: 'nadie@lumar.test' },
+    ...(lonePublished ? { lonePublished } : {}),
   });
   return { docs, storage, dir, syncs, synced };
 }
@@ -146,6 +150,24 @@ describe('group commit', () => {
     // Then lone again.
     await lone(4);
     expect(syncs).toHaveLength(2);
+  });
+
+  it("tells of a lone commit's publication before answering it, and of no group's", async () => {
+    const told: string[] = [];
+    const { docs, syncs } = setup(1_000_000, () =>
+      told.push(`${listener.got.length} frames, ${state()}`),
+    );
+    const listener = sink();
+    docs.listenQuery(listener, 1, { path: 'productos', filters: [] });
+    const sent = listener.got.length;
+    const state = settled(docs.commit(nobody, [write('set', 'productos/a', { n: 1 })]));
+    await until(() => state() === 'resolved');
+    expect(told).toEqual([`${sent + 1} frames, pending`]);
+    const group = settled(pair(docs, 'productos/b', { n: 2 }));
+    await until(() => syncs.length === 1);
+    syncs[0]!();
+    await until(() => group() === 'resolved');
+    expect(told).toHaveLength(1);
   });
 
   it('refuses the unsynced commits and every later one when a sync fails', async () => {

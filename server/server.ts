@@ -16,6 +16,7 @@ import {
   READS_AT_ONCE,
   READS_PER_CONNECTION,
   SessionRegistry,
+  flushFanOut,
 } from './connection';
 import { CATALOG_FIRST_PAGE } from '../src/core/catalog';
 import { Documents, toWireDoc } from './documents';
@@ -173,6 +174,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         allowNegativeStock: settings.stock.allowNegative,
       },
       emailOf: (uid) => accounts.emailOf(uid),
+      lonePublished: flushFanOut,
       ...(opts.strictIndexes ? { indexes: loadIndexFile() } : {}),
     });
     const connections = new Set<Connection>();
