@@ -744,27 +744,45 @@ export const RULES: readonly Rule[] = [
 
 interface Compiled {
   readonly rule: Rule;
-  readonly segments: readonly string[];
+  /** Each segment of the pattern: its text, or undefined for a parameter. */
+  readonly literals: readonly (string | undefined)[];
+  /** Each segment's parameter name, or undefined for text. */
+  readonly names: readonly (string | undefined)[];
 }
 
-const COMPILED: readonly Compiled[] = RULES.map((rule) => ({
-  rule,
-  segments: rule.match.split('/'),
-}));
+const COMPILED: readonly Compiled[] = RULES.map((rule) => {
+  const patterns = rule.match.split('/');
+  const param = (p: string): boolean => p.startsWith('{');
+  return {
+    rule,
+    literals: patterns.map((p) => (param(p) ? undefined : p)),
+    names: patterns.map((p) => (param(p) ? p.slice(1, -1) : undefined)),
+  };
+});
 
-function matchPath(segments: readonly string[]): { rule: Rule; params: Params } | null {
-  for (const c of COMPILED) {
-    if (c.segments.length !== segments.length) continue;
-    const params: Record<string, string> = {};
-    let ok = true;
-    for (let i = 0; i < segments.length && ok; i++) {
-      const pattern = c.segments[i]!;
-      if (pattern.startsWith('{')) params[pattern.slice(1, -1)] = segments[i]!;
-      else ok = pattern === segments[i];
+/** The first rule whose pattern the segments match. */
+function matchRule(segments: readonly string[]): Compiled | null {
+  next: for (const c of COMPILED) {
+    const literals = c.literals;
+    if (literals.length !== segments.length) continue;
+    for (let i = 0; i < literals.length; i++) {
+      const literal = literals[i];
+      if (literal !== undefined && literal !== segments[i]) continue next;
     }
-    if (ok) return { rule: c.rule, params };
+    return c;
   }
   return null;
+}
+
+function matchPath(segments: readonly string[]): { rule: Rule; params: Params } | null {
+  const c = matchRule(segments);
+  if (c === null) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < c.names.length; i++) {
+    const name = c.names[i];
+    if (name !== undefined) params[name] = segments[i]!;
+  }
+  return { rule: c.rule, params };
 }
 
 export type WriteOp = 'create' | 'update' | 'delete';
@@ -789,8 +807,10 @@ const OPS_OF_KIND: Readonly<Record<EncodedWrite['kind'], readonly WriteOp[]>> = 
  * the caller. A commit is judged on this before its values are decoded.
  */
 export function couldWrite(caller: Caller, path: string, kind: EncodedWrite['kind']): boolean {
-  const m = matchPath(path.split('/'));
-  return m !== null && OPS_OF_KIND[kind].some((op) => mayWrite(caller, m.rule, op));
+  const c = matchRule(path.split('/'));
+  if (c === null) return false;
+  for (const op of OPS_OF_KIND[kind]) if (mayWrite(caller, c.rule, op)) return true;
+  return false;
 }
 
 export function canGet(caller: Caller, path: string, doc: Fields | null): boolean {
