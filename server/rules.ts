@@ -211,12 +211,21 @@ interface RecordUnits {
   readonly malformed: boolean;
 }
 
-const recordUnitsCache = new WeakMap<CommitView, RecordUnits>();
+/**
+ * What the rules read of the commit last judged, read once for all its writes; dropped once
+ * deniedWrite is done with it.
+ */
+let judged: { commit: CommitView; units?: RecordUnits; totals?: boolean } | null = null;
+
+function judging(commit: CommitView): { units?: RecordUnits; totals?: boolean } {
+  if (judged?.commit !== commit) judged = { commit };
+  return judged;
+}
 
 /** The purchases and sales a commit creates, read once per commit. */
 function recordUnits(commit: CommitView): RecordUnits {
-  const known = recordUnitsCache.get(commit);
-  if (known) return known;
+  const known = judging(commit);
+  if (known.units) return known.units;
   const purchased = new Map<string, number>();
   const sold = new Map<string, number>();
   let malformed = false;
@@ -234,7 +243,7 @@ function recordUnits(commit: CommitView): RecordUnits {
     else for (const [id, n] of byProduct) into.set(id, (into.get(id) ?? 0) + n);
   }
   const r: RecordUnits = { purchased, sold, malformed };
-  recordUnitsCache.set(commit, r);
+  known.units = r;
   return r;
 }
 
@@ -491,15 +500,13 @@ function totalsDocMoves(commit: CommitView, path: string, records: RecordMoves):
   return moves;
 }
 
-const totalsCache = new WeakMap<CommitView, boolean>();
-
 /**
  * Every totals document the commit writes is well formed, and together they move exactly what
  * the commit's new sales and purchases add: their number and their cents, each kind apart.
  */
 function totalsFollowRecords(commit: CommitView): boolean {
-  const known = totalsCache.get(commit);
-  if (known !== undefined) return known;
+  const known = judging(commit);
+  if (known.totals !== undefined) return known.totals;
   let ok = false;
   const records = recordMoves(commit);
   if (records !== null) {
@@ -521,7 +528,7 @@ function totalsFollowRecords(commit: CommitView): boolean {
       if (sum[k].count !== records[k].count || sum[k].cents !== records[k].cents) ok = false;
     }
   }
-  totalsCache.set(commit, ok);
+  known.totals = ok;
   return ok;
 }
 
@@ -830,20 +837,24 @@ export function deniedWrite(
   commit: CommitView,
   settings: RuleSettings,
 ): { path: string; op: WriteOp } | null {
-  for (const path of commit.paths) {
-    const before = commit.before(path);
-    const after = commit.after(path);
-    const op: WriteOp = after === null ? 'delete' : before === null ? 'create' : 'update';
-    const m = matchPath(path.split('/'));
-    const check = m?.rule[op];
-    const ok =
-      m !== null &&
-      check !== undefined &&
-      mayWrite(caller, m.rule, op) &&
-      check({ caller, params: m.params, path, before, after, commit, settings });
-    if (!ok) return { path, op };
+  try {
+    for (const path of commit.paths) {
+      const before = commit.before(path);
+      const after = commit.after(path);
+      const op: WriteOp = after === null ? 'delete' : before === null ? 'create' : 'update';
+      const m = matchPath(path.split('/'));
+      const check = m?.rule[op];
+      const ok =
+        m !== null &&
+        check !== undefined &&
+        mayWrite(caller, m.rule, op) &&
+        check({ caller, params: m.params, path, before, after, commit, settings });
+      if (!ok) return { path, op };
+    }
+    return null;
+  } finally {
+    judged = null;
   }
-  return null;
 }
 
 /** The role of a signed-in account from its profile's `role`; "cliente" when absent or unknown. */
