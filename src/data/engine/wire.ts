@@ -161,7 +161,7 @@ function decode(json: unknown, path: string | undefined, depth: number, inArray:
       break;
     }
   }
-  if (tagged === undefined) return { t: 'map', v: decodeMap(obj, path, depth) };
+  if (tagged === undefined) return { t: 'map', v: decodeMap(obj, path, depth, keys) };
   if (keys.length !== 1) {
     throw invalid(
       `A "${tagged}" value must be an object with that one key${where(path)}; wrap maps whose keys start with "$" as {"$map": {...}}.`,
@@ -192,12 +192,17 @@ function decode(json: unknown, path: string | undefined, depth: number, inArray:
   }
 }
 
-function decodeMap(obj: Record<string, unknown>, path: string | undefined, depth: number): Fields {
+function decodeMap(
+  obj: Record<string, unknown>,
+  path: string | undefined,
+  depth: number,
+  keys = Object.keys(obj),
+): Fields {
   const out: Fields = {};
-  for (const [k, e] of Object.entries(obj)) {
+  for (const k of keys) {
     const p = join(path, k);
     checkFieldName(k, p);
-    out[k] = decode(e, p, depth + 1, false);
+    out[k] = decode(obj[k], p, depth + 1, false);
   }
   return out;
 }
