@@ -189,6 +189,8 @@ function checkConflicts(w: {
   deletes?: FieldPath[];
   transforms?: { field: FieldPath }[];
 }): void {
+  // One field alone conflicts with nothing.
+  if ((w.sets?.length ?? 0) + (w.deletes?.length ?? 0) + (w.transforms?.length ?? 0) <= 1) return;
   const writes = [...(w.sets ?? []).map((s) => s.field), ...(w.deletes ?? [])].sort(
     comparePathSegments,
   );
