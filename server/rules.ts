@@ -142,8 +142,8 @@ function stockDecrement(commit: CommitView, path: string): number | null {
     const t = w.transforms?.[0];
     if (
       w.kind !== 'update' ||
-      (w.sets ?? []).length !== 0 ||
-      (w.deletes ?? []).length !== 0 ||
+      (w.sets?.length ?? 0) !== 0 ||
+      (w.deletes?.length ?? 0) !== 0 ||
       w.transforms?.length !== 1 ||
       t === undefined ||
       t.op !== 'increment' ||
