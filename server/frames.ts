@@ -577,13 +577,17 @@ class Scanner {
   }
 }
 
-/** The envelope's own names and kinds, by length: read from the bytes without decoding them. */
+/**
+ * The envelope's own names and kinds, and the tags of values, by length: read from the bytes
+ * without decoding them.
+ */
 const NAMES_BY_LENGTH: string[][] = [];
 for (const name of [
   ...['type', 'id', 'writes', 'preconditions', 'query', 'parts', 'target', 'path', 'token'],
   ...['email', 'password', 'version', 'kind', 'fields', 'sets', 'deletes', 'transforms'],
   ...['commit', 'get', 'listen', 'unlisten', 'signUp', 'signIn', 'resume', 'signOut', 'hello'],
   ...['registerPush', 'set', 'merge', 'update', 'create', 'delete'],
+  ...[TAG_DOUBLE, TAG_TIMESTAMP, TAG_MAP],
 ]) {
   (NAMES_BY_LENGTH[name.length] ??= []).push(name);
 }

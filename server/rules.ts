@@ -14,7 +14,7 @@ import {
 import { AUDIT_KEYS, AUDIT_TARGETS, isAuditKind } from '../src/core/audit';
 import {
   compareValues,
-  getField,
+  isDirectChild,
   sameValue,
   type EncodedWrite,
   type Fields,
@@ -91,7 +91,7 @@ const owner = (param: string) => (c: { caller: Caller; params: Params }) =>
   c.caller.uid !== null && c.params[param] === c.caller.uid;
 
 function field(fields: Fields | null, name: string): Value | undefined {
-  return fields === null ? undefined : getField(fields, [name]);
+  return fields !== null && Object.hasOwn(fields, name) ? fields[name] : undefined;
 }
 
 function text(fields: Fields | null, name: string): string | undefined {
@@ -142,8 +142,8 @@ function stockDecrement(commit: CommitView, path: string): number | null {
     const t = w.transforms?.[0];
     if (
       w.kind !== 'update' ||
-      (w.sets ?? []).length !== 0 ||
-      (w.deletes ?? []).length !== 0 ||
+      (w.sets?.length ?? 0) !== 0 ||
+      (w.deletes?.length ?? 0) !== 0 ||
       w.transforms?.length !== 1 ||
       t === undefined ||
       t.op !== 'increment' ||
@@ -176,23 +176,31 @@ function unitsByProduct(fields: Fields, lineKey: 'productoId' | 'id'): Map<strin
   const lines = field(fields, 'productos');
   if (lines?.t !== 'array' || lines.v.length === 0) return null;
   const out = new Map<string, number>();
-  const add = (id: Value | undefined, qty: Value | undefined): boolean => {
-    const n = units(qty);
-    if (id?.t !== 'string' || n === null) return false;
-    out.set(id.v, (out.get(id.v) ?? 0) + n);
-    return true;
-  };
   for (const line of lines.v) {
     if (line.t !== 'map' || units(line.v.cantidad) === null) return null;
     const combo = line.v.productosCombo;
     if (combo === undefined) {
-      if (!add(line.v[lineKey], line.v.cantidad)) return null;
+      if (!addUnits(out, line.v[lineKey], line.v.cantidad)) return null;
     } else {
       if (combo.t !== 'array' || combo.v.length === 0) return null;
-      for (const e of combo.v) if (e.t !== 'map' || !add(e.v.id, e.v.cantidad)) return null;
+      for (const e of combo.v) {
+        if (e.t !== 'map' || !addUnits(out, e.v.id, e.v.cantidad)) return null;
+      }
     }
   }
   return out;
+}
+
+/** Adds a line's units to its product's; false when the line names no product or no units. */
+function addUnits(
+  out: Map<string, number>,
+  id: Value | undefined,
+  qty: Value | undefined,
+): boolean {
+  const n = units(qty);
+  if (id?.t !== 'string' || n === null) return false;
+  out.set(id.v, (out.get(id.v) ?? 0) + n);
+  return true;
 }
 
 interface RecordUnits {
@@ -203,27 +211,39 @@ interface RecordUnits {
   readonly malformed: boolean;
 }
 
-const recordUnitsCache = new WeakMap<CommitView, RecordUnits>();
+/**
+ * What the rules read of the commit last judged, read once for all its writes; dropped once
+ * deniedWrite is done with it.
+ */
+let judged: { commit: CommitView; units?: RecordUnits; totals?: boolean } | null = null;
+
+function judging(commit: CommitView): { units?: RecordUnits; totals?: boolean } {
+  if (judged?.commit !== commit) judged = { commit };
+  return judged;
+}
 
 /** The purchases and sales a commit creates, read once per commit. */
 function recordUnits(commit: CommitView): RecordUnits {
-  const known = recordUnitsCache.get(commit);
-  if (known) return known;
+  const known = judging(commit);
+  if (known.units) return known.units;
   const purchased = new Map<string, number>();
   const sold = new Map<string, number>();
   let malformed = false;
   for (const p of commit.paths) {
-    const segments = p.split('/');
-    if (segments.length !== 2) continue;
-    const into = segments[0] === 'movimientos' ? purchased : segments[0] === 'ventas' ? sold : null;
+    const into = isDirectChild(p, 'movimientos')
+      ? purchased
+      : isDirectChild(p, 'ventas')
+        ? sold
+        : null;
+    if (into === null) continue;
     const after = commit.after(p);
-    if (into === null || commit.before(p) !== null || after === null) continue;
+    if (commit.before(p) !== null || after === null) continue;
     const byProduct = unitsByProduct(after, into === purchased ? 'productoId' : 'id');
     if (byProduct === null) malformed = true;
     else for (const [id, n] of byProduct) into.set(id, (into.get(id) ?? 0) + n);
   }
   const r: RecordUnits = { purchased, sold, malformed };
-  recordUnitsCache.set(commit, r);
+  known.units = r;
   return r;
 }
 
@@ -383,33 +403,38 @@ function releasedByItsProduct(c: WriteCtx): boolean {
 interface KindMoves {
   count: number;
   cents: number;
-  readonly ids: Set<string>;
 }
 type Moves = Record<TotalsKind, KindMoves>;
+/** What the records of a commit move, with the ids of those records. */
+type RecordMoves = Record<TotalsKind, KindMoves & { readonly ids: Set<string> }>;
 
-const noMoves = (): Moves => ({
-  venta: { count: 0, cents: 0, ids: new Set() },
-  compra: { count: 0, cents: 0, ids: new Set() },
-});
+const KINDS = ['venta', 'compra'] as const satisfies readonly TotalsKind[];
 
-const RECORD_KIND: Readonly<Record<string, TotalsKind>> = {
-  ventas: 'venta',
-  movimientos: 'compra',
-};
+const noMoves = (): Moves => ({ venta: { count: 0, cents: 0 }, compra: { count: 0, cents: 0 } });
+
+/** The kind of a record, from its path: a sale or a purchase; undefined for other documents. */
+function recordKind(path: string): TotalsKind | undefined {
+  if (isDirectChild(path, 'ventas')) return 'venta';
+  if (isDirectChild(path, 'movimientos')) return 'compra';
+  return undefined;
+}
 
 /** What the sales and purchases a commit creates add to the totals; null when a total is not a number. */
-function recordMoves(commit: CommitView): Moves | null {
-  const moves = noMoves();
+function recordMoves(commit: CommitView): RecordMoves | null {
+  const moves: RecordMoves = {
+    venta: { count: 0, cents: 0, ids: new Set() },
+    compra: { count: 0, cents: 0, ids: new Set() },
+  };
   for (const p of commit.paths) {
-    const segments = p.split('/');
-    const kind = segments.length === 2 ? RECORD_KIND[segments[0]!] : undefined;
+    const kind = recordKind(p);
+    if (kind === undefined) continue;
     const after = commit.after(p);
-    if (kind === undefined || commit.before(p) !== null || after === null) continue;
+    if (commit.before(p) !== null || after === null) continue;
     const total = amount(field(after, 'total'));
     if (total === null) return null;
     moves[kind].count += 1;
     moves[kind].cents += toCents(total);
-    moves[kind].ids.add(segments[1]!);
+    moves[kind].ids.add(docId(p));
   }
   return moves;
 }
@@ -423,11 +448,24 @@ function intField(fields: Fields | null, name: string): number | null {
 /** Totals may be dated a day and a half either side of the commit, for any time zone's day. */
 const TOTALS_DAY_SLACK_MS = 36 * 3600 * 1000;
 
+/** The last day key read and where its day starts (null: no day), for the next commits. */
+let lastDayKey: string | undefined;
+let lastDayStart: number | null = null;
+
+/** The UTC start of the day a key names, in milliseconds; null when it names none. */
+function dayStart(key: string): number | null {
+  if (key !== lastDayKey) {
+    const day = parseDayKey(key);
+    lastDayStart = day === null ? null : Date.UTC(day.year, day.month - 1, day.day);
+    lastDayKey = key;
+  }
+  return lastDayStart;
+}
+
 /** The day key is one a device anywhere could give the commit's moment. */
 function plausibleDay(key: string, commitSeconds: number): boolean {
-  const day = parseDayKey(key);
-  if (day === null) return false;
-  const start = Date.UTC(day.year, day.month - 1, day.day);
+  const start = dayStart(key);
+  if (start === null) return false;
   const now = commitSeconds * 1000;
   return start <= now + TOTALS_DAY_SLACK_MS && start + 86_400_000 > now - TOTALS_DAY_SLACK_MS;
 }
@@ -437,22 +475,20 @@ function plausibleDay(key: string, commitSeconds: number): boolean {
  * as the writers keep it (its id a plausible day, `dia` that id, integer counts and cents, no
  * other field, counts that only grow, a last id that names a record of this commit).
  */
-function totalsDocMoves(commit: CommitView, path: string, records: Moves): Moves | null {
+function totalsDocMoves(commit: CommitView, path: string, records: RecordMoves): Moves | null {
   const id = docId(path);
   const before = commit.before(path);
   const after = commit.after(path);
   if (after === null || !plausibleDay(id, commit.time.s)) return null;
-  if (text(after, 'dia') !== id || !Object.keys(after).every((k) => TOTALS_KEYS.includes(k)))
-    return null;
+  if (text(after, 'dia') !== id) return null;
+  for (const k of Object.keys(after)) if (!TOTALS_KEYS.includes(k)) return null;
   const moves = noMoves();
-  for (const kind of ['venta', 'compra'] as const) {
+  for (const kind of KINDS) {
     const f = TOTALS_FIELDS[kind];
-    const [c0, c1, m0, m1] = [
-      intField(before, f.count),
-      intField(after, f.count),
-      intField(before, f.cents),
-      intField(after, f.cents),
-    ];
+    const c0 = intField(before, f.count);
+    const c1 = intField(after, f.count);
+    const m0 = intField(before, f.cents);
+    const m1 = intField(after, f.cents);
     if (c0 === null || c1 === null || m0 === null || m1 === null || c1 < c0) return null;
     moves[kind].count = c1 - c0;
     moves[kind].cents = m1 - m0;
@@ -464,38 +500,35 @@ function totalsDocMoves(commit: CommitView, path: string, records: Moves): Moves
   return moves;
 }
 
-const totalsCache = new WeakMap<CommitView, boolean>();
-
 /**
  * Every totals document the commit writes is well formed, and together they move exactly what
  * the commit's new sales and purchases add: their number and their cents, each kind apart.
  */
 function totalsFollowRecords(commit: CommitView): boolean {
-  const known = totalsCache.get(commit);
-  if (known !== undefined) return known;
+  const known = judging(commit);
+  if (known.totals !== undefined) return known.totals;
   let ok = false;
   const records = recordMoves(commit);
   if (records !== null) {
     const sum = noMoves();
     ok = true;
     for (const p of commit.paths) {
-      const segments = p.split('/');
-      if (segments.length !== 2 || segments[0] !== TOTALS_COLLECTION) continue;
+      if (!isDirectChild(p, TOTALS_COLLECTION)) continue;
       const m = totalsDocMoves(commit, p, records);
       if (m === null) {
         ok = false;
         break;
       }
-      for (const k of ['venta', 'compra'] as const) {
+      for (const k of KINDS) {
         sum[k].count += m[k].count;
         sum[k].cents += m[k].cents;
       }
     }
-    ok &&= (['venta', 'compra'] as const).every(
-      (k) => sum[k].count === records[k].count && sum[k].cents === records[k].cents,
-    );
+    for (const k of KINDS) {
+      if (sum[k].count !== records[k].count || sum[k].cents !== records[k].cents) ok = false;
+    }
   }
-  totalsCache.set(commit, ok);
+  known.totals = ok;
   return ok;
 }
 
@@ -718,27 +751,45 @@ export const RULES: readonly Rule[] = [
 
 interface Compiled {
   readonly rule: Rule;
-  readonly segments: readonly string[];
+  /** Each segment of the pattern: its text, or undefined for a parameter. */
+  readonly literals: readonly (string | undefined)[];
+  /** Each segment's parameter name, or undefined for text. */
+  readonly names: readonly (string | undefined)[];
 }
 
-const COMPILED: readonly Compiled[] = RULES.map((rule) => ({
-  rule,
-  segments: rule.match.split('/'),
-}));
+const COMPILED: readonly Compiled[] = RULES.map((rule) => {
+  const patterns = rule.match.split('/');
+  const param = (p: string): boolean => p.startsWith('{');
+  return {
+    rule,
+    literals: patterns.map((p) => (param(p) ? undefined : p)),
+    names: patterns.map((p) => (param(p) ? p.slice(1, -1) : undefined)),
+  };
+});
 
-function matchPath(segments: readonly string[]): { rule: Rule; params: Params } | null {
-  for (const c of COMPILED) {
-    if (c.segments.length !== segments.length) continue;
-    const params: Record<string, string> = {};
-    let ok = true;
-    for (let i = 0; i < segments.length && ok; i++) {
-      const pattern = c.segments[i]!;
-      if (pattern.startsWith('{')) params[pattern.slice(1, -1)] = segments[i]!;
-      else ok = pattern === segments[i];
+/** The first rule whose pattern the segments match. */
+function matchRule(segments: readonly string[]): Compiled | null {
+  next: for (const c of COMPILED) {
+    const literals = c.literals;
+    if (literals.length !== segments.length) continue;
+    for (let i = 0; i < literals.length; i++) {
+      const literal = literals[i];
+      if (literal !== undefined && literal !== segments[i]) continue next;
     }
-    if (ok) return { rule: c.rule, params };
+    return c;
   }
   return null;
+}
+
+function matchPath(segments: readonly string[]): { rule: Rule; params: Params } | null {
+  const c = matchRule(segments);
+  if (c === null) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < c.names.length; i++) {
+    const name = c.names[i];
+    if (name !== undefined) params[name] = segments[i]!;
+  }
+  return { rule: c.rule, params };
 }
 
 export type WriteOp = 'create' | 'update' | 'delete';
@@ -763,8 +814,10 @@ const OPS_OF_KIND: Readonly<Record<EncodedWrite['kind'], readonly WriteOp[]>> = 
  * the caller. A commit is judged on this before its values are decoded.
  */
 export function couldWrite(caller: Caller, path: string, kind: EncodedWrite['kind']): boolean {
-  const m = matchPath(path.split('/'));
-  return m !== null && OPS_OF_KIND[kind].some((op) => mayWrite(caller, m.rule, op));
+  const c = matchRule(path.split('/'));
+  if (c === null) return false;
+  for (const op of OPS_OF_KIND[kind]) if (mayWrite(caller, c.rule, op)) return true;
+  return false;
 }
 
 export function canGet(caller: Caller, path: string, doc: Fields | null): boolean {
@@ -784,20 +837,24 @@ export function deniedWrite(
   commit: CommitView,
   settings: RuleSettings,
 ): { path: string; op: WriteOp } | null {
-  for (const path of commit.paths) {
-    const before = commit.before(path);
-    const after = commit.after(path);
-    const op: WriteOp = after === null ? 'delete' : before === null ? 'create' : 'update';
-    const m = matchPath(path.split('/'));
-    const check = m?.rule[op];
-    const ok =
-      m !== null &&
-      check !== undefined &&
-      mayWrite(caller, m.rule, op) &&
-      check({ caller, params: m.params, path, before, after, commit, settings });
-    if (!ok) return { path, op };
+  try {
+    for (const path of commit.paths) {
+      const before = commit.before(path);
+      const after = commit.after(path);
+      const op: WriteOp = after === null ? 'delete' : before === null ? 'create' : 'update';
+      const m = matchPath(path.split('/'));
+      const check = m?.rule[op];
+      const ok =
+        m !== null &&
+        check !== undefined &&
+        mayWrite(caller, m.rule, op) &&
+        check({ caller, params: m.params, path, before, after, commit, settings });
+      if (!ok) return { path, op };
+    }
+    return null;
+  } finally {
+    judged = null;
   }
-  return null;
 }
 
 /** The role of a signed-in account from its profile's `role`; "cliente" when absent or unknown. */

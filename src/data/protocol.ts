@@ -228,6 +228,10 @@ function isId(x: unknown): x is number {
   return typeof x === 'number' && Number.isSafeInteger(x) && x >= 0;
 }
 
+function needText(json: Record<string, unknown>, k: string, type: string, id: number): void {
+  if (typeof json[k] !== 'string') throw new ProtocolError(`${type}: "${k}" must be text.`, id);
+}
+
 /**
  * Checks the envelope of a client frame (type, id, keys, primitive types). The contents of
  * paths, queries and writes are checked by the engine when the server decodes them.
@@ -256,12 +260,9 @@ export function parseClientMessage(text: string): ClientMessage {
       throw new ProtocolError(`Unexpected "${k}" in a ${type} request.`, id);
     }
   }
-  const text_ = (k: string): void => {
-    if (typeof json[k] !== 'string') throw new ProtocolError(`${type}: "${k}" must be text.`, id);
-  };
   switch (type as RequestType) {
     case 'get':
-      text_('path');
+      needText(json, 'path', type, id);
       break;
     case 'query':
       if (!isObject(json.query)) throw new ProtocolError('query: "query" must be an object.', id);
@@ -291,7 +292,7 @@ export function parseClientMessage(text: string): ClientMessage {
       if ((json.path === undefined) === (json.query === undefined)) {
         throw new ProtocolError('listen: give either "path" or "query".', id);
       }
-      if (json.path !== undefined) text_('path');
+      if (json.path !== undefined) needText(json, 'path', type, id);
       if (json.query !== undefined && !isObject(json.query)) {
         throw new ProtocolError('listen: "query" must be an object.', id);
       }
@@ -301,12 +302,12 @@ export function parseClientMessage(text: string): ClientMessage {
       break;
     case 'signUp':
     case 'signIn':
-      text_('email');
-      text_('password');
+      needText(json, 'email', type, id);
+      needText(json, 'password', type, id);
       break;
     case 'resume':
     case 'registerPush':
-      text_('token');
+      needText(json, 'token', type, id);
       break;
     case 'signOut':
       break;

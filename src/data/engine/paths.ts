@@ -23,7 +23,45 @@ export function hasLoneSurrogate(s: string): boolean {
   return false;
 }
 
-function validateSegments(path: unknown, what: 'document' | 'collection'): string[] {
+/**
+ * The number of segments of a path of ASCII text that passes every check below; 0 when the
+ * path is not such text or fails a check (the full check then says why).
+ */
+function asciiSegmentCount(path: string): number {
+  const n = path.length;
+  if (n > MAX_PATH_BYTES) return 0;
+  let count = 0;
+  let start = 0;
+  for (let i = 0; i <= n; i++) {
+    const c = i < n ? path.charCodeAt(i) : 0x2f;
+    if (c >= 0x80) return 0;
+    if (c !== 0x2f) continue;
+    const len = i - start;
+    if (len === 0 || len > MAX_ID_BYTES) return 0;
+    // "." and ".."
+    if (len <= 2 && path.charCodeAt(start) === 0x2e && path.charCodeAt(i - 1) === 0x2e) return 0;
+    // "__…__"
+    if (
+      len >= 4 &&
+      path.charCodeAt(start) === 0x5f &&
+      path.charCodeAt(start + 1) === 0x5f &&
+      path.charCodeAt(i - 2) === 0x5f &&
+      path.charCodeAt(i - 1) === 0x5f
+    ) {
+      return 0;
+    }
+    count++;
+    start = i + 1;
+  }
+  return count;
+}
+
+/** Checks a path and returns its number of segments. */
+function validateSegments(path: unknown, what: 'document' | 'collection'): number {
+  if (typeof path === 'string') {
+    const count = asciiSegmentCount(path);
+    if (count > 0) return count;
+  }
   if (typeof path !== 'string' || path === '')
     throw invalid(`Invalid ${what} path: it must be a non-empty string.`);
   if (utf8Length(path) > MAX_PATH_BYTES)
@@ -43,13 +81,12 @@ function validateSegments(path: unknown, what: 'document' | 'collection'): strin
         `Invalid ${what} path ${JSON.stringify(path)}: an id holds a lone surrogate, which is not text.`,
       );
   }
-  return segments;
+  return segments.length;
 }
 
 /** Throws `invalid-argument` unless `path` names a document (an even number of segments). */
 export function validateDocumentPath(path: unknown): asserts path is string {
-  const segments = validateSegments(path, 'document');
-  if (segments.length % 2 !== 0) {
+  if (validateSegments(path, 'document') % 2 !== 0) {
     throw invalid(
       `Invalid document path "${String(path)}": a document path has an even number of segments.`,
     );
@@ -58,8 +95,7 @@ export function validateDocumentPath(path: unknown): asserts path is string {
 
 /** Throws `invalid-argument` unless `path` names a collection (an odd number of segments). */
 export function validateCollectionPath(path: unknown): asserts path is string {
-  const segments = validateSegments(path, 'collection');
-  if (segments.length % 2 !== 1) {
+  if (validateSegments(path, 'collection') % 2 !== 1) {
     throw invalid(
       `Invalid collection path "${String(path)}": a collection path has an odd number of segments.`,
     );

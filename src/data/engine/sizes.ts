@@ -38,8 +38,11 @@ export function valueSize(v: Value): number {
       return 8;
     case 'string':
       return utf8Length(v.v) + 1;
-    case 'array':
-      return v.v.reduce((sum, e) => sum + valueSize(e), CONTAINER_SIZE);
+    case 'array': {
+      let n = CONTAINER_SIZE;
+      for (const e of v.v) n += valueSize(e);
+      return n;
+    }
     case 'map':
       return CONTAINER_SIZE + fieldsSize(v.v);
   }
@@ -47,13 +50,14 @@ export function valueSize(v: Value): number {
 
 function fieldsSize(fields: Fields): number {
   let n = 0;
-  for (const [k, v] of Object.entries(fields)) n += utf8Length(k) + 1 + valueSize(v);
+  for (const k of Object.keys(fields)) n += utf8Length(k) + 1 + valueSize(fields[k]!);
   return n;
 }
 
-/** Stored size of a document: its name, its fields and 32 bytes. */
+/**
+ * Stored size of a document: its name (16 bytes, and each segment's length plus 1, which for all
+ * the segments is the path's length plus 1), its fields and 32 bytes.
+ */
 export function documentSize(path: string, fields: Fields): number {
-  let name = 16;
-  for (const seg of path.split('/')) name += utf8Length(seg) + 1;
-  return name + fieldsSize(fields) + 32;
+  return 16 + utf8Length(path) + 1 + fieldsSize(fields) + 32;
 }

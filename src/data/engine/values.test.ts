@@ -231,6 +231,8 @@ describe('documentSize', () => {
     expect(documentSize('c/d', fieldsFromJs({ l: [null, 1.5, 'é'], m: { k: true } }))).toBe(
       20 + 32 + 2 + CONTAINER_SIZE + 1 + 8 + 3 + 2 + CONTAINER_SIZE + 2 + 1,
     );
+    // A name's segments in UTF-8: "é" is 2 bytes, a pair of surrogates 4, a lone one 3.
+    expect(documentSize('c/é/d/😀/e/\ud800', {})).toBe(16 + 2 + 3 + 2 + 5 + 2 + 4 + 32);
   });
 
   it('counts empty containers, so a document cannot hold a million of them', () => {

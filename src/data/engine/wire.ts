@@ -78,11 +78,18 @@ export function parseTimestamp(text: string, path?: string): { s: number; n: num
   return { s, n };
 }
 
+/** The last second formatted, and its text up to the fraction: commit times share it. */
+let lastSecond = NaN;
+let lastSecondText = '';
+
 /** Seconds and nanoseconds -> ISO text with 3, 6 or 9 fraction digits, as precision needs. */
 export function formatTimestamp(s: number, n: number): string {
-  const base = new Date(s * 1000).toISOString().slice(0, 19);
+  if (s !== lastSecond) {
+    lastSecondText = new Date(s * 1000).toISOString().slice(0, 19);
+    lastSecond = s;
+  }
   const digits = n % 1e6 === 0 ? 3 : n % 1000 === 0 ? 6 : 9;
-  return `${base}.${String(n).padStart(9, '0').slice(0, digits)}Z`;
+  return `${lastSecondText}.${String(n).padStart(9, '0').slice(0, digits)}Z`;
 }
 
 export function encodeWire(v: Value): unknown {
@@ -101,7 +108,8 @@ export function encodeWire(v: Value): unknown {
       return v.v.map(encodeWire);
     case 'map': {
       const out = encodeFields(v.v);
-      return Object.keys(out).some((k) => k.startsWith('$')) ? { $map: out } : out;
+      for (const k of Object.keys(out)) if (k.startsWith('$')) return { $map: out };
+      return out;
     }
   }
 }
@@ -109,7 +117,7 @@ export function encodeWire(v: Value): unknown {
 /** Top-level fields -> JSON; keys are literal at this level (no `$map` wrapping needed). */
 export function encodeFields(fields: Fields): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(fields)) out[k] = encodeWire(v);
+  for (const k of Object.keys(fields)) out[k] = encodeWire(fields[k]!);
   return out;
 }
 
@@ -146,8 +154,14 @@ function decode(json: unknown, path: string | undefined, depth: number, inArray:
   }
   const obj = json as Record<string, unknown>;
   const keys = Object.keys(obj);
-  const tagged = keys.find((k) => k.startsWith('$'));
-  if (tagged === undefined) return { t: 'map', v: decodeMap(obj, path, depth) };
+  let tagged: string | undefined;
+  for (const k of keys) {
+    if (k.startsWith('$')) {
+      tagged = k;
+      break;
+    }
+  }
+  if (tagged === undefined) return { t: 'map', v: decodeMap(obj, path, depth, keys) };
   if (keys.length !== 1) {
     throw invalid(
       `A "${tagged}" value must be an object with that one key${where(path)}; wrap maps whose keys start with "$" as {"$map": {...}}.`,
@@ -178,12 +192,17 @@ function decode(json: unknown, path: string | undefined, depth: number, inArray:
   }
 }
 
-function decodeMap(obj: Record<string, unknown>, path: string | undefined, depth: number): Fields {
+function decodeMap(
+  obj: Record<string, unknown>,
+  path: string | undefined,
+  depth: number,
+  keys = Object.keys(obj),
+): Fields {
   const out: Fields = {};
-  for (const [k, e] of Object.entries(obj)) {
+  for (const k of keys) {
     const p = join(path, k);
     checkFieldName(k, p);
-    out[k] = decode(e, p, depth + 1, false);
+    out[k] = decode(obj[k], p, depth + 1, false);
   }
   return out;
 }

@@ -11,7 +11,15 @@ import { validateDocumentPath } from './paths';
 import { getField } from './query';
 import { compareStrings } from './order';
 import { documentSize, MAX_DOCUMENT_SIZE } from './sizes';
-import { checkFieldName, fromJs, MAX_DEPTH, sentinelName, type Fields, type Value } from './values';
+import {
+  checkFieldName,
+  fromJs,
+  isFieldName,
+  MAX_DEPTH,
+  sentinelName,
+  type Fields,
+  type Value,
+} from './values';
 import { decodeFields, decodeWire, encodeFields, encodeWire } from './wire';
 
 /** A field path as its literal names (`['a', 'b']` is `a.b`; `['a.b']` is one field). */
@@ -181,6 +189,8 @@ function checkConflicts(w: {
   deletes?: FieldPath[];
   transforms?: { field: FieldPath }[];
 }): void {
+  // One field alone conflicts with nothing.
+  if ((w.sets?.length ?? 0) + (w.deletes?.length ?? 0) + (w.transforms?.length ?? 0) <= 1) return;
   const writes = [...(w.sets ?? []).map((s) => s.field), ...(w.deletes ?? [])].sort(
     comparePathSegments,
   );
@@ -272,7 +282,7 @@ function decodeFieldPath(json: unknown, what: string): FieldPath {
   if (json.length > MAX_DEPTH) throw invalid(`${what}: field path nested too deeply.`);
   for (const p of json) {
     if (typeof p !== 'string') throw invalid(`${what}: field names must be text.`);
-    checkFieldName(p, json.join('.'));
+    if (!isFieldName(p)) checkFieldName(p, json.join('.'));
   }
   return json as FieldPath;
 }
@@ -284,12 +294,39 @@ interface Prepared {
   transforms: { field: FieldPath; op: 'serverTimestamp' | 'increment'; by?: Value }[];
 }
 
-const prepared = new WeakMap<EncodedWrite, Prepared>();
+/** A write as decodeWrite checked it, holding its values decoded for applying it. */
+class DecodedWrite implements EncodedWrite {
+  declare kind: EncodedWrite['kind'];
+  declare path: string;
+  declare fields?: Record<string, unknown>;
+  declare sets?: { field: FieldPath; value: unknown }[];
+  declare deletes?: FieldPath[];
+  declare transforms?: EncodedTransform[];
+  readonly #prepared: Prepared;
 
+  /** The members of `w`, in its order, and none it lacks. */
+  constructor(w: EncodedWrite, prepared: Prepared) {
+    this.kind = w.kind;
+    this.path = w.path;
+    if (w.fields !== undefined) this.fields = w.fields;
+    if (w.sets !== undefined) this.sets = w.sets;
+    if (w.deletes !== undefined) this.deletes = w.deletes;
+    if (w.transforms !== undefined) this.transforms = w.transforms;
+    this.#prepared = prepared;
+  }
+
+  static prepared(w: EncodedWrite): Prepared | undefined {
+    return w instanceof DecodedWrite ? w.#prepared : undefined;
+  }
+}
+
+/** The write's values decoded: kept with a write from decodeWrite, decoded anew for others. */
 function prepare(w: EncodedWrite): Prepared {
-  let p = prepared.get(w);
-  if (p) return p;
-  p = {
+  return DecodedWrite.prepared(w) ?? decodeValues(w);
+}
+
+function decodeValues(w: EncodedWrite): Prepared {
+  const p: Prepared = {
     sets: (w.sets ?? []).map((s: unknown, i) => {
       if (!isJsonObject(s) || !Object.hasOwn(s, 'value'))
         throw invalid(`sets[${i}] must be {field, value}.`);
@@ -310,7 +347,6 @@ function prepare(w: EncodedWrite): Prepared {
     }),
   };
   if (w.fields !== undefined) p.fields = decodeFields(w.fields, 'document fields');
-  prepared.set(w, p);
   return p;
 }
 
@@ -352,8 +388,9 @@ export function decodeWrite(json: unknown): EncodedWrite {
         throw invalid(`At most ${MAX_TRANSFORMS} field transforms per document.`);
       w.transforms = json.transforms as EncodedTransform[];
     }
-    checkConflicts(prepare(w));
-    return w;
+    const p = decodeValues(w);
+    checkConflicts(p);
+    return new DecodedWrite(w, p);
   });
 }
 
