@@ -24,12 +24,12 @@ export const MAX_SECONDS = 253402300799;
 
 export const NULL_VALUE: Value = Object.freeze({ t: 'null' }) as Value;
 
-/** Refuses names Firestore does not store: empty ones and ones like `__x__`. */
 /** Whether a field may be named so: not empty, and not reserved (`__…__`). */
 export function isFieldName(name: string): boolean {
   return name !== '' && !(name.length >= 4 && name.startsWith('__') && name.endsWith('__'));
 }
 
+/** Refuses names Firestore does not store: empty ones and ones like `__x__`. */
 export function checkFieldName(name: string, path?: string): void {
   if (isFieldName(name)) return;
   if (name === '') throw invalid(`Field names must not be empty${where(path)}.`);
