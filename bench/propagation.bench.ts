@@ -4,6 +4,7 @@
 // server takes to write one frame to 200 sockets. A and B run in a process of
 // their own; with 200 listeners, 199 more sockets of the same customer follow the same cart
 // from other processes, and B, registered last, is the last one the server writes to.
+// PROP_GATEWAYS=N runs the store with N gateways, which write to the sockets in their processes.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -208,7 +209,11 @@ async function withListeners(
 }
 
 export default async function propagation(): Promise<void> {
-  const server = await startChildServer();
+  const gateways = Number(process.env.PROP_GATEWAYS ?? 0);
+  const server = await startChildServer(
+    undefined,
+    gateways > 0 ? { args: ['--gateways', String(gateways)] } : {},
+  );
   const procs: ClientProcess[] = [];
   try {
     const lines: string[] = [];
@@ -274,7 +279,7 @@ export default async function propagation(): Promise<void> {
       const p = summary(await propagate(devices, next, ROUNDS));
       next += ROUNDS;
       lines.push(
-        `${listeners} listener${listeners > 1 ? 's' : ''}: write on A -> snapshot on B (${p.n} rounds) p50 ${ms(p.p50)}, p95 ${ms(p.p95)}; p50 / floor = ${(p.p50 / floor).toFixed(2)}, / one piece = ${(p.p50 / ec.p50).toFixed(2)} (goal: at most 1.5)`,
+        `${listeners} listener${listeners > 1 ? 's' : ''}${gateways > 0 ? ` (${gateways} gateways)` : ''}: write on A -> snapshot on B (${p.n} rounds) p50 ${ms(p.p50)}, p95 ${ms(p.p95)}; p50 / floor = ${(p.p50 / floor).toFixed(2)}, / one piece = ${(p.p50 / ec.p50).toFixed(2)} (goal: at most 1.5)`,
       );
     }
     process.stdout.write(`${lines.join('\n')}\n`);
