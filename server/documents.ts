@@ -73,11 +73,17 @@ interface StoredGroup {
 class Staged {
   readonly docs = new Map<string, { doc: EngineDoc | null; json: string | null }>();
   private readonly usage = new Map<string, number>();
+  /** What documents the group has not staged count as stored: nothing is stored meanwhile. */
+  private readonly storedSizes = new Map<string, number>();
 
   /** What the document of `path` counts towards its account's quota now (see `storedSize`). */
   quotaSize(path: string, stored: (path: string) => number): number {
     const s = this.docs.get(path);
-    if (s === undefined) return stored(path);
+    if (s === undefined) {
+      let size = this.storedSizes.get(path);
+      if (size === undefined) this.storedSizes.set(path, (size = stored(path)));
+      return size;
+    }
     return s.json === null ? 0 : storedSize(path, Buffer.byteLength(s.json, 'utf8'));
   }
 
