@@ -73,7 +73,7 @@ interface StoredGroup {
 class Staged {
   readonly docs = new Map<string, { doc: EngineDoc | null; json: string | null }>();
   private readonly usage = new Map<string, number>();
-  /** What documents the group has not staged count as stored: nothing is stored meanwhile. */
+  /** Stored sizes read for documents the group has not staged: none is stored before its end. */
   private readonly storedSizes = new Map<string, number>();
 
   /** What the document of `path` counts towards its account's quota now (see `storedSize`). */
