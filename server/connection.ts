@@ -96,7 +96,6 @@ function fanOut(c: Connection): void {
  * store, which no other group would join.
  */
 export function flushFanOut(): void {
-  if (fanOutWaiting.size === 0) return;
   const all = [...fanOutWaiting];
   fanOutWaiting.clear();
   for (const w of all) w.flushOutbox();
