@@ -13,6 +13,7 @@
 // TP_GATEWAYS=N starts every run with N gateways.
 import {
   closeSync,
+  fdatasync,
   fdatasyncSync,
   mkdtempSync,
   openSync,
@@ -247,6 +248,54 @@ function syncFloor(): string {
   );
 }
 
+/**
+ * The disk's floor as the server uses it: appends of 32 pages while the syncs of earlier ones are
+ * under way on the thread pool, two at a time, each timed from its request to its callback on the
+ * event loop (so it holds the threads' hand-offs too). On a shared machine this figure moves far
+ * more than the sync alone: when it is slow, so is every run beside it.
+ */
+async function pooledSyncFloor(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumar-tp-sync-'));
+  const fd = openSync(join(dir, 'wal'), 'w');
+  const page = Buffer.alloc(32 * 4096, 7);
+  const times: number[] = [];
+  const started = performance.now();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let underWay = 0;
+      let stopping = false;
+      let failure: NodeJS.ErrnoException | null = null;
+      const next = (): void => {
+        while (underWay < 2) {
+          underWay++;
+          writeSync(fd, page);
+          const t0 = performance.now();
+          fdatasync(fd, (err) => {
+            underWay--;
+            failure ??= err;
+            if (!err) times.push(performance.now() - t0);
+            stopping ||=
+              failure !== null || times.length >= 400 || performance.now() - started > 2000;
+            // The file stays open until no sync of it is under way.
+            if (!stopping) next();
+            else if (underWay === 0) {
+              if (failure) reject(failure);
+              else resolve();
+            }
+          });
+        }
+      };
+      next();
+    });
+  } finally {
+    closeSync(fd);
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const s = summary(times);
+  const perSecond = (times.length / (performance.now() - started)) * 1000;
+  return `disk floor, pooled: two syncs under way while appending, ${perSecond.toFixed(0)} syncs/s, each p50 ${ms(s.p50)}, p95 ${ms(s.p95)}`;
+}
+
 export default async function throughput(): Promise<void> {
   const only = process.env.TP_ONLY;
   const forced = process.env.TP_GATEWAYS;
@@ -262,7 +311,7 @@ export default async function throughput(): Promise<void> {
   }
   for (const [listeners, gateways] of runs.values()) {
     // Measured back to back with each run: the disk is shared and its speed moves.
-    process.stdout.write(`${syncFloor()}\n`);
+    process.stdout.write(`${syncFloor()}\n${await pooledSyncFloor()}\n`);
     process.stdout.write(`${(await run(listeners, gateways)).join('\n')}\n`);
   }
   process.stdout.write(
