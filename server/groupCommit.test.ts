@@ -2,8 +2,9 @@
 // only once the WAL sync after them completes, and a failed sync refuses every commit after it.
 // A lone commit with no sync under way, after another lone one, is made durable by its own
 // transaction; one that follows a group of several waits for a sync of the pool. The WAL is
-// checkpointed once its groups are durable, the next group held until the database is synced.
-import { mkdtempSync, rmSync } from 'node:fs';
+// checkpointed once its groups are durable, the next group held until the database is synced;
+// no other write copies it on the event loop.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -150,6 +151,42 @@ describe('group commit', () => {
     // Then lone again.
     await lone(4);
     expect(syncs).toHaveLength(2);
+  });
+
+  it('leaves the WAL of its groups to its own checkpoint: no later write copies it on this thread', async () => {
+    const { docs, storage, dir, syncs } = setup();
+    const dbBytes = () => statSync(join(dir, 'lumar.db')).size;
+    const big = { texto: 'x'.repeat(12_000) };
+    const many = (tag: string) =>
+      docs.commit(
+        nobody,
+        Array.from({ length: 150 }, (_, i) => write('set', `cosas/${tag}${i}`, big)),
+      );
+    // Over a thousand pages of WAL, past SQLite's own checkpoint threshold.
+    const group = settled(Promise.all([many('a'), many('b')]));
+    await until(() => syncs.length === 1);
+    syncs[0]!();
+    await until(() => group() === 'resolved');
+    const before = dbBytes();
+    // Synced by the pool after a group; the next one alone, synced by its own transaction.
+    const next = settled(docs.commit(nobody, [write('set', 'cosas/c', { n: 1 })]));
+    await until(() => syncs.length === 2);
+    syncs[1]!();
+    await until(() => next() === 'resolved');
+    await docs.commit(nobody, [write('set', 'cosas/d', { n: 2 })]);
+    storage.insertSession('t'.repeat(64), 'u1');
+    storage.touchSession('t'.repeat(64));
+    expect(dbBytes()).toBe(before);
+    expect(syncs).toHaveLength(2);
+  });
+
+  it('checkpoints a WAL that writes outside transactions grew far past a checkpoint, when no commit came to do it', () => {
+    const { storage } = setup(5);
+    for (let i = 0; i < 9; i++) storage.insertSession(`s${i}`, 'u1');
+    expect(storage.checkpointDue).toBe(true);
+    storage.insertSession('s9', 'u1');
+    expect(storage.checkpointDue).toBe(false);
+    expect(storage.findSession('s4')?.uid).toBe('u1');
   });
 
   it("tells of a lone commit's publication before answering it, and of no group's", async () => {

@@ -85,7 +85,7 @@ export interface StartOptions {
    * run on other cores (default 0: this process holds them).
    */
   readonly gateways?: number;
-  /** Rows of group commits between the server's own checkpoints (default CHECKPOINT_ROWS). */
+  /** Rows written between the server's own checkpoints of the WAL (default CHECKPOINT_ROWS). */
   readonly checkpointRows?: number;
   /** Diagnostic lines (default: stderr). Never given passwords, tokens or card numbers. */
   readonly log?: (line: string) => void;

@@ -3,12 +3,21 @@
 // sessions, and the field index that answers queries (`queryIndex.ts`). WAL with synchronous=FULL,
 // so a commit that returned is on disk, except the document commits of `transaction(fn, true)`:
 // those return once written and are on disk when a later `syncWal` completes (the WAL is synced
-// on a thread of the pool while the next commits are applied). Those commits leave the WAL to
-// `checkpoint`, whose sync of the database file runs on the pool too. Held in exclusive locking
-// mode so no second process can open it.
+// on a thread of the pool while the next commits are applied). SQLite never checkpoints the WAL
+// on its own (its checkpoint syncs both files on the event loop); `checkpoint` copies it, its
+// sync of the database file on the pool too. Held in exclusive locking mode so no second process
+// can open it.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { closeSync, fdatasync, fdatasyncSync, mkdirSync, openSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  fdatasync,
+  fdatasyncSync,
+  mkdirSync,
+  openSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import {
   decodeFields,
@@ -48,9 +57,6 @@ export interface DocsSnapshot {
   /** Closes the copy and deletes it. */
   close(): void;
 }
-
-/** SQLite's own checkpoint threshold (its default), for every write but the deferred commits. */
-const AUTO_CHECKPOINT_PAGES = 1000;
 
 const COLUMNS = 'parent, id, fields, version, create_time, update_time';
 const DOC_COLUMNS = 'd.parent, d.id, d.fields, d.version, d.create_time, d.update_time';
@@ -142,11 +148,17 @@ interface CacheEntry {
 }
 
 /**
- * Rows written by `transaction(fn, true)` after which a `checkpoint` is due (see `checkpointDue`):
- * some 1,000 checkouts, a WAL of a few tens of MB. Each checkpoint holds the groups back for a
- * sync of the database file, and copies a page once however often the groups wrote it.
+ * Rows written after which a `checkpoint` is due (see `checkpointDue`): some 1,000 checkouts, a
+ * WAL of a few tens of MB. Each checkpoint holds the groups back for a sync of the database file,
+ * and copies a page once however often the groups wrote it.
  */
 export const CHECKPOINT_ROWS = 20_000;
+
+/**
+ * Past this many times CHECKPOINT_ROWS, a write outside any transaction (a session, an account)
+ * checkpoints the WAL itself, syncing on this thread: no commit came to do it meanwhile.
+ */
+const INLINE_CHECKPOINT_FACTOR = 2;
 
 export interface StorageOptions {
   /** Bound of the document cache, in characters of stored JSON; MAX_CACHED_CHARS by default. */
@@ -269,6 +281,7 @@ export class Storage implements IndexSource {
     private readonly checkpointRows: number,
     private readonly exemptions: IndexExemptions,
     private readonly log: (line: string) => void,
+    walLeft: boolean,
   ) {
     this.exemptionMark = exemptionMark(exemptions);
     addSessionUse(db);
@@ -328,9 +341,16 @@ export class Storage implements IndexSource {
     if (this.isNew) this.setMeta('initialized', new Date().toISOString());
     if (this.getMeta('usage') === undefined) this.countUsage();
     if (this.getMeta('fieldIndex') !== this.indexMark()) this.buildIndex();
+    // What the WAL holds on opening (a WAL left by a crash, an index built again) is copied now,
+    // before any commit is served.
+    if (this.rebuiltAtOpen || walLeft) this.checkpointHere();
+    // A new database's few rows of schema and marks are left to the first checkpoint, uncounted.
+    else this.rowsWritten = 0;
   }
 
   private readonly exemptionMark: string;
+  /** Opening indexed stored documents or counted their usage (rows the WAL now holds). */
+  private rebuiltAtOpen = false;
 
   /**
    * What `meta.fieldIndex` holds when the index matches the documents: its encoding, the last
@@ -366,6 +386,8 @@ export class Storage implements IndexSource {
           );
           for (const [field, key] of indexEntries(fields, this.exemptFields(row.parent))) {
             this.stmts.indexPut.run(row.parent, field, key, row.id);
+            this.rowsWritten++;
+            this.rebuiltAtOpen = true;
           }
         }
         const last = rows[rows.length - 1]!;
@@ -428,6 +450,8 @@ export class Storage implements IndexSource {
         if (owner !== null) totals.set(owner, (totals.get(owner) ?? 0) + storedSize(path, row.n));
       }
       for (const [uid, bytes] of totals) this.stmts.addUsage.run(uid, bytes);
+      this.rowsWritten += totals.size;
+      if (totals.size > 0) this.rebuiltAtOpen = true;
       this.setMeta('usage', '1');
     })();
   }
@@ -441,12 +465,18 @@ export class Storage implements IndexSource {
     const lock = lockDataDir(dataDir);
     let db: Database.Database | undefined;
     try {
+      const walLeft =
+        (statSync(join(dataDir, `${DB_FILE}-wal`), { throwIfNoEntry: false })?.size ?? 0) > 0;
       db = new Database(join(dataDir, DB_FILE), { timeout: 0 });
       // Exclusive before WAL: the lock is held for the life of the connection and the WAL
       // index lives in the process, not in shared memory.
       db.pragma('locking_mode = EXCLUSIVE');
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
+      // SQLite checkpoints nothing on its own: its checkpoint, after any commit once the WAL
+      // passed 1,000 pages, would copy a whole WAL of group commits and sync both files on the
+      // event loop (see `checkpoint` and `wrote`).
+      db.pragma('wal_autocheckpoint = 0');
       db.pragma('foreign_keys = ON');
       // Take the write lock now; in exclusive mode it is kept.
       db.exec('BEGIN EXCLUSIVE; COMMIT;');
@@ -460,6 +490,7 @@ export class Storage implements IndexSource {
         opts.checkpointRows ?? CHECKPOINT_ROWS,
         opts.exemptions ?? projectExemptions(),
         opts.log ?? (() => undefined),
+        walLeft,
       );
     } catch (e) {
       db?.close();
@@ -750,10 +781,9 @@ export class Storage implements IndexSource {
     const seqBefore = this.seq;
     const rowsBefore = this.rowsWritten;
     this.deletedInTx = false;
-    // Only this transaction: every other write stays synced as it commits, and checkpoints the
-    // WAL when it has grown. (Not prepared statements: SQLite applies these pragmas when it
-    // compiles them.)
-    if (deferSync) this.db.exec('PRAGMA synchronous = NORMAL; PRAGMA wal_autocheckpoint = 0;');
+    // Only this transaction: every other write stays synced as it commits. (Not a prepared
+    // statement: SQLite applies this pragma when it compiles it.)
+    if (deferSync) this.db.exec('PRAGMA synchronous = NORMAL');
     try {
       return this.inTransaction.immediate(fn) as T;
     } catch (e) {
@@ -764,15 +794,29 @@ export class Storage implements IndexSource {
       this.clearCache();
       throw e;
     } finally {
-      if (deferSync)
-        this.db.exec(
-          `PRAGMA synchronous = FULL; PRAGMA wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES};`,
-        );
+      if (deferSync) this.db.exec('PRAGMA synchronous = FULL');
     }
   }
 
-  /** Rows the WAL holds from `transaction(fn, true)` since the last checkpoint (an estimate). */
+  /** Rows the WAL holds since the last checkpoint (an estimate). */
   private rowsWritten = 0;
+
+  /**
+   * Counts the rows of a write made outside `transaction`; when commits left the WAL to grow far
+   * past a checkpoint, checkpoints it here, syncing it first (what SQLite's own does).
+   */
+  private wrote(rows: number): void {
+    this.rowsWritten += rows;
+    if (this.db.inTransaction) return;
+    if (this.rowsWritten >= INLINE_CHECKPOINT_FACTOR * this.checkpointRows) this.checkpointHere();
+  }
+
+  /** Copies the WAL into the database file, both synced on this thread. */
+  private checkpointHere(): void {
+    this.settle();
+    this.db.pragma('wal_checkpoint(PASSIVE)');
+    this.rowsWritten = 0;
+  }
   /** A checkpoint copied the WAL into the database file, whose sync has not completed yet. */
   private dbSyncPending = false;
   private dbFd: number | null = null;
@@ -926,6 +970,7 @@ export class Storage implements IndexSource {
   setMeta(key: string, value: string): void {
     this.settle();
     this.stmts.setMeta.run(key, value);
+    this.wrote(1);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -948,6 +993,7 @@ export class Storage implements IndexSource {
     this.db
       .prepare('INSERT INTO accounts (uid, email, salt, hash, created) VALUES (?, ?, ?, ?, ?)')
       .run(a.uid, a.email, a.salt, a.hash, Date.now());
+    this.wrote(1);
   }
 
   insertSession(tokenHash: string, uid: string, now = Date.now()): void {
@@ -955,6 +1001,7 @@ export class Storage implements IndexSource {
     this.db
       .prepare('INSERT INTO sessions (token_hash, uid, created, used) VALUES (?, ?, ?, ?)')
       .run(tokenHash, uid, now, now);
+    this.wrote(1);
   }
 
   /** The account of a session and when the session was last used (ms since the epoch). */
@@ -969,23 +1016,28 @@ export class Storage implements IndexSource {
   touchSession(tokenHash: string, now = Date.now()): void {
     this.settle();
     this.db.prepare('UPDATE sessions SET used = ? WHERE token_hash = ?').run(now, tokenHash);
+    this.wrote(1);
   }
 
   /** Deletes the sessions last used before `usedBefore`; how many. */
   pruneSessions(usedBefore: number): number {
     this.settle();
-    return this.db.prepare('DELETE FROM sessions WHERE used < ?').run(usedBefore).changes;
+    const { changes } = this.db.prepare('DELETE FROM sessions WHERE used < ?').run(usedBefore);
+    this.wrote(changes);
+    return changes;
   }
 
   /** Keeps only the `keep` most recently used sessions of an account; how many went. */
   trimSessions(uid: string, keep: number): number {
     this.settle();
-    return this.db
+    const { changes } = this.db
       .prepare(
         'DELETE FROM sessions WHERE uid = ? AND token_hash NOT IN ' +
           '(SELECT token_hash FROM sessions WHERE uid = ? ORDER BY used DESC, created DESC LIMIT ?)',
       )
-      .run(uid, uid, keep).changes;
+      .run(uid, uid, keep);
+    this.wrote(changes);
+    return changes;
   }
 
   countSessions(): number {
@@ -995,6 +1047,7 @@ export class Storage implements IndexSource {
   deleteSession(tokenHash: string): void {
     this.settle();
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    this.wrote(1);
   }
 
   private snapshotOpen = false;
