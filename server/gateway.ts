@@ -21,6 +21,7 @@ import {
   writeAll,
 } from './gatewayWire';
 import { installSyncInflate } from './inflate';
+import { installSharedDeflate } from './sharedDeflate';
 import { Intake, MAX_HELD_BYTES } from './intake';
 import { bytesOf } from './link';
 import {
@@ -55,6 +56,7 @@ const out = new RecordWriter((parts) => {
  */
 const intake = new Intake(Number(process.argv[2]) || MAX_HELD_BYTES);
 installSyncInflate();
+installSharedDeflate();
 const wss = new WebSocketServer({
   noServer: true,
   clientTracking: false,

@@ -29,6 +29,7 @@ import { BoundedQueue, Budget, remoteAddress, socketOwner, WindowCounter } from 
 import { loadOrCreateSecret, PushRelay } from './push';
 import { demoImages, seed as seedDemo } from './seed';
 import { installSyncInflate } from './inflate';
+import { installSharedDeflate } from './sharedDeflate';
 import { HEARTBEAT_MS, PER_MESSAGE_DEFLATE } from './sockets';
 import { Storage } from './storage';
 import { streamExport } from './transfer';
@@ -224,6 +225,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       });
     });
     installSyncInflate();
+    installSharedDeflate();
     const wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_MESSAGE_BYTES,
