@@ -17,6 +17,7 @@ import {
   RecordWriter,
   RESUME,
   SEND,
+  SEND_AGAIN,
   TERMINATE,
   writeAll,
 } from './gatewayWire';
@@ -150,11 +151,19 @@ process.on('message', (m: HandOver, handle: unknown) => {
   accept(m, socket);
 });
 
+/** The payload of the last SEND record read, which a SEND_AGAIN repeats. */
+let lastSent: Buffer | null = null;
+
 const reader = new RecordReader((kind, conn, length, payload) => {
   const client = clients.get(conn);
   switch (kind) {
     case SEND:
+      lastSent = payload!;
       if (client) client.ws.send(payload!, { binary: false }, () => out.add(FLUSHED, conn, length));
+      break;
+    case SEND_AGAIN:
+      if (lastSent?.length !== length) throw new Error('A repeat of no such frame');
+      if (client) client.ws.send(lastSent, { binary: false }, () => out.add(FLUSHED, conn, length));
       break;
     case CLOSE:
       if (client) client.ws.close(payload!.readUInt16LE(0), payload!.subarray(2).toString());

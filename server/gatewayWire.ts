@@ -21,9 +21,28 @@ export const TERMINATE = 12;
 export const PAUSE = 13;
 /** Store -> gateway: read a client's socket again. */
 export const RESUME = 14;
+/**
+ * Store -> gateway: the payload of the last SEND again, for another client (length = its size):
+ * a large frame many listeners share crosses the channel once.
+ */
+export const SEND_AGAIN = 15;
+
+/** SEND payloads from this size go once to a gateway, then as SEND_AGAIN for its next clients. */
+export const SEND_AGAIN_BYTES = 16 * 1024;
 
 const WITH_PAYLOAD = new Set([MESSAGE, BINARY, SEND, CLOSE]);
-const KINDS = new Set([MESSAGE, BINARY, FLUSHED, CLOSED, SEND, CLOSE, TERMINATE, PAUSE, RESUME]);
+const KINDS = new Set([
+  MESSAGE,
+  BINARY,
+  FLUSHED,
+  CLOSED,
+  SEND,
+  CLOSE,
+  TERMINATE,
+  PAUSE,
+  RESUME,
+  SEND_AGAIN,
+]);
 
 export const HEADER_BYTES = 9;
 /**

@@ -8,6 +8,7 @@ import { createServer } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import type { DocSnapshotMessage } from '../src/data/protocol';
 import { doc, setDoc } from '../src/data/store';
 import {
   CLOSED,
@@ -17,6 +18,7 @@ import {
   RecordReader,
   RecordWriter,
   SEND,
+  SEND_AGAIN,
   TERMINATE,
 } from './gatewayWire';
 import { forkGateway } from './gateways';
@@ -59,6 +61,7 @@ describe('gateway records', () => {
     [MESSAGE, 2, 0, ''],
     [CLOSED, 3, 0, null],
     [TERMINATE, 4, 0, null],
+    [SEND_AGAIN, 5, big.length, null],
   ];
   const bytes = Buffer.concat(
     records.flatMap(([kind, conn, length, payload]) => [
@@ -249,6 +252,45 @@ describe('a server whose sockets two gateways hold', () => {
     expect(await answered(other)).toBe(true);
     admin.close();
     other.close();
+  });
+
+  it('gives every listener of a large document all of it, its frame crossing to each gateway once', async () => {
+    const admin = t.client();
+    // Signed up by an earlier test of the suite, unless it runs alone.
+    await signUpWithProfile(admin, TEST_ADMIN_EMAIL, 'admin').catch(() =>
+      admin.connection.auth.signInWithEmailAndPassword(TEST_ADMIN_EMAIL, 'secret1'),
+    );
+    const product = doc(admin.db, 'productos', 'compartido');
+    const text = () => randomBytes(30_000).toString('base64');
+    const first = text();
+    await setDoc(product, { nombre: 'Compartido', descripcion: first });
+    // Enough sockets for each gateway to hold several; one in between listens to another target.
+    const sockets = await Promise.all(Array.from({ length: 7 }, () => RawSocket.open(t.socketUrl)));
+    // The description each socket's next snapshot of the document holds.
+    const descriptions = (s: RawSocket) =>
+      s
+        .next((m) => m.type === 'doc')
+        .then((m) => JSON.stringify((m as DocSnapshotMessage).doc.fields?.descripcion));
+    await Promise.all(
+      sockets.map(async (s, i) =>
+        expect(
+          (
+            await s.request({
+              type: 'listen',
+              target: i === 3 ? 2 : 1,
+              path: 'productos/compartido',
+            })
+          ).type,
+        ).toBe('result'),
+      ),
+    );
+    const held = (d: string) => JSON.stringify(d);
+    expect(await Promise.all(sockets.map(descriptions))).toEqual(sockets.map(() => held(first)));
+    const second = text();
+    await setDoc(product, { nombre: 'Compartido', descripcion: second });
+    expect(await Promise.all(sockets.map(descriptions))).toEqual(sockets.map(() => held(second)));
+    for (const s of sockets) s.close();
+    admin.close();
   });
 
   it("reads every client's first frame, sent before the store has closed its copy of the socket", async () => {

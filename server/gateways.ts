@@ -20,6 +20,8 @@ import {
   RecordWriter,
   RESUME,
   SEND,
+  SEND_AGAIN,
+  SEND_AGAIN_BYTES,
   TERMINATE,
   writeAll,
 } from './gatewayWire';
@@ -67,7 +69,13 @@ export class GatewayLink implements Link {
     if (!this.open) return;
     const bytes = typeof frame === 'string' ? Buffer.from(frame, 'utf8') : frame;
     this.sent += bytes.length;
-    this.gateway.out.add(SEND, this.conn, bytes.length, bytes);
+    const g = this.gateway;
+    if (bytes.length >= SEND_AGAIN_BYTES && bytes === g.lastSent) {
+      g.out.add(SEND_AGAIN, this.conn, bytes.length);
+    } else {
+      g.out.add(SEND, this.conn, bytes.length, bytes);
+      g.lastSent = bytes;
+    }
   }
 
   sendAll(frames: readonly (string | Buffer)[]): void {
@@ -146,6 +154,8 @@ export class GatewayLink implements Link {
 class Gateway {
   readonly links = new Map<number, GatewayLink>();
   readonly out: RecordWriter;
+  /** The payload of the last SEND record written, which a SEND_AGAIN repeats. */
+  lastSent: Buffer | null = null;
   readonly exited: Promise<void>;
   /** The process has exited. */
   dead = false;
