@@ -6,9 +6,8 @@
 // (`client_no_context_takeover`), a whole message inflates on its own, and a small one is
 // inflated here in one call. Fragmented messages, larger ones and any other arrangement take the
 // library's own path.
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import { constants, inflateRawSync } from 'node:zlib';
+import { wsModule } from './wsInternals';
 
 /**
  * Compressed messages up to this size are inflated in one call on the event loop, if they
@@ -31,13 +30,10 @@ interface Extension {
   lumarInFragments?: boolean;
 }
 
-// The library's own modules, as it loads them (its package exports only its entry point).
-const require = createRequire(import.meta.url);
-const lib = join(dirname(require.resolve('ws')), 'lib');
-const PerMessageDeflate = require(join(lib, 'permessage-deflate.js')) as {
-  prototype: Extension & { lumarInflate?: true };
-};
-const { kStatusCode } = require(join(lib, 'constants.js')) as { kStatusCode: symbol };
+const PerMessageDeflate = wsModule<{ prototype: Extension & { lumarInflate?: true } }>(
+  'permessage-deflate.js',
+);
+const { kStatusCode } = wsModule<{ kStatusCode: symbol }>('constants.js');
 
 // The end of a message's deflate data, which the sender leaves out.
 const TRAILER = Buffer.from([0x00, 0x00, 0xff, 0xff]);

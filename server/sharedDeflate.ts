@@ -1,12 +1,11 @@
 // One compression of a large frame for every socket it goes to. With no context kept between
 // messages (`server_no_context_takeover`), a message compresses to the same bytes on every
 // socket that agreed the same window, so the catalogue's first snapshot, sent to every storefront
-// that opens, is compressed once, not once per storefront (some 15 ms of a thread each for 1 MB).
+// that opens, is compressed once, not once per storefront (some 4 ms of a thread each for 1 MB).
 // The library's own compress is wrapped: what it answers for the first socket is answered to the
 // others (the bytes are only read from then on: a server masks nothing). Frames are matched by
 // their bytes, so the gateways, which get a copy of a frame per client, share too.
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { wsModule } from './wsInternals';
 
 /** Frames from this size are shared; a smaller one compresses faster than it is compared. */
 export const SHARED_DEFLATE_BYTES = 16 * 1024;
@@ -37,11 +36,9 @@ interface Kept {
   readonly waiting: { ext: Extension; callback: Callback }[];
 }
 
-const require = createRequire(import.meta.url);
-const lib = join(dirname(require.resolve('ws')), 'lib');
-const PerMessageDeflate = require(join(lib, 'permessage-deflate.js')) as {
-  prototype: Extension & { lumarSharedDeflate?: true };
-};
+const PerMessageDeflate = wsModule<{ prototype: Extension & { lumarSharedDeflate?: true } }>(
+  'permessage-deflate.js',
+);
 
 const kept: Kept[] = [];
 
