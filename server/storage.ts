@@ -387,7 +387,6 @@ export class Storage implements IndexSource {
           for (const [field, key] of indexEntries(fields, this.exemptFields(row.parent))) {
             this.stmts.indexPut.run(row.parent, field, key, row.id);
             this.rowsWritten++;
-            this.rebuiltAtOpen = true;
           }
         }
         const last = rows[rows.length - 1]!;
@@ -396,6 +395,7 @@ export class Storage implements IndexSource {
       this.setMeta('fieldIndex', this.indexMark());
     })();
     if (docs > 0) {
+      this.rebuiltAtOpen = true;
       this.log(`Indexed in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
     }
   }
