@@ -18,6 +18,8 @@ import {
   RESUME,
   SEND,
   SEND_AGAIN,
+  SEND_AGAIN_BYTES,
+  SEND_MANY,
   TERMINATE,
   writeAll,
 } from './gatewayWire';
@@ -151,20 +153,34 @@ process.on('message', (m: HandOver, handle: unknown) => {
   accept(m, socket);
 });
 
-/** The payload of the last SEND record read, which a SEND_AGAIN repeats. */
-let lastSent: Buffer | null = null;
+/** The last frame of SEND_AGAIN_BYTES or more read, which a SEND_AGAIN repeats. */
+let lastLarge: Buffer | null = null;
 
 const reader = new RecordReader((kind, conn, length, payload) => {
   const client = clients.get(conn);
   switch (kind) {
     case SEND:
-      lastSent = payload!;
+      if (length >= SEND_AGAIN_BYTES) lastLarge = payload!;
       if (client) client.ws.send(payload!, { binary: false }, () => out.add(FLUSHED, conn, length));
       break;
     case SEND_AGAIN:
-      if (lastSent?.length !== length) throw new Error('A repeat of no such frame');
-      if (client) client.ws.send(lastSent, { binary: false }, () => out.add(FLUSHED, conn, length));
+      if (lastLarge?.length !== length) throw new Error('A repeat of no such frame');
+      if (client)
+        client.ws.send(lastLarge, { binary: false }, () => out.add(FLUSHED, conn, length));
       break;
+    case SEND_MANY: {
+      // `conn` is the number of clients here.
+      if (4 * conn > length) throw new Error('A frame for more clients than its record holds');
+      const frame = payload!.subarray(4 * conn);
+      if (frame.length >= SEND_AGAIN_BYTES) lastLarge = frame;
+      for (let i = 0; i < conn; i++) {
+        const to = payload!.readUInt32LE(4 * i);
+        clients
+          .get(to)
+          ?.ws.send(frame, { binary: false }, () => out.add(FLUSHED, to, frame.length));
+      }
+      break;
+    }
     case CLOSE:
       if (client) client.ws.close(payload!.readUInt16LE(0), payload!.subarray(2).toString());
       else doomed.add(conn);

@@ -22,15 +22,21 @@ export const PAUSE = 13;
 /** Store -> gateway: read a client's socket again. */
 export const RESUME = 14;
 /**
- * Store -> gateway: the payload of the last SEND again, for another client (length = its size):
- * a large frame many listeners share crosses the channel once.
+ * Store -> gateway: the last frame of SEND_AGAIN_BYTES or more that a SEND or SEND_MANY carried,
+ * again, for another client (length = its size): a large frame many listeners share crosses the
+ * channel once, even when they ask for it one after another.
  */
 export const SEND_AGAIN = 15;
+/**
+ * Store -> gateway: one text frame for several clients. The connection field holds their
+ * number n; the payload is their n connection numbers (4 bytes each), then the frame's bytes.
+ */
+export const SEND_MANY = 16;
 
-/** SEND payloads from this size go once to a gateway, then as SEND_AGAIN for its next clients. */
+/** Frames from this size are kept by the gateway for a SEND_AGAIN. */
 export const SEND_AGAIN_BYTES = 16 * 1024;
 
-const WITH_PAYLOAD = new Set([MESSAGE, BINARY, SEND, CLOSE]);
+const WITH_PAYLOAD = new Set([MESSAGE, BINARY, SEND, CLOSE, SEND_MANY]);
 const KINDS = new Set([
   MESSAGE,
   BINARY,
@@ -42,6 +48,7 @@ const KINDS = new Set([
   PAUSE,
   RESUME,
   SEND_AGAIN,
+  SEND_MANY,
 ]);
 
 export const HEADER_BYTES = 9;
@@ -141,7 +148,11 @@ export class RecordWriter {
   private run: Buffer[] = [];
   private scheduled = false;
 
-  constructor(private readonly write: (buffers: Buffer[]) => void) {}
+  constructor(
+    private readonly write: (buffers: Buffer[]) => void,
+    /** Called as each write is made, to add the records held back until then. */
+    private readonly before?: () => void,
+  ) {}
 
   /** Writers with records waiting for the end of the turn. */
   private static readonly waiting = new Set<RecordWriter>();
@@ -153,12 +164,20 @@ export class RecordWriter {
 
   add(kind: number, conn: number, length: number, payload?: Buffer): void {
     this.run.push(header(kind, conn, length));
-    if (payload !== undefined) {
-      if (payload.length >= OWN_WRITE_BYTES) {
-        this.endRun();
-        this.parts.push(payload);
-      } else this.run.push(payload);
-    }
+    if (payload !== undefined) this.addBytes(payload);
+    this.flushSoon();
+  }
+
+  /** Bytes of the record just added, after its header or after other bytes of it. */
+  addBytes(bytes: Buffer): void {
+    if (bytes.length >= OWN_WRITE_BYTES) {
+      this.endRun();
+      this.parts.push(bytes);
+    } else this.run.push(bytes);
+  }
+
+  /** Makes sure a write is made at the end of the turn (records may be added before then). */
+  flushSoon(): void {
     if (this.scheduled) return;
     this.scheduled = true;
     RecordWriter.waiting.add(this);
@@ -166,6 +185,7 @@ export class RecordWriter {
   }
 
   flush(): void {
+    this.before?.();
     this.scheduled = false;
     RecordWriter.waiting.delete(this);
     this.endRun();

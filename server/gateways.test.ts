@@ -2,10 +2,11 @@
 // cutting of the stream, the server's bounds hold across the processes, a gateway that dies
 // takes only its own clients, one whose store falls behind holds its clients back, and closing
 // the server closes every client and gateway.
-import { once } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { DocSnapshotMessage } from '../src/data/protocol';
@@ -19,9 +20,10 @@ import {
   RecordWriter,
   SEND,
   SEND_AGAIN,
+  SEND_MANY,
   TERMINATE,
 } from './gatewayWire';
-import { forkGateway } from './gateways';
+import { forkGateway, Gateway, GatewayLink } from './gateways';
 import { MAX_HELD_BYTES } from './intake';
 import { GATEWAY_CHANNEL_FD, type HandOver } from './sockets';
 import {
@@ -62,6 +64,7 @@ describe('gateway records', () => {
     [CLOSED, 3, 0, null],
     [TERMINATE, 4, 0, null],
     [SEND_AGAIN, 5, big.length, null],
+    [SEND_MANY, 2, 11, '\x01\x00\x00\x00\x02\x00\x00\x00abc'],
   ];
   const bytes = Buffer.concat(
     records.flatMap(([kind, conn, length, payload]) => [
@@ -147,34 +150,55 @@ function alive(pid: number): boolean {
   }
 }
 
+/** A forked gateway with this test as its store, handing it sockets of WebSocket clients. */
+async function standInStore() {
+  const child = forkGateway(MAX_HELD_BYTES);
+  const channel = child.stdio[GATEWAY_CHANNEL_FD] as Socket;
+  const http = createServer();
+  let nextConn = 0;
+  const conns: number[] = [];
+  http.on('upgrade', (req, socket: Socket, head: Buffer) => {
+    (socket as unknown as { _handle: { readStop(): void } })._handle.readStop();
+    const m: HandOver = {
+      type: 'socket',
+      conn: conns[nextConn++]!,
+      method: req.method!,
+      url: req.url!,
+      headers: req.headers,
+      head: head.toString('base64'),
+    };
+    child.send(m, socket);
+  });
+  http.listen(0, '127.0.0.1');
+  await Promise.all([once(child, 'message'), once(http, 'listening')]);
+  const port = (http.address() as AddressInfo).port;
+  return {
+    channel,
+    /** A client the gateway knows by `conn`, open (uncompressed: what it holds is what waits). */
+    async client(conn: number): Promise<WebSocket> {
+      conns.push(conn);
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { perMessageDeflate: false });
+      await once(ws, 'open');
+      return ws;
+    },
+    async close(): Promise<void> {
+      http.close();
+      const exited = child.exitCode === null ? once(child, 'exit') : null;
+      child.kill();
+      await exited;
+    },
+  };
+}
+
 describe('a gateway whose store falls behind', () => {
   it('holds its clients back instead of its memory, and loses nothing once the store reads', async () => {
     const MiB = 1024 * 1024;
-    const child = forkGateway(MAX_HELD_BYTES);
-    const channel = child.stdio[GATEWAY_CHANNEL_FD] as Socket;
+    const store = await standInStore();
+    const channel = store.channel;
     // The stand-in store reads nothing for now.
     channel.pause();
-    const http = createServer();
     try {
-      await once(child, 'message');
-      http.on('upgrade', (req, socket: Socket, head: Buffer) => {
-        (socket as unknown as { _handle: { readStop(): void } })._handle.readStop();
-        const m: HandOver = {
-          type: 'socket',
-          conn: 7,
-          method: req.method!,
-          url: req.url!,
-          headers: req.headers,
-          head: head.toString('base64'),
-        };
-        child.send(m, socket);
-      });
-      http.listen(0, '127.0.0.1');
-      await once(http, 'listening');
-      const port = (http.address() as AddressInfo).port;
-      // Uncompressed, so that what waits in the client is what the gateway would have to hold.
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { perMessageDeflate: false });
-      await once(ws, 'open');
+      const ws = await store.client(7);
       // Far more than the gateway may hold for the store and the kernel's buffers between.
       const FRAMES = 80;
       const pad = randomBytes(MiB / 2).toString('hex');
@@ -205,10 +229,125 @@ describe('a gateway whose store falls behind', () => {
       expect(got).toEqual(Array.from({ length: FRAMES }, (_, i) => String(i)));
       ws.terminate();
     } finally {
-      http.close();
-      const exited = child.exitCode === null ? once(child, 'exit') : null;
-      child.kill();
-      await exited;
+      await store.close();
+    }
+  });
+});
+
+describe('frames for several clients of a gateway', () => {
+  const large = Buffer.from('L'.repeat(20_000));
+
+  /** A store's end of a gateway, writing to `written` (nothing comes back). */
+  function storeSide(clients: number) {
+    const written: Buffer[] = [];
+    const channel = new Duplex({
+      read() {},
+      write(chunk: Buffer, _encoding, done) {
+        written.push(chunk);
+        done();
+      },
+    });
+    const child = Object.assign(new EventEmitter(), { stdio: [null, null, null, null, channel] });
+    const gateway = new Gateway(
+      child as never,
+      () => undefined,
+      () => undefined,
+    );
+    const links = Array.from({ length: clients }, (_, i) => {
+      const link = new GatewayLink(gateway, i + 1, () => undefined);
+      gateway.links.set(i + 1, link);
+      return link;
+    });
+    /** The records written by the end of the turn: [kind, clients, frame]. */
+    const records = async (): Promise<[number, number[], string][]> => {
+      await turn();
+      const got: [number, number[], string][] = [];
+      new RecordReader((kind, conn, length, payload) => {
+        if (kind === SEND_MANY) {
+          const ids = Array.from({ length: conn }, (_, i) => payload!.readUInt32LE(4 * i));
+          got.push([kind, ids, payload!.subarray(4 * conn).toString()]);
+        } else got.push([kind, [conn], payload?.toString() ?? `(${length})`]);
+      }).push(Buffer.concat(written.splice(0)));
+      return got;
+    };
+    return { links, records };
+  }
+
+  it('writes a frame that several clients get once, each client getting its frames in order', async () => {
+    const { links, records } = storeSide(4);
+    const [one, two, three, four] = links as [GatewayLink, GatewayLink, GatewayLink, GatewayLink];
+    one.sendAll(['a', 'b']);
+    two.sendAll(['b']);
+    three.sendAll(['a', 'b']);
+    // Two's next frames come after the one it was given first.
+    two.sendAll(['a', 'b']);
+    four.sendAll(['b']);
+    // Any other record comes after the frames waiting.
+    one.send('ack');
+    expect(await records()).toEqual([
+      [SEND_MANY, [1, 3], 'a'],
+      [SEND_MANY, [1, 3], 'b'],
+      [SEND, [2], 'b'],
+      [SEND, [2], 'a'],
+      [SEND, [2], 'b'],
+      [SEND, [4], 'b'],
+      [SEND, [1], 'ack'],
+    ]);
+  });
+
+  it('repeats the last large frame without its bytes, whatever small frames came between', async () => {
+    const { links, records } = storeSide(4);
+    const [one, two, three, four] = links as [GatewayLink, GatewayLink, GatewayLink, GatewayLink];
+    one.sendAll([large]);
+    two.sendAll([large]);
+    expect(await records()).toEqual([[SEND_MANY, [1, 2], large.toString()]]);
+    three.send('small');
+    three.sendAll([large]);
+    // The same bytes in another buffer are not known to be the same frame.
+    four.sendAll([Buffer.from(large)]);
+    expect(await records()).toEqual([
+      [SEND, [3], 'small'],
+      [SEND_AGAIN, [3], `(${large.length})`],
+      [SEND, [4], large.toString()],
+    ]);
+  });
+
+  it('are each sent to every client named, and counted as they leave', async () => {
+    const store = await standInStore();
+    try {
+      const sockets = [await store.client(1), await store.client(2), await store.client(3)];
+      const got = sockets.map((ws) => {
+        const frames: string[] = [];
+        ws.on('message', (data) => frames.push(String(data).slice(0, 5)));
+        return frames;
+      });
+      const flushed = new Map<number, number>();
+      const reader = new RecordReader((kind, conn, length) => {
+        if (kind === FLUSHED) flushed.set(conn, (flushed.get(conn) ?? 0) + length);
+      });
+      store.channel.on('data', (chunk: Buffer) => reader.push(chunk));
+      const many = (conns: number[], frame: Buffer) => {
+        const ids = Buffer.alloc(4 * conns.length);
+        conns.forEach((c, i) => ids.writeUInt32LE(c, 4 * i));
+        return [header(SEND_MANY, conns.length, ids.length + frame.length), ids, frame];
+      };
+      store.channel.write(
+        Buffer.concat([
+          ...many([1, 2], large),
+          header(SEND, 3, 5),
+          Buffer.from('small'),
+          header(SEND_AGAIN, 3, large.length),
+          ...many([1, 3], Buffer.from('tail')),
+        ]),
+      );
+      const want = { 1: large.length + 4, 2: large.length, 3: 5 + large.length + 4 };
+      while ([1, 2, 3].some((c) => flushed.get(c) !== want[c as 1 | 2 | 3])) {
+        await once(store.channel, 'data');
+      }
+      expect(got).toEqual([['LLLLL', 'tail'], ['LLLLL'], ['small', 'LLLLL', 'tail']]);
+      for (const ws of sockets) ws.terminate();
+    } finally {
+      await store.close();
     }
   });
 });

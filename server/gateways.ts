@@ -22,6 +22,7 @@ import {
   SEND,
   SEND_AGAIN,
   SEND_AGAIN_BYTES,
+  SEND_MANY,
   TERMINATE,
   writeAll,
 } from './gatewayWire';
@@ -69,17 +70,14 @@ export class GatewayLink implements Link {
     if (!this.open) return;
     const bytes = typeof frame === 'string' ? Buffer.from(frame, 'utf8') : frame;
     this.sent += bytes.length;
-    const g = this.gateway;
-    if (bytes.length >= SEND_AGAIN_BYTES && bytes === g.lastSent) {
-      g.out.add(SEND_AGAIN, this.conn, bytes.length);
-    } else {
-      g.out.add(SEND, this.conn, bytes.length, bytes);
-      g.lastSent = bytes;
-    }
+    this.gateway.sendTo([this.conn], bytes);
   }
 
+  /** Frames that other clients of the gateway get too, in the same order, cross once for all. */
   sendAll(frames: readonly (string | Buffer)[]): void {
-    for (const f of frames) this.send(f);
+    if (!this.open) return;
+    for (const f of frames) this.sent += typeof f === 'string' ? Buffer.byteLength(f) : f.length;
+    this.gateway.share(this.conn, frames);
   }
 
   whenSent(then: () => void): void {
@@ -90,13 +88,13 @@ export class GatewayLink implements Link {
   pause(): void {
     if (this.paused || !this.open) return;
     this.paused = true;
-    this.gateway.out.add(PAUSE, this.conn, 0);
+    this.gateway.add(PAUSE, this.conn, 0);
   }
 
   resume(): void {
     if (!this.paused || !this.open) return;
     this.paused = false;
-    this.gateway.out.add(RESUME, this.conn, 0);
+    this.gateway.add(RESUME, this.conn, 0);
   }
 
   close(code: number, reason: string): void {
@@ -105,13 +103,13 @@ export class GatewayLink implements Link {
     const payload = Buffer.alloc(2 + Buffer.byteLength(reason));
     payload.writeUInt16LE(code, 0);
     payload.write(reason, 2);
-    this.gateway.out.add(CLOSE, this.conn, payload.length, payload);
+    this.gateway.add(CLOSE, this.conn, payload.length, payload);
   }
 
   terminate(): void {
     if (this.ended) return;
     this.closing = true;
-    this.gateway.out.add(TERMINATE, this.conn, 0);
+    this.gateway.add(TERMINATE, this.conn, 0);
   }
 
   /** A record from the gateway about this client. */
@@ -151,11 +149,24 @@ export class GatewayLink implements Link {
   }
 }
 
-class Gateway {
+/** Frames handed to `sendAll` of several clients, the same frames in the same order. */
+interface Shared {
+  readonly frames: readonly (string | Buffer)[];
+  readonly conns: number[];
+}
+
+export class Gateway {
   readonly links = new Map<number, GatewayLink>();
-  readonly out: RecordWriter;
-  /** The payload of the last SEND record written, which a SEND_AGAIN repeats. */
-  lastSent: Buffer | null = null;
+  private readonly out: RecordWriter;
+  /** The last frame of SEND_AGAIN_BYTES or more written, which a SEND_AGAIN repeats. */
+  private lastLarge: Buffer | null = null;
+  /**
+   * Frames of `sendAll` not yet written, by their first frame: they are written before any other
+   * record, so each client's records keep their order.
+   */
+  private shared = new Map<string | Buffer, Shared[]>();
+  /** The clients of `shared`. */
+  private readonly sharing = new Set<number>();
   readonly exited: Promise<void>;
   /** The process has exited. */
   dead = false;
@@ -168,9 +179,12 @@ class Gateway {
     log: (line: string) => void,
   ) {
     const channel = child.stdio[GATEWAY_CHANNEL_FD] as Socket;
-    this.out = new RecordWriter((parts) => {
-      if (!this.dead) writeAll(channel, parts);
-    });
+    this.out = new RecordWriter(
+      (parts) => {
+        if (!this.dead) writeAll(channel, parts);
+      },
+      () => this.writeShared(),
+    );
     const reader = new RecordReader((kind, conn, length, payload) =>
       this.links.get(conn)?.take(kind, length, payload),
     );
@@ -200,6 +214,64 @@ class Gateway {
         r();
       }),
     );
+  }
+
+  /** A record for one client, after the shared frames waiting. */
+  add(kind: number, conn: number, length: number, payload?: Buffer): void {
+    this.writeShared();
+    this.out.add(kind, conn, length, payload);
+  }
+
+  /** Holds `frames` for `conn` until the next write, with every client that gets the same. */
+  share(conn: number, frames: readonly (string | Buffer)[]): void {
+    if (frames.length === 0) return;
+    // Each client at most once in what waits, so its frames keep their order.
+    if (this.sharing.has(conn)) this.writeShared();
+    this.sharing.add(conn);
+    let alike = this.shared.get(frames[0]!);
+    if (alike === undefined) this.shared.set(frames[0]!, (alike = []));
+    const same = alike.find(
+      (s) => s.frames.length === frames.length && s.frames.every((f, i) => f === frames[i]),
+    );
+    if (same !== undefined) same.conns.push(conn);
+    else alike.push({ frames, conns: [conn] });
+    this.out.flushSoon();
+  }
+
+  /** Writes the frames `share` holds, each once for all the clients that get it. */
+  private writeShared(): void {
+    if (this.sharing.size === 0) return;
+    const shared = this.shared;
+    this.shared = new Map();
+    this.sharing.clear();
+    for (const alike of shared.values()) {
+      for (const { frames, conns } of alike) {
+        for (const f of frames) this.sendTo(conns, typeof f === 'string' ? Buffer.from(f) : f);
+      }
+    }
+  }
+
+  /**
+   * One frame for some clients: a large frame written before, with no other large one since,
+   * goes as SEND_AGAIN for each; any other once, as SEND for one client or SEND_MANY for several.
+   */
+  sendTo(conns: readonly number[], bytes: Buffer): void {
+    this.writeShared();
+    if (bytes.length >= SEND_AGAIN_BYTES) {
+      if (bytes === this.lastLarge) {
+        for (const c of conns) this.out.add(SEND_AGAIN, c, bytes.length);
+        return;
+      }
+      this.lastLarge = bytes;
+    }
+    if (conns.length === 1) {
+      this.out.add(SEND, conns[0]!, bytes.length, bytes);
+      return;
+    }
+    const ids = Buffer.allocUnsafe(4 * conns.length);
+    for (let i = 0; i < conns.length; i++) ids.writeUInt32LE(conns[i]!, 4 * i);
+    this.out.add(SEND_MANY, conns.length, ids.length + bytes.length, ids);
+    this.out.addBytes(bytes);
   }
 
   /** Sends once the gateway is ready for hand-overs. */

@@ -8,15 +8,19 @@ export function compareStrings(a: string, b: string): number {
   for (let i = 0; i < n; i++) {
     const ca = a.charCodeAt(i);
     const cb = b.charCodeAt(i);
-    if (ca === cb) continue;
-    // UTF-16 and code point order differ only where one side is a surrogate (a code point
-    // above U+FFFF, which sorts after every BMP character).
-    const sa = ca >= 0xd800 && ca <= 0xdfff;
-    const sb = cb >= 0xd800 && cb <= 0xdfff;
-    if (sa === sb) return ca < cb ? -1 : 1;
-    return sa ? 1 : -1;
+    if (ca !== cb) return compareUnits(ca, cb);
   }
   return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
+}
+
+/** The order of the strings whose first difference is these two UTF-16 code units. */
+export function compareUnits(ca: number, cb: number): number {
+  // UTF-16 and code point order differ only where one side is a surrogate (a code point above
+  // U+FFFF, which sorts after every BMP character).
+  const sa = ca >= 0xd800 && ca <= 0xdfff;
+  const sb = cb >= 0xd800 && cb <= 0xdfff;
+  if (sa === sb) return ca < cb ? -1 : 1;
+  return sa ? 1 : -1;
 }
 
 function compareNumbers(a: number, b: number): number {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StoreError } from '../types';
+import { compareStrings } from './order';
 import {
   comparePaths,
   docId,
@@ -80,5 +81,31 @@ describe('path helpers', () => {
   it('compares segment by segment in UTF-8 order', () => {
     const ordered = ['a/B', 'a/a', 'a/a/c/d', 'a/b', 'a/\uff5e', 'a/😀', 'a-b/c', 'b/a'];
     expect([...ordered].reverse().sort(comparePaths)).toEqual(ordered);
+  });
+
+  it('orders random paths as comparing their segments one by one would', () => {
+    const bySegments = (a: string, b: string): number => {
+      const sa = a.split('/');
+      const sb = b.split('/');
+      for (let i = 0; i < Math.min(sa.length, sb.length); i++) {
+        const c = compareStrings(sa[i]!, sb[i]!);
+        if (c !== 0) return c;
+      }
+      return Math.sign(sa.length - sb.length);
+    };
+    // Few letters, so that paths share long starts; '-' and '.' sort before '/'.
+    const units = ['a', 'b', '-', '.', '~', '\uff5e', '😀', 'B'];
+    const segment = () =>
+      Array.from(
+        { length: 1 + Math.floor(Math.random() * 3) },
+        () => units[Math.floor(Math.random() * units.length)],
+      ).join('');
+    const path = () => Array.from({ length: 1 + Math.floor(Math.random() * 4) }, segment).join('/');
+    for (let n = 0; n < 5000; n++) {
+      const a = path();
+      const b = Math.random() < 0.3 ? `${a}${Math.random() < 0.5 ? '/' : ''}${segment()}` : path();
+      expect([a, b, comparePaths(a, b)]).toEqual([a, b, bySegments(a, b)]);
+      expect(comparePaths(b, a)).toBe(bySegments(b, a));
+    }
   });
 });

@@ -1,6 +1,6 @@
 // Document and collection paths: `collection/doc/collection/doc…`.
 import { StoreError } from '../types';
-import { compareStrings } from './order';
+import { compareUnits } from './order';
 import { utf8Length } from './sizes';
 
 export const MAX_PATH_BYTES = 6 * 1024;
@@ -124,14 +124,22 @@ export function docId(path: string): string {
 /** Segment by segment in UTF-8 order; a path sorts before its descendants. */
 export function comparePaths(a: string, b: string): number {
   if (a === b) return 0;
-  const sa = a.split('/');
-  const sb = b.split('/');
-  const n = Math.min(sa.length, sb.length);
-  for (let i = 0; i < n; i++) {
-    const c = compareStrings(sa[i]!, sb[i]!);
-    if (c !== 0) return c;
-  }
-  return sa.length === sb.length ? 0 : sa.length < sb.length ? -1 : 1;
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  // The segments before the one holding the first difference are equal.
+  const endA = segmentEnd(a, i);
+  const endB = segmentEnd(b, i);
+  if (i < endA && i < endB) return compareUnits(a.charCodeAt(i), b.charCodeAt(i));
+  // One segment is the start of the other: the shorter sorts first.
+  if (endA !== endB) return endA < endB ? -1 : 1;
+  // Equal segments, one path ending with it: fewer segments sort first.
+  return a.length < b.length ? -1 : 1;
+}
+
+function segmentEnd(path: string, from: number): number {
+  const end = path.indexOf('/', from);
+  return end < 0 ? path.length : end;
 }
 
 /** Splits a dotted field path (`a.b.c`) and checks every name. `__name__` is the document id. */
