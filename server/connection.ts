@@ -128,10 +128,35 @@ const HELD_TOO_MUCH = (): StoreError =>
     'The server holds too many requests now (of this connection or of all); send it again later.',
   );
 
-interface InboxItem {
-  run(): void;
-  /** Lets go of the frame's held bytes when it is dropped unanswered. */
-  release(): void;
+/**
+ * A client frame waiting its turn, and what the intake holds for it: its bytes, and once it has
+ * been read what its values weigh beyond them. (Methods rather than closures made per frame: the
+ * loader the server runs under names each closure it makes, a property write that costs more
+ * than the rest of making it.)
+ */
+class HeldFrame {
+  private weight: number;
+  private held = true;
+
+  constructor(
+    private readonly intake: IntakeAccount,
+    readonly bytes: Buffer,
+  ) {
+    this.weight = bytes.length;
+  }
+
+  /** Holds `more` as well; false when the intake has no room for it. */
+  grow(more: number): boolean {
+    if (!this.intake.hold(more)) return false;
+    this.weight += more;
+    return true;
+  }
+
+  /** Lets go of everything held for the frame (once answered, or dropped unanswered). */
+  release(): void {
+    if (this.held) this.intake.release(this.weight);
+    this.held = false;
+  }
 }
 
 /** A request's result already in its JSON text (a query's documents joined as they are). */
@@ -155,7 +180,7 @@ export class Connection implements TargetSink {
   private readonly intake: IntakeAccount;
   private refusedListens = 0;
   /** Frames received and waiting for their turn. */
-  private readonly inbox: InboxItem[] = [];
+  private readonly inbox: HeldFrame[] = [];
   private turnBudget = FRAMES_PER_TURN;
   private turnReset = false;
   /** Queries scheduled and not yet answered. */
@@ -252,18 +277,7 @@ export class Connection implements TargetSink {
       this.refuseHeld(bytes);
       return;
     }
-    let weight = bytes.length;
-    let held = true;
-    const release = (): void => {
-      if (held) this.intake.release(weight);
-      held = false;
-    };
-    const grow = (more: number): boolean => {
-      if (!this.intake.hold(more)) return false;
-      weight += more;
-      return true;
-    };
-    this.enqueue({ run: () => this.readFrame(bytes, release, grow), release });
+    this.enqueue(new HeldFrame(this.intake, bytes));
   }
 
   /** A frame over what the server may hold: refused with its id when it has a readable one. */
@@ -279,33 +293,34 @@ export class Connection implements TargetSink {
   }
 
   /** Reads and weighs a frame before anything is built from it, then handles it. */
-  private readFrame(bytes: Buffer, release: () => void, grow: (more: number) => boolean): void {
+  private readFrame(held: HeldFrame): void {
     if (this.closed) {
-      release();
+      held.release();
       return;
     }
+    const bytes = held.bytes;
     let frame: ScannedFrame;
     try {
       frame = scanFrame(bytes);
     } catch (e) {
-      release();
+      held.release();
       this.sendError(e instanceof FrameError ? e.id : undefined, e);
       return;
     }
-    if (frame.cost > bytes.length && !grow(frame.cost - bytes.length)) {
-      release();
+    if (frame.cost > bytes.length && !held.grow(frame.cost - bytes.length)) {
+      held.release();
       this.sendError(frame.id, HELD_TOO_MUCH());
       return;
     }
-    this.handleFrame(bytes, frame, release);
+    this.handleFrame(bytes, frame, held);
   }
 
   /**
    * Frames are handled in order, at most FRAMES_PER_TURN of one connection in a turn of the
    * event loop: a socket that sends thousands at once waits its turn behind everybody else's.
    */
-  private enqueue(item: InboxItem): void {
-    if (this.inbox.push(item) >= MAX_QUEUED_FRAMES) this.updateReading();
+  private enqueue(held: HeldFrame): void {
+    if (this.inbox.push(held) >= MAX_QUEUED_FRAMES) this.updateReading();
     if (this.inbox.length === 1) this.drainInbox();
   }
 
@@ -313,7 +328,7 @@ export class Connection implements TargetSink {
     while (this.inbox.length > 0 && this.turnBudget > 0 && !this.closed) {
       if (this.mustWait()) return;
       this.turnBudget--;
-      this.inbox.shift()!.run();
+      this.readFrame(this.inbox.shift()!);
       if (this.pausedForInbox && this.inbox.length < MAX_QUEUED_FRAMES) this.updateReading();
     }
     if (this.turnReset) return;
@@ -352,7 +367,7 @@ export class Connection implements TargetSink {
     else this.link.resume();
   }
 
-  private handleFrame(bytes: Buffer, frame: ScannedFrame, release: () => void): void {
+  private handleFrame(bytes: Buffer, frame: ScannedFrame, held: HeldFrame): void {
     let msg: ClientMessage;
     try {
       // A commit the caller could never make is refused before its values are decoded (when
@@ -362,14 +377,14 @@ export class Connection implements TargetSink {
       }
       msg = parseClientMessage(bytes.toString('utf8'));
     } catch (e) {
-      release();
+      held.release();
       if (e instanceof ProtocolError) {
         this.sendError(e.id, new StoreError('invalid-argument', e.message));
       } else this.sendError(frame.id, e);
       return;
     }
     if (msg.type === 'hello') {
-      release();
+      held.release();
       if (msg.version !== PROTOCOL_VERSION) {
         this.send({
           type: 'error',
@@ -389,14 +404,14 @@ export class Connection implements TargetSink {
       return;
     }
     if (!this.greeted) {
-      release();
+      held.release();
       this.sendError(
         msg.id,
         new StoreError('failed-precondition', 'Send hello before any request.'),
       );
       return;
     }
-    void this.schedule(msg).finally(release);
+    void this.schedule(msg).finally(() => held.release());
   }
 
   /** Queues a request; resolves once it has been answered. */

@@ -106,6 +106,49 @@ class Staged {
   }
 }
 
+/**
+ * One commit of a group as the rules see it: each document as the group's earlier commits left
+ * it (read once), and as this commit leaves it once `written` is set. Methods rather than
+ * closures made for each commit: the loader the server runs under names every closure it
+ * makes, a property write that costs more than making it.
+ */
+class CommitReads implements CommitView {
+  private readonly read = new Map<string, EngineDoc | null>();
+  /** What the commit writes, by path (null: deleted); set once its writes are applied. */
+  written: ReadonlyMap<string, Fields | null> = new Map();
+  paths: readonly string[] = [];
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly staged: Staged,
+    private readonly writes: readonly EncodedWrite[],
+    readonly time: EngineTime,
+  ) {}
+
+  /** The document at `path` before this commit. */
+  doc(path: string): EngineDoc | null {
+    let d = this.read.get(path);
+    if (d === undefined) {
+      const s = this.staged.docs.get(path);
+      d = s !== undefined ? s.doc : this.storage.getDoc(path);
+      this.read.set(path, d);
+    }
+    return d;
+  }
+
+  before(path: string): Fields | null {
+    return this.doc(path)?.fields ?? null;
+  }
+
+  after(path: string): Fields | null {
+    return this.written.has(path) ? this.written.get(path)! : this.before(path);
+  }
+
+  writesTo(path: string): readonly EncodedWrite[] {
+    return this.writes.filter((w) => w.path === path);
+  }
+}
+
 /** A write's kind and path as received, for judging it before it is decoded. */
 function writeTarget(w: unknown): { kind: unknown; path: unknown } {
   if (typeof w !== 'object' || w === null) return { kind: undefined, path: undefined };
@@ -118,6 +161,11 @@ function writeTarget(w: unknown): { kind: unknown; path: unknown } {
 
 /** WAL syncs under way at once (each holds a thread of the pool). */
 const MAX_SYNCS = 2;
+
+/** What a refusal says about a document (it exists, it does not) only its readers may learn. */
+function mayRead(caller: Caller | null, reads: CommitReads, path: string): boolean {
+  return caller === null || canGet(caller, path, reads.before(path));
+}
 
 function denied(what: string): StoreError {
   return new StoreError('permission-denied', `${PERMISSION_DENIED} (${what})`);
@@ -155,6 +203,8 @@ export class Documents {
   /** A checkpoint is under way: no group is applied until the database file is synced. */
   private checkpointing = false;
   private readonly roles = new Map<string, Caller['role']>();
+  /** What a stored document counts towards its account's quota (one function for every commit). */
+  private readonly sizeNow = (path: string): number => this.storage.quotaSize(path);
   private closed = false;
   private readonly targets: LiveTargets;
 
@@ -491,26 +541,16 @@ export class Documents {
    */
   private apply(commit: PendingCommit, staged: Staged, touched: Map<string, Touched>): EngineTime {
     const time = this.storage.commitTime();
-    const before = new Map<string, EngineDoc | null>();
-    const lookup = (path: string): EngineDoc | null => {
-      if (!before.has(path)) {
-        const s = staged.docs.get(path);
-        before.set(path, s !== undefined ? s.doc : this.storage.getDoc(path));
-      }
-      return before.get(path)!;
-    };
+    const reads = new CommitReads(this.storage, staged, commit.writes, time);
     // The caller with its account's e-mail: the rules and the administrator's grant use it.
     const signer = this.callerWithEmail(commit.identity);
     const caller = this.opts.enforceRules ? signer : null;
-    // What a refusal says about a document (it exists, it does not) only its readers may learn.
-    const mayRead = (path: string): boolean =>
-      caller === null || canGet(caller, path, lookup(path)?.fields ?? null);
     let after: Map<string, Fields | null>;
     try {
-      after = applyWrites((path) => lookup(path)?.fields ?? null, commit.writes, time);
+      after = applyWrites((path) => reads.before(path), commit.writes, time);
     } catch (e) {
       const unread = commit.writes.find(
-        (w) => (w.kind === 'create' || w.kind === 'update') && !mayRead(w.path),
+        (w) => (w.kind === 'create' || w.kind === 'update') && !mayRead(caller, reads, w.path),
       );
       if (
         e instanceof StoreError &&
@@ -527,7 +567,7 @@ export class Documents {
       const granted = grantAdminAtSignUp(
         signer,
         profile,
-        lookup(profile)?.fields ?? null,
+        reads.before(profile),
         after.get(profile) ?? null,
         this.opts.settings,
       );
@@ -535,20 +575,15 @@ export class Documents {
     }
 
     if (caller !== null) {
-      const view: CommitView = {
-        before: (path) => lookup(path)?.fields ?? null,
-        after: (path) => (after.has(path) ? after.get(path)! : (lookup(path)?.fields ?? null)),
-        paths: [...after.keys()],
-        writesTo: (path) => commit.writes.filter((w) => w.path === path),
-        time,
-      };
-      const refused = deniedWrite(caller, view, this.opts.settings);
+      reads.written = after;
+      reads.paths = [...after.keys()];
+      const refused = deniedWrite(caller, reads, this.opts.settings);
       if (refused) throw denied(`${refused.op} ${refused.path}`);
     }
     // Preconditions only once the rules have passed, and only on documents the caller may read.
     for (const p of commit.preconditions) {
-      if (!mayRead(p.path)) throw denied(`get ${p.path}`);
-      const current = lookup(p.path);
+      if (!mayRead(caller, reads, p.path)) throw denied(`get ${p.path}`);
+      const current = reads.doc(p.path);
       const ok = p.version === null ? current === null : current?.version === p.version;
       if (!ok) {
         throw new StoreError(
@@ -564,7 +599,7 @@ export class Documents {
     this.checkQuota(after, encoded, staged);
 
     for (const [path, fields] of after) {
-      const old = lookup(path);
+      const old = reads.doc(path);
       let next: EngineDoc | null = null;
       if (fields !== null) {
         next = {
@@ -575,7 +610,7 @@ export class Documents {
           updateTime: time,
         };
       }
-      staged.stage(path, next, encoded.get(path) ?? null, (p) => this.storage.quotaSize(p));
+      staged.stage(path, next, encoded.get(path) ?? null, this.sizeNow);
       const t = touched.get(path);
       if (t) t.after = next;
       else touched.set(path, { before: old, after: next });
@@ -594,13 +629,12 @@ export class Documents {
     staged: Staged,
   ): void {
     const growth = new Map<string, number>();
-    const sizeNow = (p: string): number => this.storage.quotaSize(p);
     for (const path of after.keys()) {
       const owner = quotaOwner(path);
       if (owner === null) continue;
       const json = encoded.get(path);
       const size = json === undefined ? 0 : storedSize(path, Buffer.byteLength(json, 'utf8'));
-      growth.set(owner, (growth.get(owner) ?? 0) + size - staged.quotaSize(path, sizeNow));
+      growth.set(owner, (growth.get(owner) ?? 0) + size - staged.quotaSize(path, this.sizeNow));
     }
     for (const [owner, delta] of growth) {
       if (delta <= 0) continue;

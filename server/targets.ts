@@ -349,6 +349,8 @@ export class LiveTargets {
   private readonly docViews = new Map<string, DocView>();
   /** Every target, by connection and target id. */
   private readonly bySink = new Map<TargetSink, Map<number, Target>>();
+  /** Runs a query on the store (made once: each group's publish hands it on). */
+  private readonly run = (q: QuerySpec): EngineDoc[] => this.source.run(q);
 
   constructor(private readonly source: TargetSource) {}
 
@@ -453,11 +455,10 @@ export class LiveTargets {
       if (!list) byCollection.set(col, (list = []));
       list.push(t);
     }
-    const run = (q: QuerySpec): EngineDoc[] => this.source.run(q);
     for (const [col, changes] of byCollection) {
       for (const view of [...(this.queryViews.get(col)?.values() ?? [])]) {
         if (view.asOf >= upTo) continue;
-        const out = view.update(changes, run);
+        const out = view.update(changes, this.run);
         if (out.length === 0) continue;
         sendToAll(view.listeners, frameText('changes', `"changes":${changesText(out)}`));
       }
