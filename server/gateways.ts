@@ -35,6 +35,8 @@ const HERE = fileURLToPath(new URL('.', import.meta.url));
 const GATEWAY_FILE = join(HERE, 'gateway.ts');
 /** How long closing waits for a gateway to end before it is killed. */
 const STOP_MS = 3000;
+/** Lists of frames with the same first frame that `share` compares a new one with, at most. */
+const MAX_ALIKE = 8;
 /** A gateway that died is replaced at most this often. */
 const RESPAWN_MS = 1000;
 
@@ -230,9 +232,13 @@ export class Gateway {
     this.sharing.add(conn);
     let alike = this.shared.get(frames[0]!);
     if (alike === undefined) this.shared.set(frames[0]!, (alike = []));
-    const same = alike.find(
-      (s) => s.frames.length === frames.length && s.frames.every((f, i) => f === frames[i]),
-    );
+    // Clients whose frames start alike but differ later are few; past a handful, not looked for.
+    const same =
+      alike.length > MAX_ALIKE
+        ? undefined
+        : alike.find(
+            (s) => s.frames.length === frames.length && s.frames.every((f, i) => f === frames[i]),
+          );
     if (same !== undefined) same.conns.push(conn);
     else alike.push({ frames, conns: [conn] });
     this.out.flushSoon();
