@@ -90,8 +90,62 @@ function cacheInProcess(): void {
   }
 }
 
+/**
+ * The cache in this process at a store's size: 50,000 documents cached, then one document
+ * (a day's totals) written again and again, in groups of 10 writes per transaction.
+ */
+function hotDocumentInProcess(): void {
+  const dir = mkdtempSync(join(tmpdir(), 'lumar-bench-hot-'));
+  const storage = Storage.open(dir);
+  const CACHED = 50_000;
+  const WRITES = 30_000;
+  const SLICE = 5_000;
+  try {
+    const t = storage.commitTime();
+    storage.transaction(() => {
+      storage.putMany(
+        Array.from({ length: CACHED }, (_, i) => ({
+          path: `movimientos/m${i}`,
+          fields: { total: { t: 'double' as const, v: i } },
+        })),
+        t,
+      );
+    });
+    for (let i = 0; i < CACHED; i++) storage.getDoc(`movimientos/m${i}`);
+    const slices: number[] = [];
+    let started = performance.now();
+    for (let i = 0; i < WRITES; i += 10) {
+      storage.transaction(() => {
+        for (let k = i; k < i + 10; k++) {
+          const now = storage.commitTime();
+          storage.putDoc({
+            path: 'totalesDiarios/2026-01-01',
+            fields: { ventasCantidad: { t: 'int', v: k } },
+            version: storage.nextVersion(),
+            createTime: t,
+            updateTime: now,
+          });
+        }
+      });
+      if ((i + 10) % SLICE === 0) {
+        const at = performance.now();
+        slices.push(((at - started) * 1000) / SLICE);
+        started = at;
+      }
+    }
+    console.log(
+      `  in process, ${CACHED} documents cached: one document written ${WRITES} times, µs per write ` +
+        `in slices of ${SLICE}: ${slices.map((us) => us.toFixed(1)).join(', ')}`,
+    );
+  } finally {
+    storage.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export default async function storageBench(): Promise<void> {
   cacheInProcess();
+  hotDocumentInProcess();
   let server = await startChildServer();
   const dataDir = server.dataDir;
   const clients: Client[] = [];

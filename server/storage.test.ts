@@ -62,6 +62,35 @@ describe('document cache', () => {
     expect(s.getDoc('productos/missing')).toBeNull();
     expect(s.cacheSize).toBeLessThanOrEqual(20_000);
   });
+
+  it('counts a document written again at its new size, the older ones making room', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumar-storage-'));
+    dirs.push(dir);
+    const s = openStorage(dir, 20_000);
+    put(s, 'productos/a', text('a'.repeat(500)));
+    put(s, 'productos/b', text('b'.repeat(9_000)));
+    put(s, 'productos/c', text('c'.repeat(9_000)));
+    // Grown past the bound: b, the least recently used, goes.
+    put(s, 'productos/a', text('a'.repeat(5_000)));
+    // Deleted: known missing, then written again.
+    s.transaction(() => s.deleteDoc('productos/c'));
+    expect(s.getDoc('productos/c')).toBeNull();
+    put(s, 'productos/c', text('c'.repeat(2_000)));
+    // Larger than the whole cache: stored, not kept.
+    put(s, 'productos/d', text('d'.repeat(1_000)));
+    put(s, 'productos/d', text('d'.repeat(30_000)));
+    const held = s.cacheSize;
+    s.close();
+
+    // The same two documents read into an empty cache weigh the same.
+    const fresh = openStorage(dir, 20_000);
+    fresh.getDoc('productos/a');
+    fresh.getDoc('productos/c');
+    expect(held).toBe(fresh.cacheSize);
+    expect(fresh.getDoc('productos/a')?.fields).toEqual(text('a'.repeat(5_000)));
+    expect(fresh.getDoc('productos/b')?.fields).toEqual(text('b'.repeat(9_000)));
+    expect(fresh.getDoc('productos/d')?.fields).toEqual(text('d'.repeat(30_000)));
+  });
 });
 
 describe('account usage', () => {

@@ -141,8 +141,8 @@ type DocRow = StoredRow;
 /** A cached document, linked from the least to the most recently used. */
 interface CacheEntry {
   readonly path: string;
-  readonly doc: EngineDoc | null;
-  readonly cost: number;
+  doc: EngineDoc | null;
+  cost: number;
   older: CacheEntry | null;
   newer: CacheEntry | null;
 }
@@ -721,14 +721,30 @@ export class Storage implements IndexSource {
   }
 
   private remember(path: string, doc: EngineDoc | null, json: string | null): void {
-    this.forget(path);
     const cost = cacheCost(path, json);
     // A document larger than the whole cache is not kept.
-    if (cost > this.cacheLimit) return;
-    const entry: CacheEntry = { path, doc, cost, older: null, newer: null };
-    this.cache.set(path, entry);
-    this.link(entry);
-    this.cachedCost += cost;
+    if (cost > this.cacheLimit) {
+      this.forget(path);
+      return;
+    }
+    const entry = this.cache.get(path);
+    if (entry !== undefined) {
+      // Updated in place: a key deleted and set again leaves a hole in its bucket's chain, which
+      // every later lookup of it walks until the Map is rehashed (a document written on every
+      // sale would cost more with each write).
+      this.cachedCost += cost - entry.cost;
+      entry.doc = doc;
+      entry.cost = cost;
+      if (entry !== this.newest) {
+        this.unlink(entry);
+        this.link(entry);
+      }
+    } else {
+      const added: CacheEntry = { path, doc, cost, older: null, newer: null };
+      this.cache.set(path, added);
+      this.link(added);
+      this.cachedCost += cost;
+    }
     while (this.cachedCost > this.cacheLimit && this.oldest !== null) this.forget(this.oldest.path);
   }
 
