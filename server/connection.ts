@@ -369,12 +369,16 @@ export class Connection implements TargetSink {
 
   private handleFrame(bytes: Buffer, frame: ScannedFrame, held: HeldFrame): void {
     let msg: ClientMessage;
+    // A commit the caller could never make is refused before its values are decoded (when no
+    // account operation is under way, the account it will run as is the current one, and it
+    // runs at once).
+    const prechecked =
+      frame.type === 'commit' &&
+      frame.writes !== undefined &&
+      this.greeted &&
+      this.accountOps === 0;
     try {
-      // A commit the caller could never make is refused before its values are decoded (when
-      // no account operation is under way, the account it will run as is the current one).
-      if (frame.type === 'commit' && frame.writes && this.greeted && this.accountOps === 0) {
-        this.deps.documents.precheck(this.identity, frame.writes);
-      }
+      if (prechecked) this.deps.documents.precheck(this.identity, frame.writes!);
       msg = parseClientMessage(bytes.toString('utf8'));
     } catch (e) {
       held.release();
@@ -411,11 +415,14 @@ export class Connection implements TargetSink {
       );
       return;
     }
-    void this.schedule(msg).finally(() => held.release());
+    void this.schedule(msg, prechecked).finally(() => held.release());
   }
 
-  /** Queues a request; resolves once it has been answered. */
-  private schedule(req: Request): Promise<void> {
+  /**
+   * Queues a request; resolves once it has been answered. `prechecked`: a commit's writes were
+   * checked against the access table as the current account's.
+   */
+  private schedule(req: Request, prechecked = false): Promise<void> {
     const isAccountOp =
       req.type === 'signUp' ||
       req.type === 'signIn' ||
@@ -440,7 +447,7 @@ export class Connection implements TargetSink {
     // Nothing to wait for: start at once (a commit is queued for the next group right away).
     const free = this.accountOps === 0 && (isCommit || this.writes.size === 0);
     const done = free
-      ? this.run(req)
+      ? this.run(req, prechecked)
       : (isCommit ? this.barrier : Promise.all([this.barrier, ...this.writes]))
           .catch(() => undefined)
           .then(() => this.run(req));
@@ -463,10 +470,10 @@ export class Connection implements TargetSink {
     }
   }
 
-  private async run(req: Request): Promise<void> {
+  private async run(req: Request, prechecked = false): Promise<void> {
     if (this.closed) return;
     try {
-      const result = await this.handle(req);
+      const result = await this.handle(req, prechecked);
       if (result instanceof ResultText) {
         this.sendFrame(`{"type":"result","id":${JSON.stringify(req.id)},"result":${result.json}}`);
       } else this.send({ type: 'result', id: req.id, result });
@@ -475,7 +482,7 @@ export class Connection implements TargetSink {
     }
   }
 
-  private async handle(req: Request): Promise<unknown> {
+  private async handle(req: Request, prechecked: boolean): Promise<unknown> {
     const { documents, accounts } = this.deps;
     switch (req.type) {
       case 'get': {
@@ -502,7 +509,12 @@ export class Connection implements TargetSink {
         return new ResultText(`{"docs":[${docs.join(',')}]}`);
       }
       case 'commit': {
-        const time = await documents.commit(this.identity, req.writes, req.preconditions ?? []);
+        const time = await documents.commit(
+          this.identity,
+          req.writes,
+          req.preconditions ?? [],
+          prechecked,
+        );
         return { commitTime: formatTimestamp(time.s, time.n) };
       }
       case 'listen': {

@@ -325,11 +325,16 @@ export class Documents {
     }
   }
 
-  /** Validates the writes now; resolves with the commit time once the commit is durable. */
+  /**
+   * Validates the writes now; resolves with the commit time once the commit is durable.
+   * `prechecked`: the caller already passed the writes' kinds and paths to `precheck` for
+   * `identity` (the rules judge the commit whole when it is applied either way).
+   */
   commit(
     identity: Identity,
     writesJson: readonly unknown[],
     preconditions: readonly WirePrecondition[] = [],
+    prechecked = false,
   ): Promise<EngineTime> {
     if (this.closed)
       return Promise.reject(new StoreError('unavailable', 'The server is shutting down.'));
@@ -349,7 +354,7 @@ export class Documents {
     }
     let writes: EncodedWrite[];
     try {
-      this.precheck(identity, writesJson.map(writeTarget));
+      if (!prechecked) this.precheck(identity, writesJson.map(writeTarget));
       writes = writesJson.map((w) => decodeWrite(w));
       for (const p of preconditions) validateDocumentPath(p.path);
     } catch (e) {

@@ -75,6 +75,26 @@ describe('a visitor commit', () => {
   );
 });
 
+it('refuses a commit queued behind a sign-in before its values are read', async () => {
+  const s = await RawSocket.open(lumar.socketUrl);
+  try {
+    // The commit arrives while the sign-in is under way: it is judged once that account is on.
+    s.sendJson({ type: 'signIn', id: 1, email: 'ana@lumar.test', password: 'secret1' });
+    s.sendJson({
+      type: 'commit',
+      id: 2,
+      writes: [{ kind: 'set', path: 'nada/x', fields: { a: { $bogus: 1 } } }],
+    });
+    expect(await s.next((m) => m.type !== 'welcome' && 'id' in m && m.id === 1)).toMatchObject({
+      type: 'result',
+    });
+    const answer = await s.next((m) => 'id' in m && m.id === 2);
+    expect(outcome(answer)).toMatch(/^permission-denied/);
+  } finally {
+    s.close();
+  }
+});
+
 describe("a customer's commit touching another's profile", () => {
   it.each<[string, Record<string, unknown>]>([
     ['a create over it', { writes: [{ kind: 'create', path: '$OTHER', fields: {} }] }],
