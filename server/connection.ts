@@ -141,6 +141,8 @@ class HeldFrame {
   constructor(
     private readonly intake: IntakeAccount,
     readonly bytes: Buffer,
+    /** The first pass's findings, when a gateway made it. */
+    readonly scanned: ScannedFrame | undefined,
   ) {
     this.weight = bytes.length;
   }
@@ -215,7 +217,7 @@ export class Connection implements TargetSink {
     );
     link.start({
       received: (n) => this.intake.received(n),
-      message: (bytes, isBinary) => {
+      message: (bytes, isBinary, scanned) => {
         this.intake.completed();
         if (isBinary) {
           this.sendError(
@@ -224,7 +226,7 @@ export class Connection implements TargetSink {
           );
           return;
         }
-        this.receive(bytes);
+        this.receive(bytes, scanned);
       },
       close: () => this.dispose(),
     });
@@ -269,22 +271,22 @@ export class Connection implements TargetSink {
     }
   }
 
-  private receive(bytes: Buffer): void {
+  private receive(bytes: Buffer, scanned?: ScannedFrame): void {
     if (this.closed) return;
     // The frame's bytes are held from now on; what its values would weigh beyond them is held
     // once it has been read, in its turn.
     if (!this.intake.hold(bytes.length)) {
-      this.refuseHeld(bytes);
+      this.refuseHeld(bytes, scanned);
       return;
     }
-    this.enqueue(new HeldFrame(this.intake, bytes));
+    this.enqueue(new HeldFrame(this.intake, bytes, scanned));
   }
 
   /** A frame over what the server may hold: refused with its id when it has a readable one. */
-  private refuseHeld(bytes: Buffer): void {
+  private refuseHeld(bytes: Buffer, scanned: ScannedFrame | undefined): void {
     let frame: ScannedFrame;
     try {
-      frame = scanFrame(bytes);
+      frame = scanned ?? scanFrame(bytes);
     } catch (e) {
       this.sendError(e instanceof FrameError ? e.id : undefined, e);
       return;
@@ -301,7 +303,7 @@ export class Connection implements TargetSink {
     const bytes = held.bytes;
     let frame: ScannedFrame;
     try {
-      frame = scanFrame(bytes);
+      frame = held.scanned ?? scanFrame(bytes);
     } catch (e) {
       held.release();
       this.sendError(e instanceof FrameError ? e.id : undefined, e);

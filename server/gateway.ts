@@ -1,7 +1,9 @@
 // A gateway process: holds the WebSockets of the clients the store process hands it (the
 // handshake, the framing, compression, heartbeats, the socket's reads and writes) and relays
 // their frames to the store and the store's frames to them, over the channel made at fork.
-// What the frames mean, and every limit on them, is the store's: the gateway only carries.
+// What the frames mean, and every limit on them, is the store's: the gateway carries them, and
+// reads each text frame through the store's first pass (`scanFrame`) so that the store need not:
+// what the pass found crosses with the frame.
 import type { IncomingMessage } from 'node:http';
 import { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -16,6 +18,8 @@ import {
   RecordReader,
   RecordWriter,
   RESUME,
+  SCANNED,
+  scannedHead,
   SEND,
   SEND_AGAIN,
   SEND_AGAIN_BYTES,
@@ -23,6 +27,7 @@ import {
   TERMINATE,
   writeAll,
 } from './gatewayWire';
+import { scanFrame, type ScannedFrame } from './frames';
 import { installSyncInflate } from './inflate';
 import { installSharedDeflate } from './sharedDeflate';
 import { Intake, MAX_HELD_BYTES } from './intake';
@@ -93,6 +98,15 @@ function closed(conn: number): void {
   if (clients.delete(conn) || arriving.delete(conn)) out.add(CLOSED, conn, 0);
 }
 
+/** The first pass's findings; null when it refuses the frame (the store tells the client why). */
+function firstPass(bytes: Buffer): ScannedFrame | null {
+  try {
+    return scanFrame(bytes);
+  } catch {
+    return null;
+  }
+}
+
 function accept(m: HandOver, socket: Socket): void {
   const conn = m.conn;
   arriving.add(conn);
@@ -128,7 +142,14 @@ function accept(m: HandOver, socket: Socket): void {
     ws.on('message', (data, isBinary) => {
       account.completed();
       const bytes = bytesOf(data);
-      out.add(isBinary ? BINARY : MESSAGE, conn, bytes.length, bytes);
+      const scanned = isBinary ? null : firstPass(bytes);
+      if (scanned === null) {
+        out.add(isBinary ? BINARY : MESSAGE, conn, bytes.length, bytes);
+        return;
+      }
+      const head = scannedHead(scanned);
+      out.add(SCANNED, conn, head.length + bytes.length, head);
+      out.addBytes(bytes);
     });
     ws.on('pong', () => {
       client.alive = true;

@@ -2,11 +2,19 @@
 // a kind byte, the connection's number and a length, then the payload when the kind has one.
 // Both ends are this server's own processes on a socket pair made at fork; a record that does
 // not read is a fault of the server and ends the channel.
+import type { ScannedFrame, ScannedWrite } from './frames';
 
 /** Gateway -> store: a text frame of a client (payload: its bytes). */
 export const MESSAGE = 1;
 /** Gateway -> store: a binary frame of a client (payload: its bytes). */
 export const BINARY = 2;
+/**
+ * Gateway -> store: a text frame of a client that the gateway read through the first pass
+ * (`scanFrame`) without fault. Payload: the byte length of what the pass found, in 4 bytes,
+ * that as JSON (`scannedHead`), then the frame's bytes. A frame the pass refuses crosses as a
+ * MESSAGE, for the store to refuse.
+ */
+export const SCANNED = 3;
 /** Gateway -> store: bytes of what was sent to a client left for its socket (length = their number). */
 export const FLUSHED = 4;
 /** Gateway -> store: a client's socket closed, or its handshake failed. */
@@ -36,10 +44,11 @@ export const SEND_MANY = 16;
 /** Frames from this size are kept by the gateway for a SEND_AGAIN. */
 export const SEND_AGAIN_BYTES = 16 * 1024;
 
-const WITH_PAYLOAD = new Set([MESSAGE, BINARY, SEND, CLOSE, SEND_MANY]);
+const WITH_PAYLOAD = new Set([MESSAGE, BINARY, SCANNED, SEND, CLOSE, SEND_MANY]);
 const KINDS = new Set([
   MESSAGE,
   BINARY,
+  SCANNED,
   FLUSHED,
   CLOSED,
   SEND,
@@ -65,6 +74,39 @@ export function header(kind: number, conn: number, length: number): Buffer {
   b.writeUInt32LE(conn, 1);
   b.writeUInt32LE(length, 5);
   return b;
+}
+
+/** What a SCANNED record carries before the frame: the first pass's findings. */
+export function scannedHead(frame: ScannedFrame): Buffer {
+  const writes = frame.writes?.flatMap((w) => [w.kind ?? null, w.path ?? null]) ?? null;
+  const json = JSON.stringify([frame.cost, frame.type ?? null, frame.id ?? null, writes]);
+  const head = Buffer.allocUnsafe(4 + Buffer.byteLength(json));
+  head.writeUInt32LE(head.length - 4, 0);
+  head.write(json, 4);
+  return head;
+}
+
+/** A SCANNED record's frame and the first pass's findings about it. */
+export function readScanned(payload: Buffer): { frame: ScannedFrame; bytes: Buffer } {
+  const n = payload.length >= 4 ? payload.readUInt32LE(0) : Infinity;
+  if (4 + n > payload.length) throw new Error('A scanned frame shorter than its findings');
+  const [cost, type, id, flat] = JSON.parse(payload.toString('utf8', 4, 4 + n)) as [
+    number,
+    string | null,
+    number | null,
+    (string | null)[] | null,
+  ];
+  let writes: ScannedWrite[] | undefined;
+  if (flat !== null) {
+    writes = [];
+    for (let i = 0; i < flat.length; i += 2) {
+      writes.push({ kind: flat[i] ?? undefined, path: flat[i + 1] ?? undefined });
+    }
+  }
+  return {
+    frame: { cost, type: type ?? undefined, id: id ?? undefined, writes },
+    bytes: payload.subarray(4 + n),
+  };
 }
 
 export type RecordHandler = (

@@ -12,17 +12,22 @@ import { WebSocket } from 'ws';
 import type { DocSnapshotMessage } from '../src/data/protocol';
 import { doc, setDoc } from '../src/data/store';
 import {
+  BINARY,
   CLOSED,
   FLUSHED,
   header,
   MESSAGE,
   RecordReader,
+  readScanned,
   RecordWriter,
+  SCANNED,
+  scannedHead,
   SEND,
   SEND_AGAIN,
   SEND_MANY,
   TERMINATE,
 } from './gatewayWire';
+import { scanFrame } from './frames';
 import { forkGateway, Gateway, GatewayLink } from './gateways';
 import { MAX_HELD_BYTES } from './intake';
 import { GATEWAY_CHANNEL_FD, type HandOver } from './sockets';
@@ -65,6 +70,7 @@ describe('gateway records', () => {
     [TERMINATE, 4, 0, null],
     [SEND_AGAIN, 5, big.length, null],
     [SEND_MANY, 2, 11, '\x01\x00\x00\x00\x02\x00\x00\x00abc'],
+    [SCANNED, 6, 8, '\x02\x00\x00\x00[]{}'],
   ];
   const bytes = Buffer.concat(
     records.flatMap(([kind, conn, length, payload]) => [
@@ -100,6 +106,35 @@ describe('gateway records', () => {
     // A waiting frame of three bytes must not keep 60 kB alive.
     expect(payloads[0]!.buffer.byteLength).toBe(3);
     expect(payloads[1]!.buffer).toBe(chunk.buffer);
+  });
+
+  it("carries what the first pass found in a frame, as the store's own pass would find it", () => {
+    const frames = [
+      JSON.stringify({
+        type: 'commit',
+        id: 41,
+        writes: [
+          { kind: 'set', path: 'movimientos/m1', fields: { total: { $double: 2.5 }, n: [1, 'ñ'] } },
+          { kind: 'delete', path: 'carritos/u1/items/\u00e9' },
+          { kind: 7, path: null },
+          'not a write',
+        ],
+      }),
+      '{"type":"commit","writes":[{"path":"a\\"b/c","kind":"update"}],"id":0}',
+      '{"type":"listen","id":9007199254740991,"target":3,"path":"productos/p1"}',
+      '{"id":-1,"type":"hello","version":1}',
+      '{"type":"signOut","id":"text"}',
+      '{}',
+    ];
+    for (const text of frames) {
+      const bytes = Buffer.from(text);
+      const found = scanFrame(bytes);
+      const payload = Buffer.concat([scannedHead(found), bytes]);
+      const read = readScanned(payload);
+      expect(read.frame).toEqual(found);
+      expect(read.bytes.toString()).toBe(text);
+    }
+    expect(() => readScanned(Buffer.from([200, 0, 0, 0, 0x5b, 0x5d]))).toThrow(/shorter/);
   });
 
   it('ends the channel at a record it cannot read', () => {
@@ -227,6 +262,42 @@ describe('a gateway whose store falls behind', () => {
       channel.resume();
       await all;
       expect(got).toEqual(Array.from({ length: FRAMES }, (_, i) => String(i)));
+      ws.terminate();
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe("a gateway's first pass", () => {
+  it("sends a frame with what the pass found in it, and one the pass refuses as it came, for the store's answer", async () => {
+    const store = await standInStore();
+    try {
+      const got: [number, string, unknown][] = [];
+      const reader = new RecordReader((kind, conn, _length, payload) => {
+        if (conn !== 3) return;
+        if (kind === SCANNED) {
+          const { frame, bytes } = readScanned(payload!);
+          got.push([kind, bytes.toString(), frame]);
+        } else got.push([kind, payload!.toString(), null]);
+      });
+      store.channel.on('data', (chunk: Buffer) => reader.push(chunk));
+      const ws = await store.client(3);
+      const commit = JSON.stringify({
+        type: 'commit',
+        id: 5,
+        writes: [{ kind: 'set', path: 'productos/p1', fields: { stock: 3 } }],
+      });
+      const twice = '{"type":"commit","id":6,"id":7,"writes":[]}';
+      ws.send(commit);
+      ws.send(twice);
+      ws.send(Buffer.from([1, 2, 3]), { binary: true });
+      while (got.length < 3) await new Promise((r) => setTimeout(r, 10));
+      expect(got.slice(0, 2)).toEqual([
+        [SCANNED, commit, scanFrame(Buffer.from(commit))],
+        [MESSAGE, twice, null],
+      ]);
+      expect(got[2]![0]).toBe(BINARY);
       ws.terminate();
     } finally {
       await store.close();
@@ -430,6 +501,23 @@ describe('a server whose sockets two gateways hold', () => {
     expect(await Promise.all(sockets.map(descriptions))).toEqual(sockets.map(() => held(second)));
     for (const s of sockets) s.close();
     admin.close();
+  });
+
+  it('answers a frame its gateway read through the first pass as it would one read here', async () => {
+    const s = await RawSocket.open(t.socketUrl);
+    // Refused by the pass: the store reads it again and says why.
+    s.send('{"type":"get","id":3,"path":"productos/p1","path":"x/y"}');
+    const refused = await s.next((m) => m.type === 'error');
+    expect(refused).toMatchObject({ id: 3, code: 'invalid-argument' });
+    expect((refused as { message: string }).message).toMatch(/Duplicate key "path"/);
+    // Judged on what the pass found, before its values are decoded.
+    const denied = await s.request({
+      type: 'commit',
+      writes: [{ kind: 'set', path: 'productos/p1', fields: { a: { $bogus: 1 } } }],
+    });
+    expect(denied).toMatchObject({ type: 'error', code: 'permission-denied' });
+    expect(await answered(s)).toBe(true);
+    s.close();
   });
 
   it("reads every client's first frame, sent before the store has closed its copy of the socket", async () => {

@@ -16,9 +16,11 @@ import {
   FLUSHED,
   MESSAGE,
   PAUSE,
+  readScanned,
   RecordReader,
   RecordWriter,
   RESUME,
+  SCANNED,
   SEND,
   SEND_AGAIN,
   SEND_AGAIN_BYTES,
@@ -122,6 +124,11 @@ export class GatewayLink implements Link {
       case BINARY:
         this.events?.message(payload!, kind === BINARY);
         break;
+      case SCANNED: {
+        const { frame, bytes } = readScanned(payload!);
+        this.events?.message(bytes, false, frame);
+        break;
+      }
       case FLUSHED:
         this.flushed += length;
         this.wake();

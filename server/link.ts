@@ -3,6 +3,7 @@
 // link (`gateways.ts`) is one held by a gateway process.
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
+import type { ScannedFrame } from './frames';
 
 export interface LinkEvents {
   /**
@@ -10,7 +11,8 @@ export interface LinkEvents {
    * process bounds them there, and does not call this).
    */
   received(n: number): void;
-  message(bytes: Buffer, isBinary: boolean): void;
+  /** `scanned`: what the first pass (`scanFrame`) found, when it was made elsewhere. */
+  message(bytes: Buffer, isBinary: boolean, scanned?: ScannedFrame): void;
   close(): void;
 }
 
