@@ -10,7 +10,8 @@
 // and its main thread apart: the main thread's CPU per batch bounds the throughput.
 // The 200 listeners run twice: with the server holding every socket, and with four gateway
 // processes holding them (`lumar start --gateways 4`). TP_ONLY=0 or TP_ONLY=200 runs only those;
-// TP_GATEWAYS=N starts every run with N gateways.
+// TP_GATEWAYS=N starts every run with N gateways. TP_HISTORY=N first stores N past purchases and
+// N past sales (a store at a year of trading: 100000), with random ids as the checkout makes.
 import {
   closeSync,
   fdatasync,
@@ -24,7 +25,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { doc, setDoc, updateDoc } from '../src/data/store';
+import type { Fields } from '../src/data/engine';
+import { doc, newId, setDoc, updateDoc } from '../src/data/store';
 import { Accounts } from '../server/accounts';
 import { Storage } from '../server/storage';
 import { importDocuments } from '../server/transfer';
@@ -53,8 +55,61 @@ const ADMIN_EMAIL = 'admin@bench.lumar';
 const str = (v: string) => ({ t: 'string' as const, v });
 
 /** The catalogue and the customers' accounts (made beforehand: sign-ups from one address are throttled). */
+/** Past records, as the checkout and the point of sale store them, over the last year. */
+function* history(n: number): Generator<{ path: string; fields: Fields }> {
+  const year = 365 * 24 * 3600 * 1000;
+  const now = Date.now();
+  const when = (i: number) => ({
+    t: 'timestamp' as const,
+    s: Math.floor((now - year + (i / n) * year) / 1000),
+    n: 0,
+  });
+  const lines = PRODUCTS.map((id) => ({
+    t: 'map' as const,
+    v: {
+      productoId: str(id),
+      nombre: str(id),
+      cantidad: { t: 'int' as const, v: 1 },
+      precio: { t: 'double' as const, v: 100 },
+    },
+  }));
+  for (let i = 0; i < n; i++) {
+    const c = i % (CUSTOMER_PROCESSES * CUSTOMERS_PER_PROCESS);
+    yield {
+      path: `movimientos/${newId()}`,
+      fields: {
+        tipo: str('compra'),
+        usuarioCorreo: str(customerEmail(c)),
+        usuarioId: str(`uid${c}`),
+        productos: { t: 'array', v: lines },
+        total: { t: 'double', v: 300 },
+        metodoPago: str('Tarjeta'),
+        fecha: when(i),
+        estado: str('Pagado'),
+      },
+    };
+    yield {
+      path: `ventas/${newId()}`,
+      fields: {
+        fecha: when(i),
+        vendedorId: str('vendedor1'),
+        vendedorEmail: str('vendedor1@bench.lumar'),
+        productos: { t: 'array', v: lines },
+        total: { t: 'double', v: 300 },
+        metodoPago: str('efectivo'),
+        pago: { t: 'double', v: 500 },
+        cambio: { t: 'double', v: 200 },
+      },
+    };
+  }
+}
+
+/** Past purchases and sales stored before each run. */
+const past = Number(process.env.TP_HISTORY ?? 0);
+
 async function seed(dataDir: string): Promise<void> {
   const storage = Storage.open(dataDir);
+  if (past > 0) storage.transaction(() => storage.putMany(history(past), storage.commitTime()));
   const accounts = new Accounts(storage);
   for (let i = 0; i < CUSTOMER_PROCESSES * CUSTOMERS_PER_PROCESS; i++) {
     await accounts.createAccount(customerEmail(i), 'secret1');
@@ -173,7 +228,7 @@ async function run(listeners: number, gateways: number): Promise<string[]> {
     const counted = reports.reduce((n, r) => n + r.counted, 0);
     const check = Storage.open(dataDir);
     const stocks = PRODUCTS.map((id) => check.getDoc(`productos/${id}`)?.fields.stock);
-    const purchases = check.listDocs('movimientos').length;
+    const purchases = check.listDocs('movimientos').length - past;
     // A run may cross midnight: every day's count.
     const counts = check.listDocs('totalesDiarios').map((d) => d.fields.comprasCantidad);
     const inTotals = counts.reduce((n, c) => n + (c?.t === 'int' ? c.v : NaN), 0);
@@ -187,7 +242,7 @@ async function run(listeners: number, gateways: number): Promise<string[]> {
     // it can reach (the pool's syncs and compression run beside it).
     const perBatch = (mainCpu * 1000) / Math.max(1, counted);
     lines.push(
-      `${listeners} listeners, ${clients} clients, ${gateways > 0 ? `${gateways} gateways` : 'no gateway'}, ${(elapsed / 1000).toFixed(1)} s: ${counted} checkout batches, ${((counted / elapsed) * 1000).toFixed(0)} batches/s, each acknowledged once durable`,
+      `${listeners} listeners, ${clients} clients, ${gateways > 0 ? `${gateways} gateways` : 'no gateway'}${past > 0 ? `, ${past} past purchases and sales` : ''}, ${(elapsed / 1000).toFixed(1)} s: ${counted} checkout batches, ${((counted / elapsed) * 1000).toFixed(0)} batches/s, each acknowledged once durable`,
       `  batch latency p50 ${ms(lat.p50)}, p95 ${ms(lat.p95)}; server CPU ${((cpu / elapsed) * 100).toFixed(0)}% of one core, its main thread ${((mainCpu / elapsed) * 100).toFixed(0)}%: ${perBatch.toFixed(0)} µs per batch (at that cost the main thread reaches at most ${(1e6 / perBatch).toFixed(0)} batches/s)`,
     );
     if (listeners > 0) {
@@ -199,7 +254,7 @@ async function run(listeners: number, gateways: number): Promise<string[]> {
       );
     }
     lines.push(
-      `  final stock: ${acknowledged} batches acknowledged in all, ${purchases} purchases stored, ${inTotals} counted in the day's totals, lost decrements per product: ${lost.join(', ')} -> ${ok ? 'none lost' : 'MISMATCH'}`,
+      `  final stock: ${acknowledged} batches acknowledged in all, ${purchases} purchases stored${past > 0 ? ` (besides ${past} past ones)` : ''}, ${inTotals} counted in the day's totals, lost decrements per product: ${lost.join(', ')} -> ${ok ? 'none lost' : 'MISMATCH'}`,
     );
     return lines;
   } finally {
