@@ -236,14 +236,16 @@ async function run(listeners: number, gateways: number): Promise<string[]> {
     const lost = stocks.map((s) => (s?.t === 'int' ? START_STOCK - acknowledged - s.v : NaN));
     const ok =
       lost.every((l) => l === 0) && purchases === acknowledged && inTotals === acknowledged;
-    const lat = summary(reports.flatMap((r) => r.latencies));
+    const latencies = reports.flatMap((r) => r.latencies);
+    const lat = summary(latencies);
+    const longest = latencies.reduce((a, b) => Math.max(a, b), 0);
     const clients = CUSTOMER_PROCESSES * CUSTOMERS_PER_PROCESS;
     // The server's commit path runs on its main thread: that thread's CPU per batch bounds what
     // it can reach (the pool's syncs and compression run beside it).
     const perBatch = (mainCpu * 1000) / Math.max(1, counted);
     lines.push(
       `${listeners} listeners, ${clients} clients, ${gateways > 0 ? `${gateways} gateways` : 'no gateway'}${past > 0 ? `, ${past} past purchases and sales` : ''}, ${(elapsed / 1000).toFixed(1)} s: ${counted} checkout batches, ${((counted / elapsed) * 1000).toFixed(0)} batches/s, each acknowledged once durable`,
-      `  batch latency p50 ${ms(lat.p50)}, p95 ${ms(lat.p95)}; server CPU ${((cpu / elapsed) * 100).toFixed(0)}% of one core, its main thread ${((mainCpu / elapsed) * 100).toFixed(0)}%: ${perBatch.toFixed(0)} µs per batch (at that cost the main thread reaches at most ${(1e6 / perBatch).toFixed(0)} batches/s)`,
+      `  batch latency p50 ${ms(lat.p50)}, p95 ${ms(lat.p95)}, longest ${ms(longest)}; server CPU ${((cpu / elapsed) * 100).toFixed(0)}% of one core, its main thread ${((mainCpu / elapsed) * 100).toFixed(0)}%: ${perBatch.toFixed(0)} µs per batch (at that cost the main thread reaches at most ${(1e6 / perBatch).toFixed(0)} batches/s)`,
     );
     if (listeners > 0) {
       const d = summary(seen.flatMap((s) => s.delays));

@@ -200,7 +200,7 @@ export class Documents {
   private lastGroupSize = 0;
   /** Set when a sync failed: every commit is refused with it. */
   private failure: StoreError | null = null;
-  /** A checkpoint is under way: no group is applied until the database file is synced. */
+  /** A checkpoint is under way. */
   private checkpointing = false;
   private readonly roles = new Map<string, Caller['role']>();
   /** What a stored document counts towards its account's quota (one function for every commit). */
@@ -489,35 +489,22 @@ export class Documents {
   }
 
   /**
-   * Once the WAL holds enough groups and every one of them is durable, copies it into the
-   * database (`Storage.checkpoint`) and applies no group until the database file is synced on
-   * the pool: this thread copies pages but waits for no disk, and the commits that gather
-   * meanwhile go in one group. Returns whether a checkpoint is under way.
+   * Once the WAL holds enough groups, has it copied into the database (`Storage.checkpoint`, on
+   * a thread of its own) while the groups go on. A checkpoint that fails leaves what it copied
+   * in doubt: no commit is accepted from then on.
    */
-  private checkpoint(): boolean {
-    if (this.checkpointing) return true;
-    // Not while a group awaits its sync: the pages copied must be on disk in the WAL first.
-    if (this.syncsUnderWay > 0 || this.unanswered.length > 0) return false;
+  private checkpoint(): void {
+    if (this.checkpointing) return;
     this.checkpointing = true;
-    let done: Promise<void>;
-    try {
-      done = this.storage.checkpoint();
-    } catch (e) {
-      this.checkpointing = false;
-      this.fail(e);
-      return false;
-    }
-    void done.then(
+    this.storage.checkpoint().then(
       () => {
         this.checkpointing = false;
-        this.schedule();
       },
       (e: unknown) => {
         this.checkpointing = false;
         this.fail(e);
       },
     );
-    return true;
   }
 
   /**
@@ -526,13 +513,7 @@ export class Documents {
    */
   private schedule(): void {
     if (this.flushing || this.queue.length === 0 || this.syncsUnderWay >= MAX_SYNCS) return;
-    if (this.checkpointing) return;
-    // A checkpoint due waits for the groups under way to be durable (their sync started if it
-    // was not); the queue waits for it.
-    if (this.storage.checkpointDue && this.failure === null) {
-      if (!this.checkpoint()) this.sync();
-      return;
-    }
+    if (this.storage.checkpointDue && this.failure === null) this.checkpoint();
     this.flushing = true;
     setImmediate(() => {
       this.flushing = false;

@@ -2,8 +2,8 @@
 // only once the WAL sync after them completes, and a failed sync refuses every commit after it.
 // A lone commit with no sync under way, after another lone one, is made durable by its own
 // transaction; one that follows a group of several waits for a sync of the pool. The WAL is
-// checkpointed once its groups are durable, the next group held until the database is synced;
-// no other write copies it on the event loop.
+// checkpointed on a thread of its own while groups go on; no other write copies it on the event
+// loop, and a failed checkpoint refuses every commit after it.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import { encodeWrite } from '../src/data/engine';
 import { increment } from '../src/data/store';
 import { StoreError, type QuerySpec } from '../src/data/types';
 import { Documents, type Identity, type TargetSink } from './documents';
-import { ACCOUNT_QUOTA_BYTES, Storage } from './storage';
+import { ACCOUNT_QUOTA_BYTES, Storage, threadCheckpointer } from './storage';
 
 const dirs: string[] = [];
 const opened: Storage[] = [];
@@ -22,8 +22,8 @@ afterEach(() => {
 });
 
 /**
- * A store whose syncs (of the WAL, or of the database file after a checkpoint: `synced` names
- * which) wait until the test lets them end (or fail).
+ * A store whose syncs of the WAL wait until the test lets them end (or fail), and whose
+ * checkpoints wait until the test lets them run (on their thread) or fail.
  */
 function setup(
   checkpointRows = 1_000_000,
@@ -33,17 +33,27 @@ function setup(
   storage: Storage;
   dir: string;
   syncs: ((e?: Error) => void)[];
-  synced: ('wal' | 'db')[];
+  checkpoints: ((e?: Error) => Promise<void>)[];
 } {
   const dir = mkdtempSync(join(tmpdir(), 'lumar-group-'));
   dirs.push(dir);
   const syncs: ((e?: Error) => void)[] = [];
-  const synced: ('wal' | 'db')[] = [];
+  const checkpoints: ((e?: Error) => Promise<void>)[] = [];
   const storage = Storage.open(dir, {
     checkpointRows,
-    syncFile: (_fd, done, file) => {
-      synced.push(file);
-      syncs.push((e) => done(e ?? null));
+    syncFile: (_fd, done) => syncs.push((e) => done(e ?? null)),
+    checkpointer: (file) => {
+      const real = threadCheckpointer(file);
+      return {
+        run: () =>
+          new Promise<void>((resolve, reject) =>
+            checkpoints.push(async (e) => {
+              if (e) reject(e);
+              else await real.run().then(resolve, reject);
+            }),
+          ),
+        close: () => real.close(),
+      };
     },
   });
   opened.push(storage);
@@ -52,7 +62,7 @@ function setup(
     settings: { adminEmail: 'nadie@lumar.test' },
     ...(lonePublished ? { lonePublished } : {}),
   });
-  return { docs, storage, dir, syncs, synced };
+  return { docs, storage, dir, syncs, checkpoints };
 }
 
 const nobody: Identity = { uid: null, email: null };
@@ -287,51 +297,47 @@ describe('group commit', () => {
     expect(late.got.map((m) => m.type)).toEqual(['doc', 'snapshot']);
     expect((late.got[0]!.doc as { fields: { n: unknown } }).fields.n).toBe(2);
   });
-  it('checkpoints once its groups are durable, holding the next group until the database file is synced', async () => {
-    const { docs, storage, dir, syncs, synced } = setup(1);
+  it('checkpoints on a thread of its own while the groups go on, losing none of them', async () => {
+    const { docs, storage, dir, syncs, checkpoints } = setup(1);
+    const dbBytes = () => statSync(join(dir, 'lumar.db')).size;
     const first = settled(pair(docs, 'productos/a', { n: 1 }));
     await until(() => syncs.length === 1);
-    // The WAL now holds enough for a checkpoint; it waits for that group's sync.
-    const second = settled(docs.commit(nobody, [write('set', 'productos/b', { n: 2 })]));
-    await new Promise((r) => setImmediate(r));
-    await new Promise((r) => setImmediate(r));
-    expect(synced).toEqual(['wal']);
     syncs[0]!();
-    await until(() => first() === 'resolved' && synced.length === 2);
-    // Copied; the next group waits for the database file, with what arrives meanwhile.
-    expect(synced).toEqual(['wal', 'db']);
-    const third = settled(docs.commit(nobody, [write('set', 'productos/c', { n: 3 })]));
-    await new Promise((r) => setImmediate(r));
-    await new Promise((r) => setImmediate(r));
-    expect([second(), third()]).toEqual(['pending', 'pending']);
-    expect(synced).toEqual(['wal', 'db']);
+    await until(() => first() === 'resolved');
+    // Due: the next group starts a checkpoint, and neither waits for the other.
+    const second = settled(pair(docs, 'productos/b', { n: 2 }));
+    await until(() => checkpoints.length === 1 && syncs.length === 2);
     syncs[1]!();
+    await until(() => second() === 'resolved');
+    const before = dbBytes();
+    await checkpoints[0]!();
+    expect(dbBytes()).toBeGreaterThan(before);
+    // After it the WAL may start over: what follows is kept as well.
+    const third = settled(pair(docs, 'productos/c', { n: 3 }));
     await until(() => syncs.length === 3);
-    expect(synced[2]).toBe('wal');
     syncs[2]!();
-    await until(() => second() === 'resolved' && third() === 'resolved');
+    await until(() => third() === 'resolved');
 
     opened.splice(opened.indexOf(storage), 1);
     storage.close();
     const again = Storage.open(dir);
     opened.push(again);
     expect(
-      ['productos/a', 'productos/a-2', 'productos/b', 'productos/c'].map(
-        (p) => again.getDoc(p)?.fields.n,
-      ),
-    ).toEqual([1, 1, 2, 3].map((v) => ({ t: 'int', v })));
+      ['a', 'a-2', 'b', 'b-2', 'c', 'c-2'].map((p) => again.getDoc(`productos/${p}`)?.fields.n),
+    ).toEqual([1, 1, 2, 2, 3, 3].map((v) => ({ t: 'int', v })));
   });
 
-  it('refuses the commits held for a checkpoint, and every later one, when the database file cannot be synced', async () => {
-    const { docs, syncs, synced } = setup(1);
+  it('refuses every commit after a checkpoint that failed, and those not yet answered', async () => {
+    const { docs, syncs, checkpoints } = setup(1);
     const first = settled(pair(docs, 'productos/a', { n: 1 }));
     await until(() => syncs.length === 1);
-    const held = settled(docs.commit(nobody, [write('set', 'productos/b', { n: 2 })]));
     syncs[0]!();
-    await until(() => synced.length === 2);
-    syncs[1]!(new Error('EIO: i/o error'));
-    await until(() => held() !== 'pending');
-    expect([first(), held()]).toEqual(['resolved', 'unavailable']);
+    await until(() => first() === 'resolved');
+    const waiting = settled(docs.commit(nobody, [write('set', 'productos/b', { n: 2 })]));
+    await until(() => checkpoints.length === 1 && syncs.length === 2);
+    await checkpoints[0]!(new Error('EIO: i/o error'));
+    await until(() => waiting() !== 'pending');
+    expect(waiting()).toBe('unavailable');
     await expect(docs.commit(nobody, [write('set', 'productos/c', { n: 3 })])).rejects.toThrow(
       /could not be made durable \(EIO: i\/o error\)/,
     );

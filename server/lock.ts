@@ -1,5 +1,5 @@
 // One server per data directory: a lock file naming the owner's pid. A lock left by a process
-// that is gone is taken over. The SQLite database is also held in exclusive mode (storage.ts),
+// that is gone is taken over. A guard database is also held in exclusive mode (storage.ts),
 // which settles the race of two servers taking over the same stale lock at once.
 import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';

@@ -4,21 +4,15 @@
 // so a commit that returned is on disk, except the document commits of `transaction(fn, true)`:
 // those return once written and are on disk when a later `syncWal` completes (the WAL is synced
 // on a thread of the pool while the next commits are applied). SQLite never checkpoints the WAL
-// on its own (its checkpoint syncs both files on the event loop); `checkpoint` copies it, its
-// sync of the database file on the pool too. Held in exclusive locking mode so no second process
-// can open it.
+// on its own (its checkpoint syncs both files on the event loop); `checkpoint` has a connection
+// of its own on a worker thread copy it, while commits go on. The data directory's lock keeps
+// any second process out.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import {
-  closeSync,
-  fdatasync,
-  fdatasyncSync,
-  mkdirSync,
-  openSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { closeSync, fdatasync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import {
   decodeFields,
   encodeFields,
@@ -45,6 +39,12 @@ import {
 } from './queryIndex';
 
 export const DB_FILE = 'lumar.db';
+/**
+ * A database of nothing, held in exclusive mode for the life of the store: a second process
+ * cannot open it, whatever became of the directory's lock file (the store's own database is
+ * shared with the checkpoint thread's connection).
+ */
+export const GUARD_FILE = 'lumar.guard';
 /** The copy a streamed export reads (see `snapshot`), removed when the export ends. */
 export const SNAPSHOT_FILE = 'export-snapshot.db';
 /** Pages of the database copied per turn of the event loop while a snapshot is taken. */
@@ -149,25 +149,88 @@ interface CacheEntry {
 
 /**
  * Rows written after which a `checkpoint` is due (see `checkpointDue`): some 1,000 checkouts, a
- * WAL of a few tens of MB. Each checkpoint holds the groups back for a sync of the database file,
- * and copies a page once however often the groups wrote it.
+ * WAL of a few tens of MB. A checkpoint copies a page once however often the groups wrote it.
  */
 export const CHECKPOINT_ROWS = 20_000;
 
 /**
  * Past this many times CHECKPOINT_ROWS, a write outside any transaction (a session, an account)
- * checkpoints the WAL itself, syncing on this thread: no commit came to do it meanwhile.
+ * starts a checkpoint itself: no commit came to do it meanwhile.
  */
 const INLINE_CHECKPOINT_FACTOR = 2;
+
+/**
+ * Copies the WAL into the database file: SQLite's own checkpoint, on a connection of its own,
+ * which syncs the WAL before it copies and the database file after. SQLite starts the WAL over
+ * only once a checkpoint has copied all of it and synced the database file, so commits go on
+ * meanwhile.
+ */
+export interface Checkpointer {
+  /** Resolves once a checkpoint has run; rejects when it failed. */
+  run(): Promise<void>;
+  close(): void;
+}
+
+// The worker's code is plain JavaScript: it needs only SQLite.
+const CHECKPOINT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+const db = new Database(workerData.file, { timeout: 10000 });
+db.pragma('synchronous = FULL');
+parentPort.on('message', () => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage(null);
+  } catch (e) {
+    parentPort.postMessage(String((e && e.message) || e));
+  }
+});
+`;
+
+/** A Checkpointer on a worker thread (started with the first checkpoint). */
+export function threadCheckpointer(file: string): Checkpointer {
+  const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+  let worker: Worker | null = null;
+  const waiting: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  const failAll = (e: Error): void => {
+    worker = null;
+    for (const w of waiting.splice(0)) w.reject(e);
+  };
+  return {
+    run() {
+      if (worker === null) {
+        const w = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { file, sqlite } });
+        w.unref();
+        w.on('message', (error: string | null) => {
+          const next = waiting.shift();
+          if (error === null) next?.resolve();
+          else next?.reject(new Error(error));
+        });
+        w.on('error', failAll);
+        w.on('exit', () => failAll(new Error('The checkpoint thread stopped.')));
+        worker = w;
+      }
+      const w = worker;
+      return new Promise((resolve, reject) => {
+        waiting.push({ resolve, reject });
+        w.postMessage(null);
+      });
+    },
+    close() {
+      const w = worker;
+      worker = null;
+      if (w) void w.terminate();
+    },
+  };
+}
 
 export interface StorageOptions {
   /** Bound of the document cache, in characters of stored JSON; MAX_CACHED_CHARS by default. */
   readonly cacheChars?: number;
-  /**
-   * Syncs the file open as `fd` (the WAL, or the database after a checkpoint) to disk (tests
-   * hold or fail it); `fs.fdatasync` by default.
-   */
-  readonly syncFile?: (fd: number, done: (err: Error | null) => void, file: 'wal' | 'db') => void;
+  /** Syncs the WAL, open as `fd`, to disk (tests hold or fail it); `fs.fdatasync` by default. */
+  readonly syncFile?: (fd: number, done: (err: Error | null) => void) => void;
+  /** Makes the checkpointer of the database file; `threadCheckpointer` by default. */
+  readonly checkpointer?: (file: string) => Checkpointer;
   /** CHECKPOINT_ROWS by default. */
   readonly checkpointRows?: number;
   /** Fields kept out of the field index; those of firestore.indexes.json by default. */
@@ -278,6 +341,7 @@ export class Storage implements IndexSource {
     private readonly lock: DirLock,
     private readonly cacheLimit: number,
     private readonly syncFile: NonNullable<StorageOptions['syncFile']>,
+    private readonly makeCheckpointer: NonNullable<StorageOptions['checkpointer']>,
     private readonly checkpointRows: number,
     private readonly exemptions: IndexExemptions,
     private readonly log: (line: string) => void,
@@ -462,15 +526,25 @@ export class Storage implements IndexSource {
   /** Opens (creating when needed) the database of `dataDir`, or throws DataDirInUseError. */
   static open(dataDir: string, opts: StorageOptions = {}): Storage {
     mkdirSync(dataDir, { recursive: true });
-    const lock = lockDataDir(dataDir);
+    const dirLock = lockDataDir(dataDir);
+    let guard: Database.Database | undefined;
+    const lock: DirLock = {
+      release() {
+        try {
+          guard?.close();
+        } finally {
+          dirLock.release();
+        }
+      },
+    };
     let db: Database.Database | undefined;
     try {
+      guard = new Database(join(dataDir, GUARD_FILE), { timeout: 0 });
+      guard.pragma('locking_mode = EXCLUSIVE');
+      guard.exec('BEGIN EXCLUSIVE; COMMIT;');
       const walLeft =
         (statSync(join(dataDir, `${DB_FILE}-wal`), { throwIfNoEntry: false })?.size ?? 0) > 0;
       db = new Database(join(dataDir, DB_FILE), { timeout: 0 });
-      // Exclusive before WAL: the lock is held for the life of the connection and the WAL
-      // index lives in the process, not in shared memory.
-      db.pragma('locking_mode = EXCLUSIVE');
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
       // SQLite checkpoints nothing on its own: its checkpoint, after any commit once the WAL
@@ -478,8 +552,6 @@ export class Storage implements IndexSource {
       // event loop (see `checkpoint` and `wrote`).
       db.pragma('wal_autocheckpoint = 0');
       db.pragma('foreign_keys = ON');
-      // Take the write lock now; in exclusive mode it is kept.
-      db.exec('BEGIN EXCLUSIVE; COMMIT;');
       db.exec(SCHEMA);
       return new Storage(
         dataDir,
@@ -487,6 +559,7 @@ export class Storage implements IndexSource {
         lock,
         opts.cacheChars ?? MAX_CACHED_CHARS,
         opts.syncFile ?? fdatasync,
+        opts.checkpointer ?? threadCheckpointer,
         opts.checkpointRows ?? CHECKPOINT_ROWS,
         opts.exemptions ?? projectExemptions(),
         opts.log ?? (() => undefined),
@@ -793,7 +866,6 @@ export class Storage implements IndexSource {
    * `syncWal` started after it completes.
    */
   transaction<T>(fn: () => T, deferSync = false): T {
-    this.settle();
     const seqBefore = this.seq;
     const rowsBefore = this.rowsWritten;
     this.deletedInTx = false;
@@ -819,23 +891,24 @@ export class Storage implements IndexSource {
 
   /**
    * Counts the rows of a write made outside `transaction`; when commits left the WAL to grow far
-   * past a checkpoint, checkpoints it here, syncing it first (what SQLite's own does).
+   * past a checkpoint, starts one.
    */
   private wrote(rows: number): void {
     this.rowsWritten += rows;
     if (this.db.inTransaction) return;
-    if (this.rowsWritten >= INLINE_CHECKPOINT_FACTOR * this.checkpointRows) this.checkpointHere();
+    if (this.rowsWritten >= INLINE_CHECKPOINT_FACTOR * this.checkpointRows) {
+      this.checkpoint().catch((e: unknown) =>
+        this.log(`The WAL could not be checkpointed: ${(e as Error).message}`),
+      );
+    }
   }
 
   /** Copies the WAL into the database file, both synced on this thread. */
   private checkpointHere(): void {
-    this.settle();
     this.db.pragma('wal_checkpoint(PASSIVE)');
     this.rowsWritten = 0;
   }
-  /** A checkpoint copied the WAL into the database file, whose sync has not completed yet. */
-  private dbSyncPending = false;
-  private dbFd: number | null = null;
+  private checkpointer: Checkpointer | null = null;
 
   /** The WAL holds enough of the deferred commits for a `checkpoint`. */
   get checkpointDue(): boolean {
@@ -843,45 +916,13 @@ export class Storage implements IndexSource {
   }
 
   /**
-   * Copies the WAL into the database file without syncing anything on this thread; resolves
-   * once the database file is synced on a thread of the pool. Call only once every transaction
-   * written is durable (a `syncWal` started after the last one completed): the pages copied must
-   * not be newer than the WAL on disk. Until it resolves, the next write (which may start the WAL
-   * over, writing over frames whose pages may not be on disk yet) waits for the database file's
-   * sync on this thread; callers that can wait, wait for the promise instead.
+   * Copies the WAL into the database file on the checkpointer's thread (see `Checkpointer`);
+   * commits go on meanwhile. Resolves once it has run.
    */
   checkpoint(): Promise<void> {
-    this.settle();
-    this.db.exec('PRAGMA synchronous = OFF');
-    try {
-      this.db.pragma('wal_checkpoint(PASSIVE)');
-    } finally {
-      this.db.exec('PRAGMA synchronous = FULL');
-    }
     this.rowsWritten = 0;
-    this.dbSyncPending = true;
-    this.dbFd ??= openSync(join(this.dataDir, DB_FILE), 'r');
-    const fd = this.dbFd;
-    return new Promise((resolve, reject) => {
-      this.syncFile(
-        fd,
-        (err) => {
-          if (err) reject(err);
-          else {
-            this.dbSyncPending = false;
-            resolve();
-          }
-        },
-        'db',
-      );
-    });
-  }
-
-  /** Before any write: what a checkpoint copied into the database file is on disk. */
-  private settle(): void {
-    if (!this.dbSyncPending || this.dbFd === null) return;
-    fdatasyncSync(this.dbFd);
-    this.dbSyncPending = false;
+    this.checkpointer ??= this.makeCheckpointer(join(this.dataDir, DB_FILE));
+    return this.checkpointer.run();
   }
 
   /** Runs the function it is given, then saves what the transaction moved of the counters. */
@@ -899,7 +940,7 @@ export class Storage implements IndexSource {
       if (!this.db.open) throw new Error('The database is closed.');
       // The WAL is created by the first write and kept while the connection is open.
       this.walFd ??= openSync(join(this.dataDir, `${DB_FILE}-wal`), 'r');
-      this.syncFile(this.walFd, (err) => (err ? reject(err) : resolve()), 'wal');
+      this.syncFile(this.walFd, (err) => (err ? reject(err) : resolve()));
     });
   }
 
@@ -922,7 +963,6 @@ export class Storage implements IndexSource {
   }
 
   putDoc(doc: EngineDoc, json: string = Storage.encode(doc.fields)): void {
-    this.settle();
     const i = doc.path.lastIndexOf('/');
     const parent = doc.path.slice(0, i);
     const id = doc.path.slice(i + 1);
@@ -966,7 +1006,6 @@ export class Storage implements IndexSource {
   }
 
   deleteDoc(path: string): void {
-    this.settle();
     const i = path.lastIndexOf('/');
     const parent = path.slice(0, i);
     const id = path.slice(i + 1);
@@ -984,7 +1023,6 @@ export class Storage implements IndexSource {
   }
 
   setMeta(key: string, value: string): void {
-    this.settle();
     this.stmts.setMeta.run(key, value);
     this.wrote(1);
   }
@@ -1005,7 +1043,6 @@ export class Storage implements IndexSource {
   }
 
   insertAccount(a: AccountRow): void {
-    this.settle();
     this.db
       .prepare('INSERT INTO accounts (uid, email, salt, hash, created) VALUES (?, ?, ?, ?, ?)')
       .run(a.uid, a.email, a.salt, a.hash, Date.now());
@@ -1013,7 +1050,6 @@ export class Storage implements IndexSource {
   }
 
   insertSession(tokenHash: string, uid: string, now = Date.now()): void {
-    this.settle();
     this.db
       .prepare('INSERT INTO sessions (token_hash, uid, created, used) VALUES (?, ?, ?, ?)')
       .run(tokenHash, uid, now, now);
@@ -1030,14 +1066,12 @@ export class Storage implements IndexSource {
   }
 
   touchSession(tokenHash: string, now = Date.now()): void {
-    this.settle();
     this.db.prepare('UPDATE sessions SET used = ? WHERE token_hash = ?').run(now, tokenHash);
     this.wrote(1);
   }
 
   /** Deletes the sessions last used before `usedBefore`; how many. */
   pruneSessions(usedBefore: number): number {
-    this.settle();
     const { changes } = this.db.prepare('DELETE FROM sessions WHERE used < ?').run(usedBefore);
     this.wrote(changes);
     return changes;
@@ -1045,7 +1079,6 @@ export class Storage implements IndexSource {
 
   /** Keeps only the `keep` most recently used sessions of an account; how many went. */
   trimSessions(uid: string, keep: number): number {
-    this.settle();
     const { changes } = this.db
       .prepare(
         'DELETE FROM sessions WHERE uid = ? AND token_hash NOT IN ' +
@@ -1061,7 +1094,6 @@ export class Storage implements IndexSource {
   }
 
   deleteSession(tokenHash: string): void {
-    this.settle();
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
     this.wrote(1);
   }
@@ -1121,11 +1153,10 @@ export class Storage implements IndexSource {
 
   close(): void {
     try {
-      this.settle();
+      this.checkpointer?.close();
+      this.checkpointer = null;
       if (this.walFd !== null) closeSync(this.walFd);
       this.walFd = null;
-      if (this.dbFd !== null) closeSync(this.dbFd);
-      this.dbFd = null;
       if (this.db.open) {
         this.db.pragma('wal_checkpoint(TRUNCATE)');
         this.db.close();
