@@ -275,11 +275,11 @@ describe("a gateway's first pass", () => {
     try {
       const got: [number, string, unknown][] = [];
       const reader = new RecordReader((kind, conn, _length, payload) => {
-        if (conn !== 3) return;
+        if (conn !== 3 || payload === null) return;
         if (kind === SCANNED) {
-          const { frame, bytes } = readScanned(payload!);
+          const { frame, bytes } = readScanned(payload);
           got.push([kind, bytes.toString(), frame]);
-        } else got.push([kind, payload!.toString(), null]);
+        } else got.push([kind, payload.toString(), null]);
       });
       store.channel.on('data', (chunk: Buffer) => reader.push(chunk));
       const ws = await store.client(3);
