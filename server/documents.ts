@@ -496,7 +496,14 @@ export class Documents {
   private checkpoint(): void {
     if (this.checkpointing) return;
     this.checkpointing = true;
-    this.storage.checkpoint().then(
+    let done: Promise<void>;
+    try {
+      done = this.storage.checkpoint();
+    } catch (e) {
+      // The thread could not be started.
+      done = Promise.reject(e);
+    }
+    done.then(
       () => {
         this.checkpointing = false;
       },
