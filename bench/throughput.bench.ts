@@ -54,7 +54,6 @@ const ADMIN_EMAIL = 'admin@bench.lumar';
 
 const str = (v: string) => ({ t: 'string' as const, v });
 
-/** The catalogue and the customers' accounts (made beforehand: sign-ups from one address are throttled). */
 /** Past records, as the checkout and the point of sale store them, over the last year. */
 function* history(n: number): Generator<{ path: string; fields: Fields }> {
   const year = 365 * 24 * 3600 * 1000;
@@ -107,6 +106,7 @@ function* history(n: number): Generator<{ path: string; fields: Fields }> {
 /** Past purchases and sales stored before each run. */
 const past = Number(process.env.TP_HISTORY ?? 0);
 
+/** The catalogue and the customers' accounts (made beforehand: sign-ups from one address are throttled). */
 async function seed(dataDir: string): Promise<void> {
   const storage = Storage.open(dataDir);
   if (past > 0) storage.transaction(() => storage.putMany(history(past), storage.commitTime()));
