@@ -4,9 +4,9 @@
 // so a commit that returned is on disk, except the document commits of `transaction(fn, true)`:
 // those return once written and are on disk when a later `syncWal` completes (the WAL is synced
 // on a thread of the pool while the next commits are applied). SQLite never checkpoints the WAL
-// on its own (its checkpoint syncs both files on the event loop); `checkpoint` has a connection
-// of its own on a worker thread copy it, while commits go on. The data directory's lock keeps
-// any second process out.
+// on its own (its checkpoint syncs both files on the event loop); `checkpoint` copies it on a
+// connection of its own on a worker thread, while commits go on. The data directory's lock and
+// the guard database (`GUARD_FILE`) keep any second process out.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { closeSync, fdatasync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
