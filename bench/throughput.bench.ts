@@ -20,6 +20,7 @@ import {
   openSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
@@ -28,7 +29,7 @@ import { join } from 'node:path';
 import type { Fields } from '../src/data/engine';
 import { doc, newId, setDoc, updateDoc } from '../src/data/store';
 import { Accounts } from '../server/accounts';
-import { Storage } from '../server/storage';
+import { DB_FILE, Storage } from '../server/storage';
 import { importDocuments } from '../server/transfer';
 import {
   client,
@@ -222,6 +223,9 @@ async function run(listeners: number, gateways: number): Promise<string[]> {
     );
     await Promise.all([...customers, ...storefronts].map((p) => p.close()));
     admin.connection.close();
+    // The WAL's file never shrinks while the server runs: its size is the most it held.
+    const walBytes =
+      statSync(join(dataDir, `${DB_FILE}-wal`), { throwIfNoEntry: false })?.size ?? 0;
     await server.stop({ keepData: true });
 
     const acknowledged = reports.reduce((n, r) => n + r.acknowledged, 0);
@@ -245,7 +249,7 @@ async function run(listeners: number, gateways: number): Promise<string[]> {
     const perBatch = (mainCpu * 1000) / Math.max(1, counted);
     lines.push(
       `${listeners} listeners, ${clients} clients, ${gateways > 0 ? `${gateways} gateways` : 'no gateway'}${past > 0 ? `, ${past} past purchases and sales` : ''}, ${(elapsed / 1000).toFixed(1)} s: ${counted} checkout batches, ${((counted / elapsed) * 1000).toFixed(0)} batches/s, each acknowledged once durable`,
-      `  batch latency p50 ${ms(lat.p50)}, p95 ${ms(lat.p95)}, longest ${ms(longest)}; server CPU ${((cpu / elapsed) * 100).toFixed(0)}% of one core, its main thread ${((mainCpu / elapsed) * 100).toFixed(0)}%: ${perBatch.toFixed(0)} µs per batch (at that cost the main thread reaches at most ${(1e6 / perBatch).toFixed(0)} batches/s)`,
+      `  batch latency p50 ${ms(lat.p50)}, p95 ${ms(lat.p95)}, longest ${ms(longest)}; server CPU ${((cpu / elapsed) * 100).toFixed(0)}% of one core, its main thread ${((mainCpu / elapsed) * 100).toFixed(0)}%: ${perBatch.toFixed(0)} µs per batch (at that cost the main thread reaches at most ${(1e6 / perBatch).toFixed(0)} batches/s); the WAL's file grew to ${(walBytes / 2 ** 20).toFixed(1)} MiB`,
     );
     if (listeners > 0) {
       const d = summary(seen.flatMap((s) => s.delays));

@@ -159,6 +159,12 @@ function writeTarget(w: unknown): { kind: unknown; path: unknown } {
   };
 }
 
+/**
+ * Runs of one checkpoint, each for what the one before left, after which the next copies the
+ * rest with no group applied meanwhile (each is shorter than the one before it).
+ */
+export const CHECKPOINT_RUNS_UNHELD = 4;
+
 /** WAL syncs under way at once (each holds a thread of the pool). */
 const MAX_SYNCS = 2;
 
@@ -202,6 +208,10 @@ export class Documents {
   private failure: StoreError | null = null;
   /** A checkpoint is under way. */
   private checkpointing = false;
+  /** Runs of the checkpoint under way so far that left behind groups applied while they ran. */
+  private checkpointRunsBehind = 0;
+  /** No group is applied while a checkpoint copies what the runs before it left behind. */
+  private holdingForCheckpoint = false;
   private readonly roles = new Map<string, Caller['role']>();
   /** What a stored document counts towards its account's quota (one function for every commit). */
   private readonly sizeNow = (path: string): number => this.storage.quotaSize(path);
@@ -490,13 +500,20 @@ export class Documents {
 
   /**
    * Once the WAL holds enough groups, has it copied into the database (`Storage.checkpoint`, on
-   * a thread of its own) while the groups go on. A checkpoint that fails leaves what it copied
-   * in doubt: no commit is accepted from then on.
+   * a thread of its own) while the groups go on. The WAL starts over only once a checkpoint has
+   * copied all of it, so under steady load it would grow without end: a run that left behind
+   * the groups applied while it ran is followed at once by another, shorter one for them, up to
+   * CHECKPOINT_RUNS_UNHELD, and then by one that copies the rest while no group is applied. A
+   * checkpoint that fails leaves what it copied in doubt: no commit is accepted from then on.
    */
   private checkpoint(): void {
     if (this.checkpointing) return;
     this.checkpointing = true;
-    let done: Promise<void>;
+    this.runCheckpoint();
+  }
+
+  private runCheckpoint(): void {
+    let done: Promise<boolean>;
     try {
       done = this.storage.checkpoint();
     } catch (e) {
@@ -504,14 +521,27 @@ export class Documents {
       done = Promise.reject(e);
     }
     done.then(
-      () => {
-        this.checkpointing = false;
+      (whole) => {
+        if (!whole && this.checkpointRunsBehind < CHECKPOINT_RUNS_UNHELD && this.failure === null) {
+          if (++this.checkpointRunsBehind === CHECKPOINT_RUNS_UNHELD)
+            this.holdingForCheckpoint = true;
+          this.runCheckpoint();
+          return;
+        }
+        this.endCheckpoint();
+        this.schedule();
       },
       (e: unknown) => {
-        this.checkpointing = false;
+        this.endCheckpoint();
         this.fail(e);
       },
     );
+  }
+
+  private endCheckpoint(): void {
+    this.checkpointing = false;
+    this.checkpointRunsBehind = 0;
+    this.holdingForCheckpoint = false;
   }
 
   /**
@@ -520,11 +550,13 @@ export class Documents {
    */
   private schedule(): void {
     if (this.flushing || this.queue.length === 0 || this.syncsUnderWay >= MAX_SYNCS) return;
+    if (this.holdingForCheckpoint) return;
     if (this.storage.checkpointDue && this.failure === null) this.checkpoint();
     this.flushing = true;
     setImmediate(() => {
       this.flushing = false;
-      this.flush();
+      // A catch-up checkpoint started meanwhile: it schedules the queue again when it ends.
+      if (!this.holdingForCheckpoint) this.flush();
     });
   }
 

@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodeWrite } from '../src/data/engine';
 import { increment } from '../src/data/store';
 import { StoreError, type QuerySpec } from '../src/data/types';
-import { Documents, type Identity, type TargetSink } from './documents';
+import { CHECKPOINT_RUNS_UNHELD, Documents, type Identity, type TargetSink } from './documents';
 import { ACCOUNT_QUOTA_BYTES, Storage, threadCheckpointer } from './storage';
 
 const dirs: string[] = [];
@@ -23,7 +23,9 @@ afterEach(() => {
 
 /**
  * A store whose syncs of the WAL wait until the test lets them end (or fail), and whose
- * checkpoints wait until the test lets them run (on their thread) or fail.
+ * checkpoints wait until the test lets them run (on their thread) or fail. `'left some'` runs
+ * one and reports it left commits behind, as when groups come in while it runs; `copiedWhole`
+ * has what each real run reported.
  */
 function setup(
   checkpointRows = 1_000_000,
@@ -33,12 +35,14 @@ function setup(
   storage: Storage;
   dir: string;
   syncs: ((e?: Error) => void)[];
-  checkpoints: ((e?: Error) => Promise<void>)[];
+  checkpoints: ((e?: Error | 'left some') => Promise<void>)[];
+  copiedWhole: boolean[];
 } {
   const dir = mkdtempSync(join(tmpdir(), 'lumar-group-'));
   dirs.push(dir);
   const syncs: ((e?: Error) => void)[] = [];
-  const checkpoints: ((e?: Error) => Promise<void>)[] = [];
+  const checkpoints: ((e?: Error | 'left some') => Promise<void>)[] = [];
+  const copiedWhole: boolean[] = [];
   const storage = Storage.open(dir, {
     checkpointRows,
     syncFile: (_fd, done) => syncs.push((e) => done(e ?? null)),
@@ -46,10 +50,13 @@ function setup(
       const real = threadCheckpointer(file);
       return {
         run: () =>
-          new Promise<void>((resolve, reject) =>
+          new Promise<boolean>((resolve, reject) =>
             checkpoints.push(async (e) => {
-              if (e) reject(e);
-              else await real.run().then(resolve, reject);
+              if (e instanceof Error) return reject(e);
+              await real.run().then((whole) => {
+                copiedWhole.push(whole);
+                resolve(whole && e === undefined);
+              }, reject);
             }),
           ),
         close: () => real.close(),
@@ -62,7 +69,7 @@ function setup(
     settings: { adminEmail: 'nadie@lumar.test' },
     ...(lonePublished ? { lonePublished } : {}),
   });
-  return { docs, storage, dir, syncs, checkpoints };
+  return { docs, storage, dir, syncs, checkpoints, copiedWhole };
 }
 
 const nobody: Identity = { uid: null, email: null };
@@ -325,6 +332,71 @@ describe('group commit', () => {
     expect(
       ['a', 'a-2', 'b', 'b-2', 'c', 'c-2'].map((p) => again.getDoc(`productos/${p}`)?.fields.n),
     ).toEqual([1, 1, 2, 2, 3, 3].map((v) => ({ t: 'int', v })));
+  });
+
+  it('runs a checkpoint that left groups behind again at once, and at last with no group applied', async () => {
+    const { docs, syncs, checkpoints, copiedWhole } = setup(1);
+    const group = async (name: string, checkpointsBefore: number) => {
+      const done = settled(pair(docs, `productos/${name}`, { n: 1 }));
+      await until(() => syncs.length > 0 && checkpoints.length === checkpointsBefore);
+      syncs.splice(0).forEach((end) => end());
+      await until(() => done() === 'resolved');
+    };
+    await group('a', 0);
+    // Each group makes a checkpoint due: the next one starts it.
+    await group('b', 1);
+    for (let run = 1; run <= CHECKPOINT_RUNS_UNHELD; run++) {
+      await checkpoints[run - 1]!('left some');
+      // The next run starts at once; until the last, groups still go on meanwhile.
+      await until(() => checkpoints.length === run + 1);
+      if (run < CHECKPOINT_RUNS_UNHELD) await group(`c${run}`, run + 1);
+    }
+    const held = settled(pair(docs, 'productos/d', { n: 1 }));
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    expect([held(), syncs.length]).toEqual(['pending', 0]);
+    await checkpoints[CHECKPOINT_RUNS_UNHELD]!();
+    // Nothing was written while it ran: it copied the whole WAL, which the next group starts over.
+    expect(copiedWhole[CHECKPOINT_RUNS_UNHELD]).toBe(true);
+    await until(() => syncs.length === 1);
+    syncs[0]!();
+    await until(() => held() === 'resolved');
+  });
+
+  it('keeps the WAL from growing without end under steady commits', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumar-group-'));
+    dirs.push(dir);
+    // The WAL's size as each checkpoint starts.
+    const walAtRun: number[] = [];
+    const storage = Storage.open(dir, {
+      checkpointRows: 200,
+      checkpointer: (file) => {
+        const real = threadCheckpointer(file);
+        return {
+          run: () => {
+            walAtRun.push(statSync(`${file}-wal`).size);
+            return real.run();
+          },
+          close: () => real.close(),
+        };
+      },
+    });
+    opened.push(storage);
+    const docs = new Documents(storage, {
+      enforceRules: false,
+      settings: { adminEmail: 'nadie@lumar.test' },
+    });
+    // Customers committing back to back, each a new document: groups land during every checkpoint.
+    let next = 0;
+    const customer = async () => {
+      while (walAtRun.length < 60) {
+        const path = `compras/c${next++}`;
+        await docs.commit(nobody, [write('set', path, { total: 'x'.repeat(300), n: next })]);
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, customer));
+    await docs.drain();
+    // A WAL that never starts over grows with every interval (six times from the 10th to the 60th).
+    expect(walAtRun[59]!).toBeLessThan(3 * walAtRun[9]!);
   });
 
   it('refuses every commit after a checkpoint that failed, and those not yet answered', async () => {

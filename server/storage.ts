@@ -163,11 +163,14 @@ const INLINE_CHECKPOINT_FACTOR = 2;
  * Copies the WAL into the database file: SQLite's own checkpoint, on a connection of its own,
  * which syncs the WAL before it copies and the database file after. SQLite starts the WAL over
  * only once a checkpoint has copied all of it and synced the database file, so commits go on
- * meanwhile.
+ * meanwhile; those made while it runs are left for the next one.
  */
 export interface Checkpointer {
-  /** Resolves once a checkpoint has run; rejects when it failed. */
-  run(): Promise<void>;
+  /**
+   * Resolves once a checkpoint has run: true when it copied every frame the WAL held as it
+   * started; rejects when it failed.
+   */
+  run(): Promise<boolean>;
   close(): void;
 }
 
@@ -179,10 +182,10 @@ const db = new Database(workerData.file, { timeout: 10000 });
 db.pragma('synchronous = FULL');
 parentPort.on('message', () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-    parentPort.postMessage(null);
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage({ whole: r.busy === 0 && r.checkpointed === r.log });
   } catch (e) {
-    parentPort.postMessage(String((e && e.message) || e));
+    parentPort.postMessage({ error: String((e && e.message) || e) });
   }
 });
 `;
@@ -191,7 +194,7 @@ parentPort.on('message', () => {
 export function threadCheckpointer(file: string): Checkpointer {
   const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
   let worker: Worker | null = null;
-  const waiting: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  const waiting: { resolve: (whole: boolean) => void; reject: (e: Error) => void }[] = [];
   const failAll = (e: Error): void => {
     worker = null;
     for (const w of waiting.splice(0)) w.reject(e);
@@ -201,10 +204,10 @@ export function threadCheckpointer(file: string): Checkpointer {
       if (worker === null) {
         const w = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { file, sqlite } });
         w.unref();
-        w.on('message', (error: string | null) => {
+        w.on('message', (m: { whole?: boolean; error?: string }) => {
           const next = waiting.shift();
-          if (error === null) next?.resolve();
-          else next?.reject(new Error(error));
+          if (m.error === undefined) next?.resolve(m.whole === true);
+          else next?.reject(new Error(m.error));
         });
         w.on('error', failAll);
         w.on('exit', () => failAll(new Error('The checkpoint thread stopped.')));
@@ -917,12 +920,13 @@ export class Storage implements IndexSource {
 
   /**
    * Copies the WAL into the database file on the checkpointer's thread (see `Checkpointer`);
-   * commits go on meanwhile. Resolves once it has run.
+   * commits go on meanwhile. Resolves once it has run: true when it copied the whole WAL and
+   * nothing was written meanwhile, so that the next write starts the WAL over.
    */
-  checkpoint(): Promise<void> {
+  checkpoint(): Promise<boolean> {
     this.rowsWritten = 0;
     this.checkpointer ??= this.makeCheckpointer(join(this.dataDir, DB_FILE));
-    return this.checkpointer.run();
+    return this.checkpointer.run().then((whole) => whole && this.rowsWritten === 0);
   }
 
   /** Runs the function it is given, then saves what the transaction moved of the counters. */
